@@ -1,0 +1,4 @@
+// The page's entry script.
+import { main } from './main';
+
+void main();

@@ -1,0 +1,59 @@
+// Start-up, the active theme mode and the application root.
+
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { SnackbarProvider } from 'notistack';
+import { type ReactElement, StrictMode, useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { NavigatorView, RootNavigator } from './platform/navigator';
+import { openPreferences } from './platform/preferences';
+import { ValueNotifier } from './platform/value_notifier';
+import { PreferenceKeys } from './preference_keys';
+import { LoginScreen } from './screens/login_screen';
+import { darkTheme, lightTheme } from './theme';
+
+export type ThemeMode = 'light' | 'dark';
+
+export const appTitle = 'Quorvane Connect';
+
+/** The single source of the active theme; notifies only on a real change. */
+export const themeModeNotifier = new ValueNotifier<ThemeMode>('light');
+
+/** How long one message bar stays; the next one waits for it. */
+export const messageBarDurationMs = 3000;
+
+/** The application root: title, the two themes, and the first screen. */
+export function VornVpnApp(): ReactElement {
+  const mode = useSyncExternalStore(
+    themeModeNotifier.subscribe,
+    themeModeNotifier.getSnapshot,
+    themeModeNotifier.getSnapshot,
+  );
+  // The first screen is created once, when the application starts; theme
+  // changes restyle the screens already shown.
+  const [navigator] = useState(() => new RootNavigator(() => <LoginScreen />));
+  return (
+    <ThemeProvider theme={mode === 'dark' ? darkTheme : lightTheme}>
+      <CssBaseline />
+      <SnackbarProvider
+        maxSnack={1}
+        autoHideDuration={messageBarDurationMs}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      >
+        <NavigatorView navigator={navigator} />
+      </SnackbarProvider>
+    </ThemeProvider>
+  );
+}
+
+/** Opens the preference store, restores the theme mode and shows the root. */
+export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
+  if (container === null) throw new Error('no #root element to show the app in');
+  const preferences = await openPreferences();
+  themeModeNotifier.value = preferences.getBool(PreferenceKeys.darkMode) === true ? 'dark' : 'light';
+  document.title = appTitle;
+  createRoot(container).render(
+    <StrictMode>
+      <VornVpnApp />
+    </StrictMode>,
+  );
+}

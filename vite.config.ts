@@ -1,0 +1,24 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+// QUORVANE_API_BASE_URL is read here, at build time only.
+const apiBaseUrl = process.env.QUORVANE_API_BASE_URL ?? '';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __QUORVANE_API_BASE_URL__: JSON.stringify(apiBaseUrl),
+  },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: false,
+  },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    testTimeout: 20000,
+    hookTimeout: 60000,
+  },
+});
