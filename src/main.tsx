@@ -6,17 +6,14 @@ import { type ReactElement, StrictMode, useState, useSyncExternalStore } from 'r
 import { createRoot } from 'react-dom/client';
 import { NavigatorView, RootNavigator } from './platform/navigator';
 import { openPreferences } from './platform/preferences';
-import { ValueNotifier } from './platform/value_notifier';
 import { PreferenceKeys } from './preference_keys';
 import { LoginScreen } from './screens/login_screen';
 import { darkTheme, lightTheme } from './theme';
+import { themeModeNotifier } from './theme_mode';
 
-export type ThemeMode = 'light' | 'dark';
+export { type ThemeMode, themeModeNotifier } from './theme_mode';
 
 export const appTitle = 'Quorvane Connect';
-
-/** The single source of the active theme; notifies only on a real change. */
-export const themeModeNotifier = new ValueNotifier<ThemeMode>('light');
 
 /** How long one message bar stays; the next one waits for it. */
 export const messageBarDurationMs = 3000;
