@@ -1,0 +1,137 @@
+// The channel transport of the Android build: the native plugin "VornVpn".
+// The contract the native side implements is docs/engine-host.md.
+//
+// App → native: `invoke({ channel, method, arguments })` resolves with an
+//   envelope: `{ result }` (an absent result reads as null), `{ error: { code,
+//   message, details } }`, or `{ notImplemented: true }`.
+// Native → app: the plugin event "methodCall" `{ id, channel, method, arguments }`;
+//   the app answers each with `respond({ id, result })`, `respond({ id, error })`
+//   or `respond({ id, notImplemented: true })`.
+
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { CallReceiver, ChannelAnswer, ChannelTransport, MethodCall } from './channel_transport';
+import {
+  describeValue,
+  MissingPluginException,
+  type PlatformErrorData,
+  type StandardValue,
+  toPlatformErrorData,
+  toStandardValue,
+} from './channel_values';
+
+export const vornVpnPluginName = 'VornVpn';
+
+/** A method-call event from the native side; checked field by field on arrival. */
+export interface MethodCallEvent {
+  readonly id: string | number;
+  readonly channel: string;
+  readonly method: string;
+  readonly arguments?: StandardValue;
+}
+
+export type RespondOptions =
+  | { readonly id: string | number; readonly result: StandardValue }
+  | { readonly id: string | number; readonly error: PlatformErrorData }
+  | { readonly id: string | number; readonly notImplemented: true };
+
+export interface VornVpnPlugin {
+  invoke(options: { channel: string; method: string; arguments: StandardValue }): Promise<unknown>;
+  respond(options: RespondOptions): Promise<unknown>;
+  addListener(eventName: 'methodCall', listener: (event: unknown) => void): Promise<PluginListenerHandle>;
+}
+
+/** Raised for an envelope from the native side that breaks the contract. */
+export class EngineAnswerFormatException extends Error {
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+export class CapacitorChannelTransport implements ChannelTransport {
+  private readonly _receivers = new Map<string, CallReceiver>();
+
+  constructor(private readonly _plugin: VornVpnPlugin) {
+    // Without the native plugin this rejects; the app then receives no calls,
+    // and its own calls fail with MissingPluginException.
+    _plugin.addListener('methodCall', (event) => void this._receive(event)).catch(() => {});
+  }
+
+  async invoke(channel: string, call: MethodCall): Promise<ChannelAnswer> {
+    let envelope: unknown;
+    try {
+      envelope = await this._plugin.invoke({ channel, method: call.method, arguments: call.arguments });
+    } catch (error) {
+      if (isUnimplemented(error)) {
+        throw new MissingPluginException(
+          `No implementation found for method ${call.method} on channel ${channel} (${errorMessage(error)})`,
+        );
+      }
+      throw error;
+    }
+    return readEnvelope(envelope, `the answer to ${call.method}`);
+  }
+
+  setReceiver(channel: string, receiver: CallReceiver | null): void {
+    if (receiver === null) this._receivers.delete(channel);
+    else this._receivers.set(channel, receiver);
+  }
+
+  private async _receive(event: unknown): Promise<void> {
+    if (!isRecord(event)) return;
+    const { id } = event;
+    if (typeof id !== 'string' && !(typeof id === 'number' && Number.isInteger(id))) return; // nothing to answer to
+    let answer: ChannelAnswer;
+    try {
+      answer = await this._answer(event);
+    } catch (error) {
+      answer = { kind: 'error', error: { code: 'error', message: String(error), details: null } };
+    }
+    const options: RespondOptions =
+      answer.kind === 'result'
+        ? { id, result: answer.value }
+        : answer.kind === 'error'
+          ? { id, error: answer.error }
+          : { id, notImplemented: true };
+    // A failed answer cannot be reported anywhere: the native side times it out.
+    await this._plugin.respond(options).catch(() => {});
+  }
+
+  private async _answer(event: Record<string, unknown>): Promise<ChannelAnswer> {
+    const { channel, method } = event;
+    if (typeof channel !== 'string' || typeof method !== 'string') {
+      throw new TypeError(
+        `a "methodCall" event needs a string channel and method, got ${describeValue(channel)} and ${describeValue(method)}`,
+      );
+    }
+    const receiver = this._receivers.get(channel);
+    if (receiver === undefined) return { kind: 'notImplemented' };
+    const argument = event.arguments === undefined ? null : toStandardValue(event.arguments, 'arguments');
+    return receiver({ method, arguments: argument });
+  }
+}
+
+function readEnvelope(envelope: unknown, what: string): ChannelAnswer {
+  if (!isRecord(envelope)) {
+    throw new EngineAnswerFormatException(`${what} is not an envelope map: ${describeValue(envelope)}`);
+  }
+  try {
+    if (envelope.error !== undefined && envelope.error !== null)
+      return { kind: 'error', error: toPlatformErrorData(envelope.error) };
+    if (envelope.notImplemented === true) return { kind: 'notImplemented' };
+    return { kind: 'result', value: envelope.result === undefined ? null : toStandardValue(envelope.result, 'result') };
+  } catch (error) {
+    throw new EngineAnswerFormatException(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isUnimplemented(error: unknown): boolean {
+  return isRecord(error) && error.code === 'UNIMPLEMENTED';
+}
+
+function errorMessage(error: unknown): string {
+  return isRecord(error) && typeof error.message === 'string' ? error.message : String(error);
+}

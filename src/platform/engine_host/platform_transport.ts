@@ -1,0 +1,39 @@
+// The one place that chooses how the app's platform channels travel.
+//
+//   web (the browser build)  → the simulated engine host, driven through `window.engineHost`;
+//   android (a native build) → the native plugin "VornVpn".
+//
+// A native build never falls back to the simulation: without the native
+// plugin, calls fail with MissingPluginException.
+
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { CapacitorChannelTransport, type VornVpnPlugin, vornVpnPluginName } from './capacitor_transport';
+import type { ChannelTransport } from './channel_transport';
+import { installSimulatedEngineHost } from './simulated_engine_host';
+
+let platformTransport: ChannelTransport | null = null;
+let testingTransport: ChannelTransport | null = null;
+
+/** Creates the transport for `platform` (a Capacitor platform name). */
+export function createPlatformTransport(
+  platform: string,
+  openPlugin: () => VornVpnPlugin = () => registerPlugin<VornVpnPlugin>(vornVpnPluginName),
+): ChannelTransport {
+  if (platform === 'web') return installSimulatedEngineHost().transport;
+  return new CapacitorChannelTransport(openPlugin());
+}
+
+/** The transport of this process, created on first use. */
+export function platformChannelTransport(): ChannelTransport {
+  if (testingTransport !== null) return testingTransport;
+  platformTransport ??= createPlatformTransport(Capacitor.getPlatform());
+  return platformTransport;
+}
+
+/**
+ * For tests: channels created from now on without a transport of their own
+ * (as `new VpnService()` does) use `transport`; null restores the platform's.
+ */
+export function useEngineTransportForTesting(transport: ChannelTransport | null): void {
+  testingTransport = transport;
+}

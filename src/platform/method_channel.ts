@@ -1,0 +1,86 @@
+// A named two-way channel to native code: calls with one standard value as the
+// argument, answered with one standard value or an error answer.
+
+import type { ChannelAnswer, ChannelTransport, MethodCall } from './engine_host/channel_transport';
+import {
+  MissingPluginException,
+  missingHandler,
+  PlatformException,
+  type StandardValue,
+  toStandardValue,
+} from './engine_host/channel_values';
+import { platformChannelTransport } from './engine_host/platform_transport';
+
+export type { ChannelAnswer, ChannelTransport, MethodCall } from './engine_host/channel_transport';
+export {
+  MissingPluginException,
+  type PlatformErrorData,
+  PlatformException,
+  type StandardMap,
+  type StandardValue,
+  toStandardValue,
+} from './engine_host/channel_values';
+
+export type MethodCallHandler = (call: MethodCall) => Promise<StandardValue>;
+
+export class MethodChannel {
+  readonly name: string;
+  private readonly _transport: ChannelTransport;
+
+  /** `transport` defaults to the platform's own (see engine_host/platform_transport.ts). */
+  constructor(name: string, transport?: ChannelTransport) {
+    this.name = name;
+    this._transport = transport ?? platformChannelTransport();
+  }
+
+  /**
+   * Calls `method` on the other side. Delivers its answer; an error answer
+   * rejects with PlatformException, an unhandled call with
+   * MissingPluginException, a value outside the standard set with TypeError.
+   */
+  async invokeMethod(method: string, args: StandardValue = null): Promise<StandardValue> {
+    const call: MethodCall = { method, arguments: toStandardValue(args, 'arguments') };
+    const answer = await this._transport.invoke(this.name, call);
+    switch (answer.kind) {
+      case 'result':
+        return toStandardValue(answer.value, `answer to ${method}`);
+      case 'error':
+        throw new PlatformException(answer.error.code, answer.error.message, answer.error.details);
+      case 'notImplemented':
+        throw missingHandler(method, this.name);
+    }
+  }
+
+  /**
+   * Installs the handler of the other side's calls on this channel's name,
+   * replacing any handler installed before (by any channel object of the same
+   * name). Without a handler, calls are answered as not implemented. A handler
+   * that throws fails the call: a PlatformException keeps its code, message
+   * and details; anything else becomes code "error" with the error's text.
+   */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this._transport.setReceiver(this.name, handler === null ? null : (call) => answerCall(handler, call));
+  }
+}
+
+async function answerCall(handler: MethodCallHandler, received: MethodCall): Promise<ChannelAnswer> {
+  try {
+    const call: MethodCall = { method: received.method, arguments: toStandardValue(received.arguments, 'arguments') };
+    const result: StandardValue | undefined = await handler(call);
+    return { kind: 'result', value: result === undefined ? null : toStandardValue(result, `answer to ${call.method}`) };
+  } catch (error) {
+    if (error instanceof MissingPluginException) return { kind: 'notImplemented' };
+    if (error instanceof PlatformException) {
+      return { kind: 'error', error: { code: error.code, message: error.message, details: error.details } };
+    }
+    return { kind: 'error', error: { code: 'error', message: errorText(error), details: null } };
+  }
+}
+
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'an error without a text form';
+  }
+}
