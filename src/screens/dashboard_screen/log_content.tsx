@@ -1,0 +1,160 @@
+// The log page: the header with the count and the two buttons, and the
+// activity log as a virtualised list of monospace lines coloured by content.
+// Its redraws stay inside this component: the dashboard's own redraws pass it
+// by (memo), and the poll redraws only this page.
+
+import ArticleIcon from '@mui/icons-material/Article';
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import VerticalAlignBottomIcon from '@mui/icons-material/VerticalAlignBottom';
+import VerticalAlignCenterIcon from '@mui/icons-material/VerticalAlignCenter';
+import { Box, Divider, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, type ReactElement, useCallback, useRef } from 'react';
+import { useScreenState } from '../../platform/screen_state';
+import { logLineColor } from './log_colors';
+import { _LogContentState, type ActivityLogLike } from './log_content_state';
+
+export interface LogContentProps {
+  /** The dashboard's activity log, shared by reference. */
+  readonly logs: ActivityLogLike;
+}
+
+/** The height of a one-line row before it is measured: 11 px text at line height 16 plus 1 px above and below. */
+const estimatedRowHeight = 18;
+const overscanRows = 8;
+
+export const LogContent = memo(function LogContent({ logs }: LogContentProps): ReactElement {
+  const state = useScreenState(() => new _LogContentState(logs));
+  const isDark = useTheme().palette.mode === 'dark';
+  const entries = state.logs.entries;
+  const autoScrollLabel = state._autoScroll ? '自动滚动已开启' : '自动滚动已关闭';
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          px: '24px',
+          py: '12px',
+          bgcolor: isDark ? '#182230' : '#FFFFFF',
+        }}
+      >
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+          运行日志
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <Typography data-testid="log-count" sx={{ fontSize: 11, color: grey[500] }}>
+          {`${entries.length} 条`}
+        </Typography>
+        <Tooltip title={autoScrollLabel}>
+          <IconButton
+            aria-label={autoScrollLabel}
+            aria-pressed={state._autoScroll}
+            onClick={() => state._toggleAutoScroll()}
+          >
+            {state._autoScroll ? (
+              <VerticalAlignBottomIcon sx={{ fontSize: 18 }} />
+            ) : (
+              <VerticalAlignCenterIcon sx={{ fontSize: 18 }} />
+            )}
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="清空日志">
+          <IconButton aria-label="清空日志" onClick={() => state._clear()}>
+            <DeleteSweepIcon sx={{ fontSize: 18 }} />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Divider />
+      {entries.length === 0 ? <EmptyLog /> : <LogLines state={state} entries={entries} isDark={isDark} />}
+    </Box>
+  );
+});
+
+function EmptyLog(): ReactElement {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+      }}
+    >
+      <ArticleIcon sx={{ fontSize: 48, color: grey[400] }} />
+      <Typography sx={{ fontSize: 16, color: grey[500] }}>暂无日志</Typography>
+    </Box>
+  );
+}
+
+interface LogLinesProps {
+  readonly state: _LogContentState;
+  readonly entries: readonly string[];
+  readonly isDark: boolean;
+}
+
+function LogLines({ state, entries, isDark }: LogLinesProps): ReactElement {
+  const scrollElement = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollElement.current,
+    estimateSize: () => estimatedRowHeight,
+    overscan: overscanRows,
+    paddingStart: 8,
+    paddingEnd: 8,
+  });
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollElement.current = element;
+      if (element !== null) state._scrollController.attach(element);
+      else state._scrollController.detach();
+    },
+    [state],
+  );
+  return (
+    <Box ref={attach} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', px: '12px' }}>
+      <ul
+        aria-label="日志内容"
+        style={{
+          height: virtualizer.getTotalSize(),
+          position: 'relative',
+          width: '100%',
+          margin: 0,
+          padding: 0,
+          listStyle: 'none',
+        }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          // The list may have shrunk since the count was taken; a row past the end draws empty.
+          const line = item.index < entries.length ? (entries[item.index] ?? '') : '';
+          return (
+            <li
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+                padding: '1px 0',
+                fontFamily: 'ui-monospace, "Cascadia Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace',
+                fontSize: 11,
+                lineHeight: '16px',
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+                color: logLineColor(line, isDark),
+              }}
+            >
+              {line}
+            </li>
+          );
+        })}
+      </ul>
+    </Box>
+  );
+}

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActivityLog } from './activity_log';
+import { _LogContentState } from './log_content_state';
+import { FakeScrollElement, ManualFrames } from './log_test_support';
+
+/** A started log page over `log`, counting its redraws; the list element is attached when given. */
+function openPage(log: ActivityLog, element: FakeScrollElement | null = new FakeScrollElement()) {
+  const frames = new ManualFrames();
+  const state = new _LogContentState(log, frames);
+  let redraws = 0;
+  state.subscribe(() => {
+    redraws++;
+  });
+  if (element !== null) state._scrollController.attach(element);
+  state.initState();
+  return { state, frames, element, redraws: () => redraws };
+}
+
+function logWith(lines: number, bound?: number): ActivityLog {
+  const log = new ActivityLog(bound);
+  for (let i = 0; i < lines; i++) log.append(`[10:00:00] line ${String(i).padStart(3, '0')}`);
+  return log;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('_LogContentState polling', () => {
+  it('redraws at a poll only when the log changed since the last one', () => {
+    const log = logWith(3);
+    const page = openPage(log);
+    vi.advanceTimersByTime(2000);
+    expect(page.redraws()).toBe(1);
+    expect(page.state._lastCount).toBe(3);
+
+    vi.advanceTimersByTime(1999);
+    log.append('[10:00:01] more');
+    expect(page.redraws()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(page.redraws()).toBe(2);
+    expect(page.state._lastCount).toBe(4);
+
+    vi.advanceTimersByTime(6000);
+    expect(page.redraws()).toBe(2);
+  });
+
+  it('notices appends at the size bound, where the count stays the same', () => {
+    // Every line is 19 bytes; a bound of 240 keeps thirteen, the one crossing it included.
+    const log = logWith(20, 240);
+    const count = log.entries.length;
+    const page = openPage(log);
+    vi.advanceTimersByTime(2000);
+    expect(page.state._lastCount).toBe(count);
+    const before = page.redraws();
+
+    log.append('[10:00:02] line new-one');
+    expect(log.entries.length).toBe(count);
+    vi.advanceTimersByTime(2000);
+    expect(page.redraws()).toBe(before + 1);
+    expect(page.state._lastCount).toBe(count);
+    expect(page.state.logs.entries.at(-1)).toBe('[10:00:02] line new-one');
+  });
+
+  it('stops polling when disposed', () => {
+    const log = logWith(1);
+    const page = openPage(log);
+    page.state.dispose();
+    log.append('[10:00:01] after');
+    vi.advanceTimersByTime(10_000);
+    expect(page.redraws()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('_LogContentState following the end', () => {
+  it('moves to the end after the frame that follows a poll, and its own move keeps auto-scroll on', () => {
+    const element = new FakeScrollElement(4000, 400);
+    const page = openPage(logWith(5), element);
+    vi.advanceTimersByTime(2000);
+    expect(element.scrollTop).toBe(0);
+
+    // The browser reports each programmatic step a frame later.
+    const frames = page.frames.runAll(() => element.reportScroll());
+    expect(frames).toBeGreaterThan(3);
+    expect(element.scrollTop).toBe(element.maxOffset);
+    expect(page.state._autoScroll).toBe(true);
+    element.reportScroll();
+    expect(page.state._autoScroll).toBe(true);
+  });
+
+  it('follows the end as it grows during the move', () => {
+    const element = new FakeScrollElement(4000, 400);
+    const page = openPage(logWith(5), element);
+    vi.advanceTimersByTime(2000);
+    page.frames.frame();
+    page.frames.frame();
+    element.scrollHeight = 5000;
+    page.frames.runAll(() => element.reportScroll());
+    expect(element.scrollTop).toBe(4600);
+  });
+
+  it.each([
+    ['more than 50 above the end turns it off', 3549, false],
+    ['50 above the end keeps it on', 3550, true],
+    ['at the end keeps it on', 3600, true],
+  ])('the user scrolling to %s', (_name, offset, autoScroll) => {
+    const element = new FakeScrollElement(4000, 400);
+    element.scrollTop = 3600;
+    const page = openPage(logWith(5), element);
+    element.userScrollTo(offset);
+    expect(page.state._autoScroll).toBe(autoScroll);
+    expect(page.redraws()).toBe(0);
+  });
+
+  it('gives way to the user scrolling during its own move', () => {
+    const element = new FakeScrollElement(4000, 400);
+    const page = openPage(logWith(5), element);
+    vi.advanceTimersByTime(2000);
+    page.frames.frame();
+    page.frames.frame();
+    page.frames.frame();
+    const reached = element.scrollTop;
+    expect(reached).toBeGreaterThan(0);
+    element.userScrollTo(reached - 100);
+    expect(page.state._autoScroll).toBe(false);
+    page.frames.runAll();
+    expect(element.scrollTop).toBe(reached - 100);
+  });
+
+  it('after the user scrolled up, new lines no longer pull the list down', () => {
+    const element = new FakeScrollElement(4000, 400);
+    const log = logWith(5);
+    const page = openPage(log, element);
+    element.userScrollTo(1000);
+    log.append('[10:00:03] more');
+    vi.advanceTimersByTime(2000);
+    expect(page.redraws()).toBe(1);
+    page.frames.runAll();
+    expect(element.scrollTop).toBe(1000);
+  });
+
+  it('the button inverts auto-scroll; turning it on moves to the end over 200 ms', () => {
+    const element = new FakeScrollElement(4000, 400);
+    element.scrollTop = 1000;
+    const page = openPage(logWith(5), element);
+    page.state._toggleAutoScroll();
+    expect(page.state._autoScroll).toBe(false);
+    expect(page.frames.pending).toBe(0);
+
+    page.state._toggleAutoScroll();
+    expect(page.state._autoScroll).toBe(true);
+    expect(page.redraws()).toBe(2);
+    page.frames.frame(); // the frame after the redraw starts the move
+    const startedAt = page.frames.time;
+    page.frames.runAll(() => element.reportScroll());
+    expect(element.scrollTop).toBe(element.maxOffset);
+    expect(page.frames.time - startedAt).toBeGreaterThanOrEqual(200);
+    expect(page.frames.time - startedAt).toBeLessThan(200 + 2 * 16);
+    expect(page.state._autoScroll).toBe(true);
+  });
+
+  it('does not move when no list is attached', () => {
+    const page = openPage(logWith(0), null);
+    page.state.logs.clear();
+    vi.advanceTimersByTime(2000);
+    expect(() => page.frames.runAll()).not.toThrow();
+    expect(page.state._scrollController.offset).toBe(0);
+  });
+});
+
+describe('_LogContentState clearing', () => {
+  it('empties the shared log, resets the count and redraws', () => {
+    const log = logWith(4);
+    const page = openPage(log);
+    vi.advanceTimersByTime(2000);
+    const before = page.redraws();
+
+    page.state._clear();
+    expect(log.entries).toEqual([]);
+    expect(page.state._lastCount).toBe(0);
+    expect(page.redraws()).toBe(before + 1);
+
+    vi.advanceTimersByTime(2000);
+    expect(page.redraws()).toBe(before + 1);
+    log.append('[10:00:04] next');
+    vi.advanceTimersByTime(2000);
+    expect(page.redraws()).toBe(before + 2);
+    expect(page.state._lastCount).toBe(1);
+  });
+});
