@@ -1,0 +1,25 @@
+// The HTTP layer of the app: the client seam, the platform's default client, answer decoding and the
+// transport errors with their text forms. The pieces live in ./http/; this module is the one to import.
+
+import { Capacitor } from '@capacitor/core';
+import { FetchHttpClient } from './http/fetch_client';
+import { NativeHttpClient } from './http/native_client';
+import type { HttpClient } from './http/types';
+
+export { decodeBody, decodingForCharset, decodingForHeaders, parseMediaType } from './http/decode';
+export { HttpException, SocketException, StateError, socketReasonForCode, TimeoutException } from './http/errors';
+export { FetchHttpClient, isNodeRuntime } from './http/fetch_client';
+export { NativeHttpClient } from './http/native_client';
+export { defaultMaxRedirects, followRedirects } from './http/redirects';
+export type { HttpClient, HttpHeaders, HttpRequest, HttpResponse } from './http/types';
+export { headerValue } from './http/types';
+export { FormatException } from './json';
+
+/**
+ * The client for the platform the app runs on: Capacitor's native HTTP on Android, `fetch` elsewhere
+ * (in Node following redirects itself, in a browser letting the browser follow them).
+ */
+export function createPlatformHttpClient(): HttpClient {
+  if (Capacitor.getPlatform() === 'android') return new NativeHttpClient();
+  return new FetchHttpClient();
+}

@@ -1,0 +1,95 @@
+// The HTTP client over the platform's `fetch`.
+//
+// In Node, redirects come back to us (redirect: 'manual') and are followed by `followRedirects`, so the
+// hop limit and the Authorization rule hold exactly. Each request asks for its own connection to be
+// closed after the answer ("Connection: close" replaces the "keep-alive" that Node's fetch sends anyway).
+//
+// In a browser, `fetch` does not expose redirects (a manual redirect is an opaque answer), so the browser
+// follows them itself (redirect: 'follow'): it drops Authorization on a redirect to another origin, as
+// the Fetch standard requires, but its hop limit is its own (20). The browser also decides about
+// connections; "Connection" is a header a page cannot set.
+
+import { SocketException, socketReasonForCode } from './errors';
+import { followRedirects } from './redirects';
+import type { HttpClient, HttpRequest, HttpResponse } from './types';
+
+export interface FetchHttpClientOptions {
+  /** The fetch to use; the global one by default. */
+  fetch?: typeof globalThis.fetch;
+  /** true: follow redirects here (Node); false: let fetch follow them (browsers). */
+  followRedirectsItself?: boolean;
+  maxRedirects?: number;
+}
+
+export function isNodeRuntime(): boolean {
+  return typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+}
+
+interface ErrorLike {
+  code?: unknown;
+  message?: unknown;
+  cause?: unknown;
+}
+
+function asErrorLike(value: unknown): ErrorLike | null {
+  return typeof value === 'object' && value !== null ? (value as ErrorLike) : null;
+}
+
+/**
+ * The SocketException for a network error of fetch. Node's fetch puts the OS error (with its code) in
+ * the `cause` chain; browsers give no reason at all ("Failed to fetch"), which then becomes the reason.
+ */
+export function socketExceptionForFetchError(error: TypeError): SocketException {
+  let fallback: string | null = null;
+  for (let link = asErrorLike(error.cause), depth = 0; link !== null && depth < 8; depth++) {
+    const code = typeof link.code === 'string' ? link.code : null;
+    const reason = code === null ? null : socketReasonForCode(code);
+    // An OS error code says the most; undici's own codes are kept only until a better one turns up.
+    if (reason !== null && code?.startsWith('E')) return new SocketException(reason);
+    if (fallback === null) {
+      fallback = reason ?? (typeof link.message === 'string' && link.message !== '' ? link.message : null);
+    }
+    link = asErrorLike(link.cause);
+  }
+  return new SocketException(fallback ?? error.message);
+}
+
+export class FetchHttpClient implements HttpClient {
+  private readonly _fetch: typeof globalThis.fetch | undefined;
+  private readonly _followRedirectsItself: boolean;
+  private readonly _maxRedirects: number | undefined;
+
+  constructor(options: FetchHttpClientOptions = {}) {
+    this._fetch = options.fetch;
+    this._followRedirectsItself = options.followRedirectsItself ?? isNodeRuntime();
+    this._maxRedirects = options.maxRedirects;
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (!this._followRedirectsItself) return this._sendOnce(request);
+    return followRedirects(request, (hop) => this._sendOnce(hop), this._maxRedirects);
+  }
+
+  private async _sendOnce(request: HttpRequest): Promise<HttpResponse> {
+    const doFetch = this._fetch ?? globalThis.fetch;
+    const headers: [string, string][] = request.headers.map(([name, value]) => [name, value]);
+    if (this._followRedirectsItself) headers.push(['Connection', 'close']);
+    const init: RequestInit = {
+      method: request.method,
+      headers,
+      redirect: this._followRedirectsItself ? 'manual' : 'follow',
+      credentials: 'omit',
+    };
+    if (request.body !== null) init.body = request.body.slice();
+    if (request.signal !== undefined) init.signal = request.signal;
+    try {
+      const response = await doFetch(request.url, init);
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: [...response.headers], body, url: response.url || request.url };
+    } catch (error) {
+      if (request.signal?.aborted) throw request.signal.reason;
+      if (error instanceof TypeError) throw socketExceptionForFetchError(error);
+      throw error;
+    }
+  }
+}

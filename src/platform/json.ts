@@ -1,0 +1,105 @@
+// JSON values as decoded from account server answers, and typed member readers.
+//
+// A member is read by key together with a type test: an absent member and a null member both count as
+// absent (null); a member of another type is an error (TypeError) that ends the operation reading it.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** Raised for text that is not what it should be (bad JSON, malformed character data). */
+export class FormatException extends Error {
+  override readonly name = 'FormatException';
+
+  override toString(): string {
+    return this.message === '' ? 'FormatException' : `FormatException: ${this.message}`;
+  }
+}
+
+/** The longest piece of offending input quoted in a FormatException. */
+const quotedInputLimit = 200;
+
+/** The input, shortened for quoting in an error message when it is long. */
+export function excerpt(text: string, limit: number = quotedInputLimit): string {
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit)}…`;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A short name for the kind of a JSON value, for error messages. */
+export function jsonTypeName(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'integer' : 'double';
+  if (typeof value === 'object') return 'object';
+  return typeof value;
+}
+
+/** Parses JSON text; malformed text raises a FormatException naming (a shortened form of) the input. */
+export function parseJson(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    // The parser's own message is left out: its character positions could be mistaken for status codes
+    // by callers that test the text form for "401" or "403".
+    throw new FormatException(`Invalid JSON: ${excerpt(text)}`);
+  }
+}
+
+/** Parses JSON text that must hold an object; any other JSON value raises a TypeError. */
+export function parseJsonObject(text: string, what = 'the answer'): JsonObject {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) {
+    throw new TypeError(`Expected ${what} to be a JSON object, but it is a ${jsonTypeName(value)}`);
+  }
+  return value;
+}
+
+/** The member's value; undefined when the object has no own member of that name. */
+export function member(obj: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+function readTyped<T>(
+  obj: JsonObject,
+  key: string,
+  typeName: string,
+  test: (value: JsonValue) => value is JsonValue & T,
+): T | null {
+  const value = member(obj, key);
+  if (value === undefined || value === null) return null;
+  if (!test(value)) {
+    throw new TypeError(`Member "${key}" should be a ${typeName}, but it is a ${jsonTypeName(value)}`);
+  }
+  return value;
+}
+
+export function readString(obj: JsonObject, key: string): string | null {
+  return readTyped(obj, key, 'string', (v): v is string => typeof v === 'string');
+}
+
+/** An integer member (a JSON number without a fractional part). */
+export function readInt(obj: JsonObject, key: string): number | null {
+  return readTyped(obj, key, 'integer', (v): v is number => typeof v === 'number' && Number.isInteger(v));
+}
+
+/** Any JSON number. */
+export function readNumber(obj: JsonObject, key: string): number | null {
+  return readTyped(obj, key, 'number', (v): v is number => typeof v === 'number');
+}
+
+export function readBool(obj: JsonObject, key: string): boolean | null {
+  return readTyped(obj, key, 'boolean', (v): v is boolean => typeof v === 'boolean');
+}
+
+export function readObject(obj: JsonObject, key: string): JsonObject | null {
+  return readTyped(obj, key, 'JSON object', isJsonObject);
+}
+
+export function readList(obj: JsonObject, key: string): JsonValue[] | null {
+  return readTyped(obj, key, 'list', (v): v is JsonValue[] => Array.isArray(v));
+}

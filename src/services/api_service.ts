@@ -1,0 +1,135 @@
+// The account server client. It holds the bearer token from sign-in and turns every exchange into a
+// decoded JSON object, a boolean, or an error whose text form callers test (see platform/http/errors.ts).
+//
+// Every exchange — connection, redirects, the whole answer — has a time limit (30 s unless told
+// otherwise); when it runs out the request fails with "TimeoutException: …".
+
+import { apiBaseUrl } from '../config';
+import {
+  createPlatformHttpClient,
+  decodeBody,
+  type HttpClient,
+  HttpException,
+  type HttpHeaders,
+  type HttpResponse,
+  StateError,
+  TimeoutException,
+} from '../platform/http';
+import { type JsonObject, member, parseJsonObject, readString } from '../platform/json';
+
+export const requestTimeLimitMs = 30_000;
+
+export interface ApiServiceOptions {
+  /** The HTTP client; the platform's default when absent. */
+  client?: HttpClient;
+  /** Scheme, host and port of the account server; `apiBaseUrl` when absent. */
+  baseUrl?: string;
+  /** Time limit of each whole exchange, in milliseconds. */
+  timeoutMs?: number;
+}
+
+const jsonContentType = ['Content-Type', 'application/json'] as const;
+
+/** Standard URI query encoding: everything but the unreserved characters is percent-encoded (UTF-8). */
+function encodeQueryComponent(value: string): string {
+  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+function jsonBody(value: Record<string, string>): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(value));
+}
+
+export class ApiService {
+  private _token: string | null = null;
+  private readonly _client: HttpClient;
+  private readonly _baseUrl: string;
+  private readonly _timeoutMs: number;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this._client = options.client ?? createPlatformHttpClient();
+    this._baseUrl = (options.baseUrl ?? apiBaseUrl).replace(/\/+$/, '');
+    this._timeoutMs = options.timeoutMs ?? requestTimeLimitMs;
+  }
+
+  /** Signs in; a 200 answer's "token" becomes the bearer token (absent or null clears it). */
+  async login(username: string, password: string): Promise<JsonObject> {
+    const response = await this._send('POST', '/api/login', [jsonContentType], jsonBody({ username, password }));
+    if (response.status !== 200) throw new HttpException(`登录失败: ${response.status}`);
+    const answer = parseJsonObject(decodeBody(response), 'the login answer');
+    this._token = readString(answer, 'token');
+    return answer;
+  }
+
+  async getConfig(deviceId: string): Promise<JsonObject> {
+    this._requireToken();
+    const query: string[] = [];
+    if (deviceId !== '') query.push(`device_id=${encodeQueryComponent(deviceId)}`);
+    query.push(`device_name=${encodeQueryComponent('Android')}`);
+    const response = await this._send('GET', `/api/config?${query.join('&')}`, this._authHeaders(), null);
+    if (response.status !== 200) throw new HttpException(`获取配置失败: ${response.status}`);
+    return parseJsonObject(decodeBody(response), 'the configuration answer');
+  }
+
+  async getStatus(): Promise<JsonObject> {
+    this._requireToken();
+    const response = await this._send('GET', '/api/status', this._authHeaders(), null);
+    if (response.status !== 200) throw new HttpException(`获取状态失败: ${response.status}`);
+    return parseJsonObject(decodeBody(response), 'the status answer');
+  }
+
+  /** true when the server accepted the session (status 200); the answer's body is not read. */
+  async registerSession(deviceId: string): Promise<boolean> {
+    this._requireToken();
+    const body = jsonBody({ device_id: deviceId, device_name: 'Android' });
+    const response = await this._send('POST', '/api/session/register', this._authHeaders(), body);
+    return response.status === 200;
+  }
+
+  /** true exactly when a 200 answer's "disconnect" member is the boolean true. */
+  async heartbeat(deviceId: string): Promise<boolean> {
+    this._requireToken();
+    const body = jsonBody({ device_id: deviceId });
+    const response = await this._send('POST', '/api/session/heartbeat', this._authHeaders(), body);
+    if (response.status !== 200) return false;
+    const answer = parseJsonObject(decodeBody(response), 'the heartbeat answer');
+    return member(answer, 'disconnect') === true;
+  }
+
+  /** Ends the session; the answer is ignored, whatever its status. */
+  async disconnectSession(deviceId: string): Promise<void> {
+    this._requireToken();
+    await this._send('POST', '/api/session/disconnect', this._authHeaders(), jsonBody({ device_id: deviceId }));
+  }
+
+  clearToken(): void {
+    this._token = null;
+  }
+
+  private _requireToken(): string {
+    if (this._token === null) throw new StateError('Not authenticated, please login first');
+    return this._token;
+  }
+
+  private _authHeaders(): HttpHeaders {
+    return [['Authorization', `Bearer ${this._requireToken()}`], jsonContentType];
+  }
+
+  private async _send(method: string, path: string, headers: HttpHeaders, body: Uint8Array | null) {
+    const url = new URL(`${this._baseUrl}${path}`).href;
+    const limit = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new TimeoutException(`No complete answer within ${this._timeoutMs / 1000} s`);
+        limit.abort(error);
+        reject(error);
+      }, this._timeoutMs);
+    });
+    try {
+      const exchange = this._client.send({ method, url, headers, body, signal: limit.signal });
+      return await Promise.race<HttpResponse>([exchange, timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
