@@ -12,12 +12,17 @@ import type { ChannelTransport } from './channel_transport';
 import { installSimulatedEngineHost } from './simulated_engine_host';
 
 let platformTransport: ChannelTransport | null = null;
+let nativePlugin: VornVpnPlugin | null = null;
 let testingTransport: ChannelTransport | null = null;
 
 /** Creates the transport for `platform` (a Capacitor platform name). */
 export function createPlatformTransport(
   platform: string,
-  openPlugin: () => VornVpnPlugin = () => registerPlugin<VornVpnPlugin>(vornVpnPluginName),
+  openPlugin: () => VornVpnPlugin = () => {
+    // Capacitor registers a plugin name once per process.
+    nativePlugin ??= registerPlugin<VornVpnPlugin>(vornVpnPluginName);
+    return nativePlugin;
+  },
 ): ChannelTransport {
   if (platform === 'web') return installSimulatedEngineHost().transport;
   return new CapacitorChannelTransport(openPlugin());
