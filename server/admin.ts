@@ -1,0 +1,239 @@
+// Operator operations on accounts and sessions, shared by the command line and the running server.
+import { expiredDate, expiryAfterDays, expiryState, extendedExpiry, parseDate } from './dates.ts';
+import type { TunnelConfig } from './json.ts';
+import { generatePassword, hashPassword } from './passwords.ts';
+import { parseTunnelConfig } from './settings.ts';
+import type { AccountRow, AccountStore } from './store.ts';
+
+/** A refused operator operation; the message is meant for the operator. */
+export class AdminError extends Error {
+  override name = 'AdminError';
+}
+
+export interface AddAccountInput {
+  username: string;
+  /** Generated when absent. */
+  password?: string;
+  /** "YYYY-MM-DD"; otherwise `days` of service from today (default 30). */
+  expiryDate?: string;
+  days?: number;
+  deviceLimit?: number;
+  config?: TunnelConfig | null;
+}
+
+export interface SessionSummary {
+  deviceId: string;
+  deviceName: string;
+  startedAt: Date;
+  lastSeen: Date;
+  /** Seen within the session timeout, so it holds a device slot. */
+  active: boolean;
+  disconnectOrdered: boolean;
+}
+
+export interface AccountSummary {
+  username: string;
+  expiryDate: string;
+  daysRemaining: number;
+  isExpired: boolean;
+  deviceLimit: number;
+  /** Per-account overrides of the server's tunnel defaults, or null. */
+  config: TunnelConfig | null;
+  sessions: SessionSummary[];
+}
+
+export interface AdminOptions {
+  now?: () => Date;
+  defaultDeviceLimit?: number;
+  sessionTimeoutMs?: number;
+}
+
+const usernamePattern = /^[^\s\p{C}]{1,64}$/u;
+export const maxPasswordLength = 1024;
+
+export function checkUsername(username: string): void {
+  if (!usernamePattern.test(username)) {
+    throw new AdminError('a user name has 1 to 64 characters, without spaces or control characters');
+  }
+}
+
+function checkPassword(password: string): void {
+  if (password.length === 0 || password.length > maxPasswordLength) {
+    throw new AdminError(`a password has 1 to ${maxPasswordLength} characters`);
+  }
+}
+
+function checkDeviceLimit(limit: number): void {
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > 1000) {
+    throw new AdminError('the device limit is a whole number from 1 to 1000');
+  }
+}
+
+function checkDays(days: number): void {
+  if (!Number.isSafeInteger(days) || days < 1 || days > 36_500) {
+    throw new AdminError('the number of days is a whole number from 1 to 36500');
+  }
+}
+
+function checkDate(date: string): void {
+  if (parseDate(date) === null) throw new AdminError(`not a date (YYYY-MM-DD): ${date}`);
+}
+
+export function storedTunnelConfig(row: AccountRow): TunnelConfig | null {
+  if (row.tunnel_config === null) return null;
+  try {
+    return parseTunnelConfig(JSON.parse(row.tunnel_config), `tunnel configuration of ${row.username}`);
+  } catch {
+    return null;
+  }
+}
+
+export class AccountAdmin {
+  private readonly _now: () => Date;
+  private readonly _defaultDeviceLimit: number;
+  private readonly _sessionTimeoutMs: number;
+
+  constructor(
+    private readonly _store: AccountStore,
+    options: AdminOptions = {},
+  ) {
+    this._now = options.now ?? (() => new Date());
+    this._defaultDeviceLimit = options.defaultDeviceLimit ?? 1;
+    this._sessionTimeoutMs = options.sessionTimeoutMs ?? 90_000;
+  }
+
+  private _account(username: string): AccountRow {
+    const row = this._store.findAccount(username);
+    if (!row) throw new AdminError(`no account named ${JSON.stringify(username)}`);
+    return row;
+  }
+
+  async addAccount(input: AddAccountInput): Promise<{ username: string; password: string; expiryDate: string }> {
+    checkUsername(input.username);
+    const password = input.password ?? generatePassword();
+    checkPassword(password);
+    const deviceLimit = input.deviceLimit ?? this._defaultDeviceLimit;
+    checkDeviceLimit(deviceLimit);
+    let expiryDate: string;
+    if (input.expiryDate !== undefined) {
+      checkDate(input.expiryDate);
+      expiryDate = input.expiryDate;
+    } else {
+      const days = input.days ?? 30;
+      checkDays(days);
+      expiryDate = expiryAfterDays(days, this._now());
+    }
+    const config = input.config ? parseTunnelConfig(input.config, 'tunnel configuration') : null;
+    if (this._store.findAccount(input.username)) {
+      throw new AdminError(`an account named ${JSON.stringify(input.username)} exists already`);
+    }
+    const passwordHash = await hashPassword(password);
+    try {
+      this._store.insertAccount({
+        username: input.username,
+        passwordHash,
+        expiryDate,
+        deviceLimit,
+        tunnelConfig: config ? JSON.stringify(config) : null,
+        createdAt: this._now().getTime(),
+      });
+    } catch (error) {
+      // Another writer may have added the same name while the hash was being computed.
+      if (this._store.findAccount(input.username)) {
+        throw new AdminError(`an account named ${JSON.stringify(input.username)} exists already`);
+      }
+      throw error;
+    }
+    return { username: input.username, password, expiryDate };
+  }
+
+  /** Sets a new password (generated when absent) and signs the account out everywhere. */
+  async setPassword(username: string, password?: string): Promise<{ username: string; password: string }> {
+    const id = this._account(username).id;
+    const next = password ?? generatePassword();
+    checkPassword(next);
+    this._store.setPassword(id, await hashPassword(next));
+    return { username, password: next };
+  }
+
+  /** Sets the last valid day; returns it. */
+  setExpiry(username: string, expiryDate: string): string {
+    checkDate(expiryDate);
+    this._store.setExpiry(this._account(username).id, expiryDate);
+    return expiryDate;
+  }
+
+  /** Adds days of service (from today when the account has expired); returns the new expiry date. */
+  extendExpiry(username: string, days: number): string {
+    checkDays(days);
+    const row = this._account(username);
+    const next = extendedExpiry(row.expiry_date, days, this._now());
+    this._store.setExpiry(row.id, next);
+    return next;
+  }
+
+  /** Makes the account expired at once (expiry date yesterday); returns the new expiry date. */
+  expireNow(username: string): string {
+    const next = expiredDate(this._now());
+    this._store.setExpiry(this._account(username).id, next);
+    return next;
+  }
+
+  setDeviceLimit(username: string, limit: number): void {
+    checkDeviceLimit(limit);
+    this._store.setDeviceLimit(this._account(username).id, limit);
+  }
+
+  /** Replaces the account's tunnel overrides; null returns it to the server defaults. */
+  setTunnelConfig(username: string, config: TunnelConfig | null): void {
+    const checked = config === null ? null : parseTunnelConfig(config, 'tunnel configuration');
+    this._store.setTunnelConfig(this._account(username).id, checked ? JSON.stringify(checked) : null);
+  }
+
+  /**
+   * Orders the device's session, or all the account's sessions, to end: the next heartbeat of each answers
+   * "disconnect": true once. Returns the number of sessions ordered.
+   */
+  orderDisconnect(username: string, deviceId?: string): number {
+    const id = this._account(username).id;
+    const count = this._store.orderDisconnect(id, deviceId ?? null);
+    if (deviceId !== undefined && count === 0) {
+      throw new AdminError(`${username} has no session on device ${JSON.stringify(deviceId)}`);
+    }
+    return count;
+  }
+
+  removeAccount(username: string): void {
+    this._store.deleteAccount(this._account(username).id);
+  }
+
+  getAccount(username: string): AccountSummary {
+    return this._summary(this._account(username));
+  }
+
+  listAccounts(): AccountSummary[] {
+    return this._store.listAccounts().map((row) => this._summary(row));
+  }
+
+  private _summary(row: AccountRow): AccountSummary {
+    const now = this._now();
+    const state = expiryState(row.expiry_date, now);
+    const activeSince = now.getTime() - this._sessionTimeoutMs;
+    return {
+      username: row.username,
+      expiryDate: row.expiry_date,
+      daysRemaining: state.days_remaining,
+      isExpired: state.is_expired,
+      deviceLimit: row.device_limit,
+      config: storedTunnelConfig(row),
+      sessions: this._store.sessionsOf(row.id).map((s) => ({
+        deviceId: s.device_id,
+        deviceName: s.device_name,
+        startedAt: new Date(s.started_at),
+        lastSeen: new Date(s.last_seen),
+        active: s.last_seen >= activeSince,
+        disconnectOrdered: s.disconnect_ordered !== 0,
+      })),
+    };
+  }
+}

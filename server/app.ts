@@ -1,0 +1,138 @@
+// The reference account server: the account protocol over HTTP, an SQLite store, and optionally the web build.
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import { AccountAdmin } from './admin.ts';
+import { corsHook } from './cors.ts';
+import { openDatabase } from './db.ts';
+import { pathOf } from './http_input.ts';
+import { makeDummyHash } from './passwords.ts';
+import { apiPaths, registerRoutes } from './routes.ts';
+import { AccountService } from './service.ts';
+import { loadSettings } from './settings.ts';
+import { lookupStatic } from './static_files.ts';
+import { AccountStore } from './store.ts';
+
+export type { AccountSummary, AddAccountInput, SessionSummary } from './admin.ts';
+export { AccountAdmin, AdminError } from './admin.ts';
+
+export interface AccountServerOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 0: any free port. */
+  port?: number;
+  /** Default ':memory:'. */
+  dbPath?: string;
+  /** JSON settings file: tunnel defaults, CORS origins, limits. */
+  settingsPath?: string | null;
+  /** Serve this directory (the web build) at "/". */
+  staticDir?: string | null;
+  /** The clock of every decision (expiry, token lifetime, session timeout, sign-in window). */
+  now?: () => Date;
+  /** Receives one line per request: time, method, path, status, duration; and internal errors. */
+  log?: (line: string) => void;
+  /** Origins allowed cross-origin; replaces the settings' list. */
+  corsOrigins?: string[];
+}
+
+export interface RunningAccountServer {
+  /** "http://host:port", without a trailing slash. */
+  url: string;
+  port: number;
+  admin: AccountAdmin;
+  close(): Promise<void>;
+}
+
+const errorTexts: Record<string, string> = {
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'empty body',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported content type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad content length',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'body too large',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'body is not valid JSON',
+};
+
+function clientErrorText(error: FastifyError): string {
+  const known = error.code ? errorTexts[error.code] : undefined;
+  if (known) return known;
+  if (error.name === 'BadRequestError') return error.message;
+  if (error instanceof SyntaxError) return 'body is not valid JSON';
+  return 'bad request';
+}
+
+/** Path for a log line: no query string, no control characters, bounded length. */
+function loggedPath(url: string): string {
+  const path = pathOf(url).replace(/[\p{C}\s]/gu, '?');
+  return path.length > 200 ? `${path.slice(0, 200)}...` : path;
+}
+
+export async function startAccountServer(options: AccountServerOptions = {}): Promise<RunningAccountServer> {
+  const settings = loadSettings(options.settingsPath);
+  const now = options.now ?? (() => new Date());
+  const log = options.log ?? (() => {});
+  const host = options.host ?? '127.0.0.1';
+  const db = openDatabase(options.dbPath ?? ':memory:');
+  const store = new AccountStore(db);
+  const admin = new AccountAdmin(store, {
+    now,
+    defaultDeviceLimit: settings.deviceLimit,
+    sessionTimeoutMs: settings.sessionTimeoutMs,
+  });
+  const service = new AccountService(store, settings, now, await makeDummyHash());
+
+  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimitBytes, requestTimeout: 30_000 });
+  // JSON only: a text/plain body is refused as an unsupported content type.
+  app.removeContentTypeParser('text/plain');
+
+  app.addHook('onRequest', corsHook(options.corsOrigins ?? settings.corsOrigins));
+  app.addHook('onResponse', async (request, reply) => {
+    const ms = reply.elapsedTime.toFixed(1);
+    log(`${new Date().toISOString()} ${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${ms}ms`);
+  });
+
+  app.setErrorHandler(async (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: clientErrorText(error) });
+    log(`internal error in ${request.method} ${loggedPath(request.url)}: ${error.name}: ${error.message}`);
+    return reply.code(500).send({ error: 'internal error' });
+  });
+
+  const staticDir = options.staticDir ?? null;
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = pathOf(request.url);
+    const method = apiPaths[path];
+    if (method !== undefined) {
+      reply.header('Allow', method);
+      return reply.code(405).send({ error: 'method not allowed' });
+    }
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (staticDir === null || !isRead || path.startsWith('/api/')) {
+      return reply.code(404).send({ error: 'not found' });
+    }
+    const found = await lookupStatic(staticDir, path);
+    if (found.kind === 'bad_request') return reply.code(400).send({ error: 'bad path' });
+    if (found.kind === 'not_found') return reply.code(404).send({ error: 'not found' });
+    reply.header('Cache-Control', found.file.cacheControl);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return reply.type(found.file.contentType).send(found.file.body);
+  });
+
+  registerRoutes(app, service);
+
+  try {
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    admin,
+    close() {
+      closing ??= app.close().finally(() => db.close());
+      return closing;
+    },
+  };
+}

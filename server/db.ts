@@ -1,0 +1,56 @@
+// The SQLite database of accounts, tokens and sessions. Every statement takes bound parameters.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const schemaVersion = 1;
+
+const schema = `
+CREATE TABLE accounts (
+  id            INTEGER PRIMARY KEY,
+  username      TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  expiry_date   TEXT NOT NULL,            -- YYYY-MM-DD, valid through the end of that day (UTC)
+  device_limit  INTEGER NOT NULL DEFAULT 1,
+  tunnel_config TEXT,                     -- JSON object of per-account overrides, NULL: server defaults
+  created_at    INTEGER NOT NULL          -- ms since the epoch
+);
+CREATE TABLE tokens (
+  token_hash TEXT PRIMARY KEY,            -- SHA-256 of the bearer token, hex
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX tokens_account ON tokens(account_id);
+CREATE TABLE sessions (
+  account_id         INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  device_id          TEXT NOT NULL,
+  device_name        TEXT NOT NULL,
+  started_at         INTEGER NOT NULL,
+  last_seen          INTEGER NOT NULL,
+  disconnect_ordered INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (account_id, device_id)
+);
+`;
+
+/** Opens (and creates when new) the database at `path`; ':memory:' gives a private in-memory database. */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // WAL lets the operator command line write while the server runs.
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  const version = db.pragma('user_version', { simple: true });
+  if (version === 0) {
+    db.transaction(() => {
+      db.exec(schema);
+      db.pragma(`user_version = ${schemaVersion}`);
+    })();
+  } else if (version !== schemaVersion) {
+    db.close();
+    throw new Error(`database ${path} has schema version ${String(version)}, this server knows ${schemaVersion}`);
+  }
+  return db;
+}

@@ -1,0 +1,51 @@
+// Checked reading of request bodies and query parameters: anything unexpected is a 400, never a crash.
+
+export class BadRequestError extends Error {
+  override name = 'BadRequestError';
+  readonly statusCode = 400;
+}
+
+export type Members = Record<string, unknown>;
+
+/** The parsed JSON body as an object of members; a missing body, a list or a scalar is refused. */
+export function bodyMembers(body: unknown): Members {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new BadRequestError('the body must be a JSON object');
+  }
+  return body as Members;
+}
+
+export function queryMembers(query: unknown): Members {
+  return typeof query === 'object' && query !== null ? (query as Members) : {};
+}
+
+/** A string member of 1 to `maxLength` characters. */
+export function requiredString(members: Members, key: string, maxLength: number): string {
+  const value = members[key];
+  if (typeof value !== 'string' || value.length === 0) throw new BadRequestError(`"${key}" must be a non-empty string`);
+  if (value.length > maxLength) throw new BadRequestError(`"${key}" is longer than ${maxLength} characters`);
+  return value;
+}
+
+/** A string member of at most `maxLength` characters, or null when absent or null. */
+export function optionalString(members: Members, key: string, maxLength: number): string | null {
+  const value = members[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new BadRequestError(`"${key}" must be a string`);
+  if (value.length > maxLength) throw new BadRequestError(`"${key}" is longer than ${maxLength} characters`);
+  return value;
+}
+
+/** A string member that may be empty (a password), of at most `maxLength` characters. */
+export function stringMember(members: Members, key: string, maxLength: number): string {
+  const value = members[key];
+  if (typeof value !== 'string') throw new BadRequestError(`"${key}" must be a string`);
+  if (value.length > maxLength) throw new BadRequestError(`"${key}" is longer than ${maxLength} characters`);
+  return value;
+}
+
+/** The path of a request URL without its query string. */
+export function pathOf(url: string): string {
+  const end = url.indexOf('?');
+  return end === -1 ? url : url.slice(0, end);
+}

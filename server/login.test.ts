@@ -1,0 +1,136 @@
+// Sign-in over real HTTP with the app's own client: answers, refusals, the failure limit, token lifetime.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dayMs, minuteMs, postJson, rawRequest, startTestServer, type TestServer } from './test_support.ts';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+const failedLogin = (error: unknown) => String(error);
+
+describe('sign-in', () => {
+  it('answers with a token, the user name and the account status', async () => {
+    t.clock.set('2030-06-15T12:00:00Z');
+    const added = await t.server.admin.addAccount({ username: 'alice', expiryDate: '2030-06-24' });
+    const answer = await t.api().login('alice', added.password);
+    expect(answer).toEqual({
+      token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      username: 'alice',
+      expiry_date: '2030-06-24',
+      days_remaining: 10,
+      is_expired: false,
+    });
+  });
+
+  it('gives a new token on each sign-in, and each works on its own', async () => {
+    const added = await t.server.admin.addAccount({ username: 'twice' });
+    const [a, b] = [t.api(), t.api()];
+    const first = await a.login('twice', added.password);
+    const second = await b.login('twice', added.password);
+    expect(first.token).not.toEqual(second.token);
+    await expect(a.getStatus()).resolves.toMatchObject({ is_expired: false });
+    await expect(b.getStatus()).resolves.toMatchObject({ is_expired: false });
+  });
+
+  it('signs an expired account in and says it has expired', async () => {
+    const added = await t.server.admin.addAccount({ username: 'lapsed', expiryDate: '2030-06-14' });
+    await expect(t.api().login('lapsed', added.password)).resolves.toMatchObject({
+      days_remaining: 0,
+      is_expired: true,
+      expiry_date: '2030-06-14',
+    });
+  });
+
+  it('refuses a wrong password and an unknown user with the same 401 answer', async () => {
+    const added = await t.server.admin.addAccount({ username: 'bob' });
+    const wrong = await postJson(t.server.url, '/api/login', { username: 'bob', password: `${added.password}x` });
+    const unknown = await postJson(t.server.url, '/api/login', { username: 'nobody', password: added.password });
+    expect(wrong.status).toBe(401);
+    expect(unknown.status).toBe(401);
+    expect(wrong.text).toBe(unknown.text);
+    await expect(t.api().login('bob', 'nope').catch(failedLogin)).resolves.toBe('HttpException: 登录失败: 401');
+    // User names are exact: no trimming, no case folding.
+    await expect(t.api().login('Bob', added.password).catch(failedLogin)).resolves.toContain('401');
+    await expect(t.api().login(' bob', added.password).catch(failedLogin)).resolves.toContain('401');
+  });
+
+  it('signs out every device when the password changes', async () => {
+    const added = await t.server.admin.addAccount({ username: 'carol' });
+    const api = t.api();
+    await api.login('carol', added.password);
+    const { password } = await t.server.admin.setPassword('carol');
+    await expect(api.getStatus().catch(String)).resolves.toBe('HttpException: 获取状态失败: 401');
+    await expect(t.api().login('carol', added.password).catch(String)).resolves.toContain('401');
+    await expect(t.api().login('carol', password)).resolves.toMatchObject({ username: 'carol' });
+  });
+
+  it('lets a token run for 30 days', async () => {
+    const added = await t.server.admin.addAccount({ username: 'dave', days: 365 });
+    const api = t.api();
+    await api.login('dave', added.password);
+    t.clock.advance(30 * dayMs - minuteMs);
+    await expect(api.getStatus()).resolves.toMatchObject({ is_expired: false });
+    t.clock.advance(2 * minuteMs);
+    await expect(api.getStatus().catch(String)).resolves.toBe('HttpException: 获取状态失败: 401');
+    await expect(api.getConfig('d').catch(String)).resolves.toBe('HttpException: 获取配置失败: 401');
+  });
+});
+
+describe('failed sign-in limit', () => {
+  let l: TestServer;
+  let password = '';
+  beforeAll(async () => {
+    l = await startTestServer();
+    password = (await l.server.admin.addAccount({ username: 'erin' })).password;
+    await l.server.admin.addAccount({ username: 'frank', password: 'frank-password' });
+  });
+  afterAll(() => l.close());
+
+  const login = (username: string, pw: string, localAddress: string) =>
+    postJson(l.server.url, '/api/login', { username, password: pw }, { localAddress });
+
+  it('blocks a user name after 10 failures in 5 minutes, from any address, until the window has passed', async () => {
+    // Ten failures for "erin", each from another address, so no address reaches the limit.
+    for (let i = 0; i < 10; i++) {
+      expect((await login('erin', 'wrong', `127.0.1.${i + 1}`)).status).toBe(401);
+      l.clock.advance(10_000);
+    }
+    const blocked = await login('erin', password, '127.0.1.100');
+    expect(blocked.status).toBe(429);
+    expect(blocked.json).toEqual({ error: expect.any(String) });
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    // Another user from the same address is not affected.
+    expect((await login('frank', 'frank-password', '127.0.1.100')).status).toBe(200);
+    // Once the first failure has left the window, one more attempt is allowed.
+    l.clock.advance(5 * minuteMs - 10 * 10_000 + 1);
+    expect((await login('erin', password, '127.0.1.100')).status).toBe(200);
+  });
+
+  it('blocks a client address after 10 failures in 5 minutes, whatever the user names', async () => {
+    l.clock.advance(10 * minuteMs);
+    for (let i = 0; i < 10; i++) expect((await login(`ghost${i}`, 'x', '127.0.2.1')).status).toBe(401);
+    expect((await login('frank', 'frank-password', '127.0.2.1')).status).toBe(429);
+    expect((await login('frank', 'frank-password', '127.0.2.2')).status).toBe(200);
+    await expect(
+      rawRequest(l.server.url, {
+        method: 'POST',
+        path: '/api/login',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"username":"frank","password":"frank-password"}',
+        localAddress: '127.0.2.1',
+      }),
+    ).resolves.toMatchObject({ status: 429 });
+    l.clock.advance(5 * minuteMs);
+    expect((await login('frank', 'frank-password', '127.0.2.1')).status).toBe(200);
+  });
+
+  it('forgets earlier failures of a user name after a successful sign-in', async () => {
+    l.clock.advance(10 * minuteMs);
+    for (let i = 0; i < 9; i++) expect((await login('frank', 'wrong', `127.0.3.${i + 1}`)).status).toBe(401);
+    expect((await login('frank', 'frank-password', '127.0.3.50')).status).toBe(200);
+    for (let i = 0; i < 9; i++) expect((await login('frank', 'wrong', `127.0.4.${i + 1}`)).status).toBe(401);
+    expect((await login('frank', 'frank-password', '127.0.4.50')).status).toBe(200);
+  });
+});

@@ -1,0 +1,105 @@
+// The six endpoints of the account protocol, over AccountService.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { maxPasswordLength } from './admin.ts';
+import { bodyMembers, optionalString, queryMembers, requiredString, stringMember } from './http_input.ts';
+import type { AccountService } from './service.ts';
+import type { AccountRow } from './store.ts';
+import { bearerToken } from './tokens.ts';
+
+const maxDeviceId = 128;
+const maxDeviceName = 64;
+const maxUsername = 256;
+
+export const apiPaths: Record<string, string> = {
+  '/api/login': 'POST',
+  '/api/config': 'GET',
+  '/api/status': 'GET',
+  '/api/session/register': 'POST',
+  '/api/session/heartbeat': 'POST',
+  '/api/session/disconnect': 'POST',
+};
+
+export function registerRoutes(app: FastifyInstance, service: AccountService): void {
+  /** The signed-in account, or null after answering 401. */
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply): Promise<AccountRow | null> => {
+    const account = service.authenticate(bearerToken(request.headers.authorization));
+    if (account) return account;
+    reply.header('WWW-Authenticate', 'Bearer');
+    await reply.code(401).send({ error: 'not signed in' });
+    return null;
+  };
+
+  app.post('/api/login', async (request, reply) => {
+    const body = bodyMembers(request.body);
+    const username = stringMember(body, 'username', maxUsername);
+    const password = stringMember(body, 'password', maxPasswordLength);
+    const result = await service.login(username, password, request.ip);
+    if (result.kind === 'limited') {
+      reply.header('Retry-After', String(result.retryAfterSeconds));
+      return reply.code(429).send({ error: 'too many failed sign-ins, try again later' });
+    }
+    if (result.kind === 'refused') return reply.code(401).send({ error: 'wrong user name or password' });
+    return reply.send({
+      token: result.token,
+      username: result.username,
+      expiry_date: result.expiry_date,
+      days_remaining: result.days_remaining,
+      is_expired: result.is_expired,
+    });
+  });
+
+  app.get('/api/config', async (request, reply) => {
+    const account = await signedIn(request, reply);
+    if (!account) return reply;
+    // The device is not needed to hand out the configuration, but malformed parameters are still refused.
+    const query = queryMembers(request.query);
+    optionalString(query, 'device_id', maxDeviceId);
+    optionalString(query, 'device_name', maxDeviceName);
+    const config = service.config(account);
+    if (config === null) return reply.code(403).send({ error: 'account expired' });
+    return reply.send(config);
+  });
+
+  app.get('/api/status', async (request, reply) => {
+    const account = await signedIn(request, reply);
+    if (!account) return reply;
+    const status = service.status(account);
+    return reply.send({
+      username: account.username,
+      expiry_date: status.expiry_date,
+      days_remaining: status.days_remaining,
+      is_expired: status.is_expired,
+    });
+  });
+
+  app.post('/api/session/register', async (request, reply) => {
+    const account = await signedIn(request, reply);
+    if (!account) return reply;
+    const body = bodyMembers(request.body);
+    const deviceId = requiredString(body, 'device_id', maxDeviceId);
+    const deviceName = optionalString(body, 'device_name', maxDeviceName) ?? '';
+    const result = service.register(account, deviceId, deviceName);
+    if (result === 'ok') return reply.send({ ok: true });
+    const error = {
+      expired: 'account expired',
+      device_limit: 'device limit reached',
+      disconnect_ordered: 'session ordered to disconnect',
+    }[result];
+    return reply.code(403).send({ error });
+  });
+
+  app.post('/api/session/heartbeat', async (request, reply) => {
+    const account = await signedIn(request, reply);
+    if (!account) return reply;
+    const deviceId = requiredString(bodyMembers(request.body), 'device_id', maxDeviceId);
+    return reply.send(service.heartbeat(account, deviceId));
+  });
+
+  app.post('/api/session/disconnect', async (request, reply) => {
+    const account = await signedIn(request, reply);
+    if (!account) return reply;
+    const deviceId = requiredString(bodyMembers(request.body), 'device_id', maxDeviceId);
+    service.disconnect(account, deviceId);
+    return reply.send({ ok: true });
+  });
+}

@@ -1,0 +1,127 @@
+// What the account server decides: sign-in, tokens, configuration, account status and device sessions.
+import { storedTunnelConfig } from './admin.ts';
+import { type ExpiryState, expiryState } from './dates.ts';
+import type { JsonObject } from './json.ts';
+import { verifyPassword } from './passwords.ts';
+import { FailureLimiter } from './rate_limit.ts';
+import type { ServerSettings } from './settings.ts';
+import type { AccountRow, AccountStore } from './store.ts';
+import { hashToken, newToken } from './tokens.ts';
+
+export type LoginResult =
+  | ({ kind: 'ok'; token: string; username: string } & ExpiryState)
+  | { kind: 'refused' }
+  | { kind: 'limited'; retryAfterSeconds: number };
+
+export type RegisterResult = 'ok' | 'expired' | 'device_limit' | 'disconnect_ordered';
+
+export type HeartbeatResult =
+  { disconnect: false } | { disconnect: true; reason: 'operator' | 'expired' | 'no_session' | 'device_limit' };
+
+export class AccountService {
+  private readonly _limiter: FailureLimiter;
+
+  constructor(
+    private readonly _store: AccountStore,
+    private readonly _settings: ServerSettings,
+    private readonly _now: () => Date,
+    private readonly _dummyHash: string,
+  ) {
+    this._limiter = new FailureLimiter(_settings.loginMaxFailures, _settings.loginWindowMs);
+  }
+
+  private _nowMs(): number {
+    return this._now().getTime();
+  }
+
+  async login(username: string, password: string, clientAddress: string): Promise<LoginResult> {
+    const keys = [`user:${username.slice(0, 128)}`, `addr:${clientAddress}`];
+    const blockedMs = this._limiter.blockedFor(keys, this._nowMs());
+    if (blockedMs > 0) return { kind: 'limited', retryAfterSeconds: Math.ceil(blockedMs / 1000) };
+    const account = this._store.findAccount(username);
+    // An unknown name is checked against a dummy hash, so it takes as long as a wrong password.
+    const matches = await verifyPassword(password, account?.password_hash ?? this._dummyHash);
+    const nowMs = this._nowMs();
+    // The account may have been removed while the hash was being computed.
+    const current = account ? this._store.findAccount(username) : undefined;
+    if (!account || !matches || !current || current.password_hash !== account.password_hash) {
+      this._limiter.recordFailure(keys, nowMs);
+      return { kind: 'refused' };
+    }
+    this._limiter.clear(keys[0] ?? '');
+    this._store.deleteExpiredTokens(nowMs);
+    const token = newToken();
+    this._store.insertToken(hashToken(token), current.id, nowMs + this._settings.tokenLifetimeMs);
+    return { kind: 'ok', token, username: current.username, ...expiryState(current.expiry_date, this._now()) };
+  }
+
+  /** The account a bearer token belongs to, or null when the token is unknown or has run out. */
+  authenticate(token: string | null): AccountRow | null {
+    if (token === null) return null;
+    return this._store.accountForToken(hashToken(token), this._nowMs()) ?? null;
+  }
+
+  status(account: AccountRow): ExpiryState {
+    return expiryState(account.expiry_date, this._now());
+  }
+
+  /** The tunnel configuration: the account's own members over the server defaults; null when expired. */
+  config(account: AccountRow): JsonObject | null {
+    if (this.status(account).is_expired) return null;
+    const merged = { ...this._settings.defaults, ...(storedTunnelConfig(account) ?? {}) };
+    const answer: JsonObject = {};
+    if (merged.vless_url !== undefined) answer.vless_url = merged.vless_url;
+    if (merged.wireguard !== undefined) answer.wireguard = merged.wireguard;
+    if (merged.route_policy !== undefined) answer.route_policy = merged.route_policy;
+    return answer;
+  }
+
+  private _activeSince(nowMs: number): number {
+    return nowMs - this._settings.sessionTimeoutMs;
+  }
+
+  register(account: AccountRow, deviceId: string, deviceName: string): RegisterResult {
+    if (this.status(account).is_expired) return 'expired';
+    const nowMs = this._nowMs();
+    return this._store.db.transaction((): RegisterResult => {
+      const existing = this._store.session(account.id, deviceId);
+      // A pending order stays until a heartbeat has delivered it.
+      if (existing?.disconnect_ordered) return 'disconnect_ordered';
+      const others = this._store.countOtherActive(account.id, deviceId, this._activeSince(nowMs));
+      if (others >= account.device_limit) return 'device_limit';
+      this._store.startSession(account.id, deviceId, deviceName, nowMs);
+      return 'ok';
+    })();
+  }
+
+  heartbeat(account: AccountRow, deviceId: string): HeartbeatResult {
+    const nowMs = this._nowMs();
+    return this._store.db.transaction((): HeartbeatResult => {
+      const session = this._store.session(account.id, deviceId);
+      if (!session) return { disconnect: true, reason: 'no_session' };
+      if (session.disconnect_ordered) {
+        this._store.deleteSession(account.id, deviceId);
+        return { disconnect: true, reason: 'operator' };
+      }
+      if (this.status(account).is_expired) {
+        this._store.deleteSession(account.id, deviceId);
+        return { disconnect: true, reason: 'expired' };
+      }
+      // A device that was silent past the timeout has lost its slot when other devices took it meanwhile.
+      const activeSince = this._activeSince(nowMs);
+      if (session.last_seen < activeSince) {
+        const others = this._store.countOtherActive(account.id, deviceId, activeSince);
+        if (others >= account.device_limit) {
+          this._store.deleteSession(account.id, deviceId);
+          return { disconnect: true, reason: 'device_limit' };
+        }
+      }
+      this._store.touchSession(account.id, deviceId, nowMs);
+      return { disconnect: false };
+    })();
+  }
+
+  disconnect(account: AccountRow, deviceId: string): boolean {
+    return this._store.deleteSession(account.id, deviceId);
+  }
+}
