@@ -1,0 +1,138 @@
+// The sign-in screen's state: the two fields, the remember box, the error
+// banner and the sign-in itself. It draws nothing; `LoginScreen` draws it.
+//
+// Members with a leading underscore belong to the sign-in screen: its
+// component and its tests use them, nothing else does.
+
+import type { JsonObject } from '../../platform/json';
+import { openPreferences } from '../../platform/preferences';
+import { ScreenState } from '../../platform/screen_state';
+import { TextController } from '../../platform/text_controller';
+import { PreferenceKeys } from '../../preference_keys';
+import { ApiService } from '../../services/api_service';
+import { errorText, loginFailureMessage } from './login_messages';
+
+export interface LoginScreenStateOptions {
+  /** Shows the dashboard in place of the sign-in screen, without history. */
+  readonly replaceWithDashboard: (api: ApiService, username: string) => void;
+  /** Loads the dashboard's code before it is shown; a failure is a failed sign-in. */
+  readonly loadDashboard?: () => Promise<unknown>;
+  /** The account client; a new one by default. */
+  readonly api?: ApiService;
+}
+
+// Unicode white space and the byte order mark, at either end.
+const surroundingWhiteSpace = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+
+/** The text with leading and trailing white space removed. */
+export function trimWhiteSpace(text: string): string {
+  return text.replace(surroundingWhiteSpace, '');
+}
+
+/** The user name the dashboard shows: the text form of "username", or "" when absent or null. */
+export function signedInUsername(answer: JsonObject): string {
+  const value = Object.hasOwn(answer, 'username') ? answer.username : undefined;
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export class _LoginScreenState extends ScreenState {
+  readonly _usernameController = new TextController();
+  readonly _passwordController = new TextController();
+  readonly _api: ApiService;
+  _loading = false;
+  _rememberPassword = false;
+  _errorText: string | null = null;
+
+  private readonly _replaceWithDashboard: (api: ApiService, username: string) => void;
+  private readonly _loadDashboard: () => Promise<unknown>;
+
+  constructor(options: LoginScreenStateOptions) {
+    super();
+    this._api = options.api ?? new ApiService();
+    this._replaceWithDashboard = options.replaceWithDashboard;
+    this._loadDashboard = options.loadDashboard ?? (async () => undefined);
+    this.onDispose(() => {
+      this._usernameController.dispose();
+      this._passwordController.dispose();
+    });
+  }
+
+  protected override startState(): void {
+    void this._loadSavedCredentials();
+  }
+
+  /** Fills the fields from the remembered credentials; a failure leaves them empty. */
+  async _loadSavedCredentials(): Promise<void> {
+    let name: string;
+    let password: string;
+    try {
+      const preferences = await openPreferences();
+      name = preferences.getString(PreferenceKeys.savedUsername) ?? '';
+      password = preferences.getString(PreferenceKeys.savedPassword) ?? '';
+    } catch {
+      return;
+    }
+    if (!this.mounted || name === '') return;
+    this._usernameController.text = name;
+    this._passwordController.text = password;
+    this.setState(() => {
+      this._rememberPassword = password !== '';
+    });
+  }
+
+  /** Signs in with the fields' contents; ignored while a sign-in is running. */
+  async _login(): Promise<void> {
+    if (this._loading || !this.mounted) return;
+    this.setState(() => {
+      this._loading = true;
+      this._errorText = null;
+    });
+    // What was sent is what gets remembered, even if a field changes meanwhile.
+    const username = trimWhiteSpace(this._usernameController.text);
+    const password = this._passwordController.text;
+    try {
+      const answer = await this._api.login(username, password);
+      if (!this.mounted) return;
+      await this._saveCredentials(username, password);
+      if (!this.mounted) return;
+      await this._loadDashboard();
+      if (!this.mounted) return;
+      this._replaceWithDashboard(this._api, signedInUsername(answer));
+    } catch (error) {
+      const message = loginFailureMessage(errorText(error));
+      this.setState(() => {
+        this._errorText = message;
+      });
+    } finally {
+      this.setState(() => {
+        this._loading = false;
+      });
+    }
+  }
+
+  /** Remembers both credentials when the box is ticked, else forgets them. */
+  async _saveCredentials(username: string, password: string): Promise<void> {
+    const preferences = await openPreferences();
+    if (this._rememberPassword) {
+      await preferences.setString(PreferenceKeys.savedUsername, username);
+      await preferences.setString(PreferenceKeys.savedPassword, password);
+    } else {
+      await preferences.remove(PreferenceKeys.savedUsername);
+      await preferences.remove(PreferenceKeys.savedPassword);
+    }
+  }
+
+  /** The check box changed: it sets the value (no value counts as false). */
+  _setRememberPassword(value: boolean | null | undefined): void {
+    this.setState(() => {
+      this._rememberPassword = value ?? false;
+    });
+  }
+
+  /** The text beside the check box was tapped: it inverts the value. */
+  _toggleRememberPassword(): void {
+    this.setState(() => {
+      this._rememberPassword = !this._rememberPassword;
+    });
+  }
+}
