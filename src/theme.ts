@@ -1,5 +1,54 @@
-// The two Material themes. (Completed by the theme work.)
-import { createTheme } from '@mui/material';
+// The two Material themes of the app, generated from the orange seed 0xFFF57C00 (light and
+// dark tonal-spot schemes, precomputed in theme/schemes.ts) with the app's fixed colours on top.
+//
+// Type scale. Screens use the Material 3 names through these MUI variants:
+//   headlineSmall 24/32 px        → <Typography variant="h5">
+//   titleLarge    22/28 px        → variant="h6"
+//   titleMedium   16/24 px, 500   → variant="subtitle1"
+//   titleSmall    14/20 px, 500   → variant="subtitle2"
+//   bodyLarge     16/24 px        → variant="body1" (the default text)
+//   bodyMedium    14/20 px        → variant="body2"
+//   bodySmall     12/16 px        → variant="caption"
+//   labelLarge    14/20 px, 500   → buttons (never upper-cased); raised buttons use 16 px, 600
+//
+// Colours. `theme.palette` carries the scheme's primary, secondary, error, surface text and
+// divider; every scheme role (e.g. `theme.scheme.surfaceContainerHighest`, `tertiary`) is on
+// `theme.scheme`. The fixed colours are `brandOrange` and `appColors[mode]` (screen background,
+// top bar, cards, field border). Material shades come from `@mui/material/colors`
+// (grey, red, green, orange, ...).
+import { createTheme, type PaletteMode, type Theme } from '@mui/material/styles';
+import { componentOverrides } from './theme/components';
+import { paletteFromScheme } from './theme/palette';
+import { type ColorScheme, darkScheme, lightScheme } from './theme/schemes';
+import { typography } from './theme/typography';
 
-export const lightTheme = createTheme({ palette: { mode: 'light', background: { default: '#F5F5F5' } } });
-export const darkTheme = createTheme({ palette: { mode: 'dark', background: { default: '#111820' } } });
+export { type AppColors, appColors, brandOrange, brandOrangeHover } from './theme/palette';
+export { type ColorRole, type ColorScheme, colorRoles, darkScheme, lightScheme, seedColor } from './theme/schemes';
+export { fontFamily } from './theme/typography';
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    /** Every role of the theme's Material 3 colour scheme. */
+    scheme: ColorScheme;
+  }
+  interface ThemeOptions {
+    scheme?: ColorScheme;
+  }
+}
+
+function buildTheme(mode: PaletteMode, scheme: ColorScheme): Theme {
+  return createTheme({
+    palette: paletteFromScheme(mode, scheme),
+    typography,
+    components: componentOverrides(mode),
+    scheme,
+  });
+}
+
+export const lightTheme: Theme = buildTheme('light', lightScheme);
+export const darkTheme: Theme = buildTheme('dark', darkScheme);
+
+/** The theme of a mode. */
+export function themeFor(mode: PaletteMode): Theme {
+  return mode === 'dark' ? darkTheme : lightTheme;
+}

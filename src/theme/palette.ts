@@ -1,0 +1,55 @@
+// The app's named colours and the mapping of a Material 3 scheme into MUI's palette.
+import { alpha, type PaletteMode, type PaletteOptions } from '@mui/material/styles';
+import type { ColorScheme } from './schemes';
+
+/** The brand orange: the seed of the schemes and the colour of raised buttons. */
+export const brandOrange = '#F57C00';
+/** Raised buttons under the pointer: Material orange 800. */
+export const brandOrangeHover = '#EF6C00';
+
+/** The fixed surface colours of one theme (they replace what the scheme would give). */
+export interface AppColors {
+  screenBackground: string;
+  topBarBackground: string;
+  topBarForeground: string;
+  cardBackground: string;
+  cardBorder: string;
+  fieldBorder: string;
+}
+
+/** The fixed colours of both themes, by mode: `appColors[theme.palette.mode].cardBorder`. */
+export const appColors: Readonly<Record<PaletteMode, Readonly<AppColors>>> = {
+  light: {
+    screenBackground: '#F5F5F5',
+    topBarBackground: '#FFFFFF',
+    topBarForeground: 'rgba(0, 0, 0, 0.87)',
+    cardBackground: '#FFFFFF',
+    cardBorder: '#E0E0E0',
+    fieldBorder: '#D0D0D0',
+  },
+  dark: {
+    screenBackground: '#111820',
+    topBarBackground: '#182230',
+    topBarForeground: '#FFFFFF',
+    cardBackground: '#1E2A3A',
+    cardBorder: '#2A3A4A',
+    fieldBorder: '#3A4A5A',
+  },
+};
+
+/** MUI palette from a scheme: roles map onto MUI's names; the screen background is fixed. */
+export function paletteFromScheme(mode: PaletteMode, scheme: ColorScheme): PaletteOptions {
+  return {
+    mode,
+    primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+    secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+    error: { main: scheme.error, contrastText: scheme.onError },
+    background: { default: appColors[mode].screenBackground, paper: scheme.surface },
+    text: {
+      primary: scheme.onSurface,
+      secondary: scheme.onSurfaceVariant,
+      disabled: alpha(scheme.onSurface, 0.38),
+    },
+    divider: scheme.outlineVariant,
+  };
+}
