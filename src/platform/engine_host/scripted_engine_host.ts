@@ -52,8 +52,8 @@ export interface HeldAnswer {
 export interface ScriptedEngineHost {
   /** The transport to build the app's channel on. */
   readonly transport: ChannelTransport;
-  /** Every call the app sent on the engine channel, in order, as received. */
-  readonly calls: readonly MethodCall[];
+  /** Every call the app sent on the engine channel, in order, as received (a live list; tests may empty it). */
+  readonly calls: MethodCall[];
   /** Queues the answer to the next call of `method` that has no answer queued yet. */
   answerNext(method: string, answer: ScriptedAnswer): void;
   /** Queues an answer that is given only when the test releases it. */
