@@ -1,6 +1,249 @@
-// The sign-in screen. (Drawn in full by the sign-in work.)
-import type { ReactElement } from 'react';
+// The sign-in screen: the first screen, and the one shown again after sign-out.
+// The state object holds the fields and runs the sign-in; this draws it.
 
-export function LoginScreen(): ReactElement {
-  return <main aria-label="登录" />;
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import Shield from '@mui/icons-material/Shield';
+import {
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  InputAdornment,
+  TextField,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import { grey, red } from '@mui/material/colors';
+import { alpha } from '@mui/material/styles';
+import { type KeyboardEvent, lazy, type ReactElement, Suspense, useEffect } from 'react';
+import { productTagline, supportContact } from '../config';
+import { useNavigator } from '../platform/navigator';
+import { useScreenState } from '../platform/screen_state';
+import { type TextController, useTextController } from '../platform/text_controller';
+import type { ApiService } from '../services/api_service';
+import { brandOrange } from '../theme';
+import { _LoginScreenState } from './login_screen/login_screen_state';
+
+// The dashboard's code is a separate chunk: fetched once the sign-in screen has
+// painted, and awaited by a sign-in before the switch.
+const importDashboard = () => import('./dashboard_screen');
+const LazyDashboardScreen = lazy(async () => ({ default: (await importDashboard()).DashboardScreen }));
+
+function DashboardFallback(): ReactElement {
+  return <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />;
+}
+
+/** Starts fetching the dashboard's code when the browser is idle after the first paint. */
+function usePreloadDashboard(): void {
+  useEffect(() => {
+    const preload = () => void importDashboard().catch(() => {});
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(preload, { timeout: 1000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const handle = window.setTimeout(preload, 0);
+    return () => window.clearTimeout(handle);
+  }, []);
+}
+
+export interface LoginScreenProps {
+  /** The account client to sign in with; a new one by default. */
+  readonly api?: ApiService;
+}
+
+export function LoginScreen({ api }: LoginScreenProps): ReactElement {
+  const navigator = useNavigator();
+  const state = useScreenState(
+    () =>
+      new _LoginScreenState({
+        api,
+        loadDashboard: importDashboard,
+        replaceWithDashboard: (signedIn, username) =>
+          navigator.replace(() => (
+            <Suspense fallback={<DashboardFallback />}>
+              <LazyDashboardScreen api={signedIn} username={username} />
+            </Suspense>
+          )),
+      }),
+  );
+  usePreloadDashboard();
+  const isDark = useTheme().palette.mode === 'dark';
+
+  return (
+    <Box
+      component="main"
+      aria-label="登录"
+      sx={{
+        height: '100dvh',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Box
+        sx={{
+          my: 'auto',
+          mx: 'auto',
+          boxSizing: 'border-box',
+          width: '100%',
+          maxWidth: 400 + 2 * 32,
+          px: '32px',
+          py: '32px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <Box
+          sx={{
+            width: 88,
+            height: 88,
+            flexShrink: 0,
+            borderRadius: '50%',
+            bgcolor: isDark ? '#1E2A3A' : alpha(brandOrange, 0.1),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Shield aria-hidden sx={{ fontSize: 44, color: brandOrange }} />
+        </Box>
+        <Typography variant="h5" component="h1" sx={{ mt: '24px', fontWeight: 700, textAlign: 'center' }}>
+          Quorvane Connect
+        </Typography>
+        <Typography sx={{ mt: '8px', fontSize: 13, color: grey[500], textAlign: 'center' }}>
+          {productTagline}
+        </Typography>
+        <Box sx={{ height: 40 }} />
+        <CredentialField
+          controller={state._usernameController}
+          label="用户名"
+          icon={<PersonOutlined />}
+          autoComplete="username"
+        />
+        <Box sx={{ height: 16 }} />
+        <CredentialField
+          controller={state._passwordController}
+          label="密码"
+          icon={<LockOutlined />}
+          autoComplete="current-password"
+          type="password"
+        />
+        <RememberRow
+          checked={state._rememberPassword}
+          onChange={(value) => state._setRememberPassword(value)}
+          onToggle={() => state._toggleRememberPassword()}
+        />
+        {state._errorText !== null && (
+          <Box
+            role="alert"
+            sx={{
+              mt: '8px',
+              boxSizing: 'border-box',
+              width: '100%',
+              bgcolor: red[50],
+              borderRadius: '8px',
+              p: '12px',
+              color: red[800],
+              fontSize: 13,
+            }}
+          >
+            {state._errorText}
+          </Box>
+        )}
+        <Button
+          variant="contained"
+          fullWidth
+          disableElevation
+          disabled={state._loading}
+          aria-label="登录"
+          aria-busy={state._loading}
+          onClick={() => void state._login()}
+          sx={{
+            mt: '24px',
+            height: 48,
+            fontSize: 16,
+            // Disabled while signing in, but still orange so the white spinner shows.
+            '&.Mui-disabled': { bgcolor: alpha(brandOrange, 0.6), color: '#fff' },
+          }}
+        >
+          {state._loading ? (
+            // 24 px across with a 2 px stroke (the thickness is in units of a 44-unit box).
+            <CircularProgress aria-hidden size={24} thickness={(2 * 44) / 24} sx={{ color: '#fff' }} />
+          ) : (
+            '登录'
+          )}
+        </Button>
+        <Typography sx={{ mt: '32px', fontSize: 11, color: grey[400], textAlign: 'center' }}>
+          技术支持：{supportContact}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+interface CredentialFieldProps {
+  readonly controller: TextController;
+  readonly label: string;
+  readonly icon: ReactElement;
+  readonly autoComplete: string;
+  readonly type?: 'password';
+}
+
+/** One outlined single-line field bound to a text controller. Enter does nothing here. */
+function CredentialField({ controller, label, icon, autoComplete, type }: CredentialFieldProps): ReactElement {
+  const text = useTextController(controller);
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      type={type}
+      value={text}
+      autoComplete={autoComplete}
+      onChange={(event) => {
+        controller.text = event.target.value;
+      }}
+      slotProps={{
+        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+        htmlInput: { autoCapitalize: 'none', spellCheck: false },
+      }}
+    />
+  );
+}
+
+interface RememberRowProps {
+  readonly checked: boolean;
+  readonly onChange: (value: boolean) => void;
+  readonly onToggle: () => void;
+}
+
+/** The "记住密码" box and its text: the box sets the value, the text inverts it. */
+function RememberRow({ checked, onChange, onToggle }: RememberRowProps): ReactElement {
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onToggle();
+    }
+  };
+  return (
+    <Box sx={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', mt: '8px', ml: '-11px' }}>
+      <Checkbox
+        checked={checked}
+        onChange={(_event, value) => onChange(value)}
+        slotProps={{ input: { 'aria-label': '记住密码' } }}
+      />
+      <Box
+        component="span"
+        role="button"
+        tabIndex={0}
+        onClick={onToggle}
+        onKeyDown={onKeyDown}
+        sx={{ fontSize: 14, cursor: 'pointer', userSelect: 'none' }}
+      >
+        记住密码
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NavigatorView, RootNavigator } from '../../platform/navigator';
+import {
+  type MemoryPreferenceBackends,
+  memoryPreferenceBackends,
+  usePreferenceBackendsForTesting,
+} from '../../platform/preferences';
+import { ApiService } from '../../services/api_service';
+import { jsonAnswer, type RecordingServer, startRecordingServer } from '../../test_support/recording_server';
+import { lightTheme } from '../../theme';
+import { LoginScreen } from '../login_screen';
+import { wrongCredentialsMessage } from './login_messages';
+
+let server: RecordingServer;
+let backends: MemoryPreferenceBackends;
+
+beforeEach(async () => {
+  server = await startRecordingServer();
+  backends = memoryPreferenceBackends();
+  usePreferenceBackendsForTesting(backends);
+});
+
+afterEach(async () => {
+  cleanup();
+  await server.close();
+  usePreferenceBackendsForTesting(null);
+});
+
+function showLoginScreen() {
+  const api = new ApiService({ baseUrl: server.url });
+  const navigator = new RootNavigator(() => <LoginScreen api={api} />);
+  render(
+    <ThemeProvider theme={lightTheme}>
+      <NavigatorView navigator={navigator} />
+    </ThemeProvider>,
+  );
+  return {
+    user: userEvent.setup(),
+    username: screen.getByRole('textbox', { name: '用户名' }) as HTMLInputElement,
+    password: screen.getByLabelText('密码') as HTMLInputElement,
+    box: screen.getByRole('checkbox', { name: '记住密码' }) as HTMLInputElement,
+    boxText: screen.getByRole('button', { name: '记住密码' }),
+    button: screen.getByRole('button', { name: '登录' }) as HTMLButtonElement,
+  };
+}
+
+const spinner = () => screen.queryByRole('progressbar', { hidden: true });
+
+describe('the sign-in button', () => {
+  it('is disabled with a spinner while signing in, then shows the message and is usable again', async () => {
+    let release = () => {};
+    server.reply({
+      ...jsonAnswer({ error: 'bad' }, { status: 401 }),
+      waitFor: new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    });
+    const { user, username, password, button } = showLoginScreen();
+    await user.type(username, ' alice ');
+    await user.type(password, ' pw ');
+    await user.click(button);
+    expect(button.disabled).toBe(true);
+    expect(spinner()).not.toBeNull();
+    expect(button.textContent).toBe('');
+    fireEvent.click(button);
+    await server.waitForRequest(0);
+    act(() => release());
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(wrongCredentialsMessage);
+    expect(button.disabled).toBe(false);
+    expect(spinner()).toBeNull();
+    expect(button.textContent).toBe('登录');
+    expect(server.requests.map((request) => request.text)).toEqual(['{"username":"alice","password":" pw "}']);
+  });
+
+  it('Enter in either field does not start a sign-in', async () => {
+    const { user, username, password, button } = showLoginScreen();
+    await user.type(username, 'alice{Enter}');
+    await user.type(password, 'pw{Enter}');
+    expect(button.disabled).toBe(false);
+    expect(spinner()).toBeNull();
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('the remember row', () => {
+  it('the box sets the value and its text (click, Enter, Space) inverts it', async () => {
+    const { user, box, boxText } = showLoginScreen();
+    const steps: Array<[() => Promise<void>, boolean]> = [
+      [() => user.click(boxText), true],
+      [() => user.click(boxText), false],
+      [() => user.click(box), true],
+      [() => user.click(box), false],
+      [
+        async () => {
+          boxText.focus();
+          await user.keyboard('{Enter}');
+        },
+        true,
+      ],
+      [() => user.keyboard(' '), false],
+    ];
+    for (const [step, checked] of steps) {
+      await step();
+      expect(box.checked).toBe(checked);
+    }
+  });
+
+  it('shows the remembered credentials once they are loaded', async () => {
+    backends.plainData.set('saved_username', '"bob"');
+    backends.secureData.set('saved_password', 'pw');
+    const { username, password, box } = showLoginScreen();
+    await waitFor(() => expect(username.value).toBe('bob'));
+    expect(password.value).toBe('pw');
+    expect(box.checked).toBe(true);
+  });
+});
