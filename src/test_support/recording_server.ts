@@ -15,13 +15,15 @@
 //   when absent), body (string → UTF-8, or raw bytes), delayMs (wait before answering),
 //   waitFor (a promise to wait for before answering: lets a test act while a request is in flight),
 //   hang (never answer; the connection stays open until the client gives up or the server closes),
-//   cut (end the connection early: `{ afterBodyBytes?: n, how?: 'reset' | 'close' }` — without
+//   cut (end the answer early: `{ afterBodyBytes?: n, how?: 'reset' | 'close' | 'stall' }` — without
 //   afterBodyBytes before anything is answered, otherwise after the headers and the first n body bytes;
-//   'reset' sends a TCP RST, 'close' a plain FIN, 'stall' leaves the connection open with the answer unfinished).
+//   'reset' sends a TCP RST, 'close' a plain FIN, 'stall' leaves the connection open with the answer
+//   unfinished).
 // Helpers: `jsonAnswer(value, init?)`, `redirectAnswer(location, status?)`, `bytes(...values)`.
 //
 // `waitForRequest(i)` resolves when the i-th request (from 0) has arrived with its whole body, so tests
-// wait for events instead of time. Each request records `connection`, a number per TCP connection.
+// wait for events instead of time. Each request records `connection`, a number per TCP connection, and
+// `connectionClosed`, which resolves when that connection is gone.
 // node:http itself adds "Connection" (and "Keep-Alive") to an answer unless the script sets them, and
 // no "Date" header is sent.
 
@@ -43,6 +45,8 @@ export interface RecordedRequest {
   text: string;
   /** Which TCP connection carried the request (1, 2, … in order of connection). */
   connection: number;
+  /** Resolves when that connection has closed (from either side). */
+  connectionClosed: Promise<void>;
   /** The first value of a header (case-insensitive name), or undefined. */
   header(name: string): string | undefined;
 }
@@ -110,6 +114,11 @@ function pairs(flat: readonly string[]): [string, string][] {
   return out;
 }
 
+function socketClosed(socket: Socket): Promise<void> {
+  if (socket.destroyed) return Promise.resolve();
+  return new Promise((resolve) => socket.once('close', () => resolve()));
+}
+
 async function readBody(request: IncomingMessage): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
@@ -175,6 +184,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
         body,
         text: new TextDecoder().decode(body),
         connection: connectionIds.get(request.socket) ?? 0,
+        connectionClosed: socketClosed(request.socket),
         header: (name) => rawHeaders.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1],
       };
       const index = requests.push(recorded) - 1;

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { FetchHttpClient, socketExceptionForFetchError } from './fetch_client';
+
+/** A fetch network error as Node reports it: TypeError("fetch failed") with the cause chain given. */
+function nodeFetchError(...chain: Array<{ code?: string; message: string }>): TypeError {
+  let cause: unknown;
+  for (const link of [...chain].reverse()) {
+    cause = Object.assign(new Error(link.message, { cause }), link.code === undefined ? {} : { code: link.code });
+  }
+  return new TypeError('fetch failed', { cause });
+}
+
+describe('transport errors', () => {
+  it.each([
+    ['ECONNREFUSED', 'Connection refused'],
+    ['ENETUNREACH', 'Network is unreachable'],
+    ['EHOSTUNREACH', 'No route to host'],
+    ['ENOTFOUND', 'No address associated with hostname'],
+    ['EAI_AGAIN', 'No address associated with hostname'],
+    ['EAI_NONAME', 'No address associated with hostname'],
+    ['ECONNRESET', 'Connection reset by peer'],
+    ['ETIMEDOUT', 'Connection timed out'],
+  ])('%s gives "SocketException: %s"', (code, reason) => {
+    const error = nodeFetchError({ code, message: `connect ${code} 10.0.0.1:4013` });
+    expect(String(socketExceptionForFetchError(error))).toBe(`SocketException: ${reason}`);
+  });
+
+  it('prefers the OS error to the HTTP stack error wrapping it', () => {
+    const error = nodeFetchError(
+      { code: 'UND_ERR_SOCKET', message: 'other side closed' },
+      { code: 'ECONNRESET', message: 'read ECONNRESET' },
+    );
+    expect(String(socketExceptionForFetchError(error))).toBe('SocketException: Connection reset by peer');
+  });
+
+  it.each([
+    ['an unknown code keeps the message of the error', [{ code: 'EWEIRD', message: 'something odd' }], 'something odd'],
+    ['a browser gives no reason', [], 'Failed to fetch'],
+  ])('%s', (_name, chain, reason) => {
+    const error = chain.length === 0 ? new TypeError('Failed to fetch') : nodeFetchError(...chain);
+    expect(String(socketExceptionForFetchError(error))).toBe(`SocketException: ${reason}`);
+  });
+});
+
+describe('fetch options', () => {
+  function recordingFetch(answers: Response[]) {
+    const calls: Array<{ url: string; init: RequestInit }> = [];
+    const fetch = async (url: string | URL | Request, init?: RequestInit): Promise<Response> => {
+      calls.push({ url: String(url), init: init ?? {} });
+      const next = answers.shift();
+      if (next === undefined) throw new Error('no answer left');
+      return next;
+    };
+    return { calls, fetch: fetch as typeof globalThis.fetch };
+  }
+
+  const request = {
+    method: 'POST',
+    url: 'http://127.0.0.1:1/api/login',
+    headers: [['Content-Type', 'application/json']] as const,
+    body: new TextEncoder().encode('{}'),
+  };
+
+  it('in a browser lets fetch follow redirects and sets no header of its own', async () => {
+    const { calls, fetch } = recordingFetch([new Response('{"a":1}', { status: 200 })]);
+    const client = new FetchHttpClient({ fetch, followRedirectsItself: false });
+    const response = await client.send(request);
+    expect(new TextDecoder().decode(response.body)).toBe('{"a":1}');
+    expect(calls[0]?.init.redirect).toBe('follow');
+    expect(calls[0]?.init.headers).toEqual([['Content-Type', 'application/json']]);
+    expect(calls[0]?.init.credentials).toBe('omit');
+  });
+
+  it('rejects with the reason of an aborted signal, not as a connection failure', async () => {
+    const controller = new AbortController();
+    const reason = new Error('time is up');
+    controller.abort(reason);
+    const fetch = (async () => {
+      throw new TypeError('fetch failed');
+    }) as typeof globalThis.fetch;
+    const client = new FetchHttpClient({ fetch });
+    await expect(client.send({ ...request, signal: controller.signal })).rejects.toBe(reason);
+  });
+});
