@@ -1,0 +1,90 @@
+// The dashboard's drawing: the top bar, the page of the selected index and
+// the bottom navigation. It reads the dashboard state and runs its actions;
+// the only thing it changes itself is the page selection.
+
+import { Box, useTheme } from '@mui/material';
+import type { ReactElement } from 'react';
+import { AboutPage } from './about_page';
+import { BottomNav, dashboardPages, shownPageIndex } from './bottom_nav';
+import { HomePage } from './home_page';
+import { LogContent } from './log_content';
+import type { ActivityLogLike } from './log_content_state';
+import { SecurityPage } from './security_page';
+import { TopBar } from './top_bar';
+
+export type { ActivityLogLike } from './log_content_state';
+
+/** What the dashboard's drawing needs of the dashboard state. */
+export interface DashboardViewState {
+  readonly username: string;
+  _selectedIndex: number;
+  _connected: boolean;
+  _busy: boolean;
+  _statusText: string;
+  _daysRemaining: number;
+  _expiryDate: string;
+  _logs: ActivityLogLike;
+  _toggleVpn(): Promise<void>;
+  _toggleTheme(): Promise<void>;
+  _logout(): Promise<void>;
+  setState(update?: () => void): void;
+}
+
+const barBackground = { light: '#FFFFFF', dark: '#182230' } as const;
+
+export function DashboardView({ state }: { state: DashboardViewState }): ReactElement {
+  const _isDark = useTheme().palette.mode === 'dark';
+  const pageIndex = shownPageIndex(state._selectedIndex);
+  const select = (index: number) =>
+    state.setState(() => {
+      state._selectedIndex = index;
+    });
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TopBar
+        title={dashboardPages[pageIndex]?.title ?? ''}
+        isDark={_isDark}
+        onToggleTheme={() => void state._toggleTheme()}
+        onLogout={() => void state._logout()}
+      />
+      <Box
+        component="main"
+        aria-label={dashboardPages[pageIndex]?.label}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+      >
+        <DashboardPage state={state} pageIndex={pageIndex} isDark={_isDark} />
+      </Box>
+      <BottomNav
+        pageIndex={pageIndex}
+        onSelect={select}
+        background={_isDark ? barBackground.dark : barBackground.light}
+      />
+    </Box>
+  );
+}
+
+function DashboardPage(props: { state: DashboardViewState; pageIndex: number; isDark: boolean }): ReactElement {
+  const { state, isDark } = props;
+  switch (props.pageIndex) {
+    case 1:
+      return <SecurityPage connected={state._connected} isDark={isDark} />;
+    case 2:
+      // A new log page (and state) each time the page is selected.
+      return <LogContent logs={state._logs} />;
+    case 3:
+      return <AboutPage isDark={isDark} />;
+    default:
+      return (
+        <HomePage
+          username={state.username}
+          connected={state._connected}
+          busy={state._busy}
+          statusText={state._statusText}
+          expiryDate={state._expiryDate}
+          daysRemaining={state._daysRemaining}
+          isDark={isDark}
+          onToggleVpn={() => void state._toggleVpn()}
+        />
+      );
+  }
+}

@@ -1,0 +1,158 @@
+// The home page: the status badge and headline, the account card, the main
+// start/stop button and the support line.
+
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import ShieldIcon from '@mui/icons-material/Shield';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import { alpha, Box, Button, Card, CircularProgress, Typography } from '@mui/material';
+import { green, grey, red } from '@mui/material/colors';
+import type { ReactElement } from 'react';
+import { SupportLine } from './support_line';
+
+/** The start button's orange (the seed colour of the themes). */
+const startOrange = '#F57C00';
+const startOrangeHover = '#EF6C00';
+
+export interface HomePageProps {
+  readonly username: string;
+  readonly connected: boolean;
+  readonly busy: boolean;
+  readonly statusText: string;
+  readonly expiryDate: string;
+  readonly daysRemaining: number;
+  readonly isDark: boolean;
+  readonly onToggleVpn: () => void;
+}
+
+export function HomePage(props: HomePageProps): ReactElement {
+  const { connected, isDark } = props;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      {/* margin auto centres the column while it fits and lets it scroll from the top when it does not */}
+      <Box
+        sx={{
+          m: 'auto',
+          p: '32px',
+          width: '100%',
+          maxWidth: 520,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <StatusBadge connected={connected} isDark={isDark} />
+        <Typography
+          role="status"
+          aria-live="polite"
+          sx={{ mt: 3, fontSize: 22, fontWeight: 700, color: connected ? green[500] : grey[600], textAlign: 'center' }}
+        >
+          {props.statusText}
+        </Typography>
+        {connected && (
+          <Typography sx={{ mt: 1, fontSize: 13, color: grey[500], textAlign: 'center' }}>
+            当前连接安全稳定，持续为您服务
+          </Typography>
+        )}
+        <AccountCard username={props.username} expiryDate={props.expiryDate} daysRemaining={props.daysRemaining} />
+        <MainButton connected={connected} busy={props.busy} onPress={props.onToggleVpn} />
+        <Box sx={{ mt: 3 }}>
+          <SupportLine />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function StatusBadge({ connected, isDark }: { connected: boolean; isDark: boolean }): ReactElement {
+  const fill = connected ? (isDark ? alpha(green[900], 0.3) : green[50]) : isDark ? grey[800] : grey[100];
+  const accent = connected ? green[500] : grey[400];
+  const Icon = connected ? ShieldIcon : ShieldOutlinedIcon;
+  return (
+    <Box
+      data-testid="status-badge"
+      data-connected={connected}
+      sx={{
+        width: 96,
+        height: 96,
+        flexShrink: 0,
+        borderRadius: '50%',
+        border: `4px solid ${accent}`,
+        bgcolor: fill,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon sx={{ fontSize: 40, color: accent }} />
+    </Box>
+  );
+}
+
+function AccountCard(props: { username: string; expiryDate: string; daysRemaining: number }): ReactElement {
+  const rows: ReadonlyArray<readonly [string, string]> = [
+    ['用户', props.username],
+    ['到期日期', props.expiryDate],
+    ['剩余天数', `${props.daysRemaining} 天`],
+  ];
+  return (
+    <Card component="dl" aria-label="账号信息" sx={{ mt: 4, mb: 0, width: '100%', px: 2, py: 0.5 }}>
+      {rows.map(([label, value], index) => (
+        <Box
+          key={label}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            gap: 2,
+            py: 1.5,
+            borderTop: index > 0 ? 1 : 0,
+            borderColor: 'divider',
+          }}
+        >
+          <Typography component="dt" sx={{ fontSize: 14, color: grey[600] }}>
+            {label}
+          </Typography>
+          <Typography component="dd" sx={{ m: 0, fontSize: 14, fontWeight: 500, textAlign: 'right' }}>
+            {value}
+          </Typography>
+        </Box>
+      ))}
+    </Card>
+  );
+}
+
+function MainButton(props: { connected: boolean; busy: boolean; onPress: () => void }): ReactElement {
+  const { connected, busy } = props;
+  const [label, icon] = busy
+    ? ['操作中...', <CircularProgress key="busy" size={22} thickness={4} sx={{ color: '#FFFFFF' }} />]
+    : connected
+      ? ['断开服务', <PowerSettingsNewIcon key="stop" />]
+      : ['启动服务', <PlayArrowIcon key="start" />];
+  const [background, hover] = connected ? [red[400], red[600]] : [startOrange, startOrangeHover];
+  return (
+    <Button
+      variant="contained"
+      disabled={busy}
+      startIcon={icon}
+      onClick={props.onPress}
+      data-testid="main-button"
+      sx={{
+        mt: 4,
+        width: 280,
+        maxWidth: '100%',
+        height: 48,
+        py: 0,
+        color: '#FFFFFF',
+        '--variant-containedBg': background,
+        '--variant-containedColor': '#FFFFFF',
+        backgroundColor: background,
+        '@media (hover: hover)': {
+          '&:hover': { '--variant-containedBg': hover, backgroundColor: hover },
+        },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
