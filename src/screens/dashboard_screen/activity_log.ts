@@ -34,6 +34,13 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/** The local time of day of `time` as HH:MM:SS (24-hour clock). */
+export function formatLogTime(time: Date): string {
+  return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}:${twoDigits(time.getSeconds())}`;
+}
+
 export class ActivityLog {
   private readonly _entries: string[] = [];
   /** The UTF-8 size of each entry, index for index. */

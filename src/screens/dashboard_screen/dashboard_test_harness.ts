@@ -1,0 +1,221 @@
+// A dashboard state under test: a signed-in ApiService talking to a scripted
+// loopback account server, a scripted engine host on the engine channel,
+// in-memory preferences, fake timers for the 30 s / 300 s timers and the clock.
+//
+// Real I/O (the loopback server) runs on real time while the timers are fake;
+// `settle()` waits, without a time limit of its own, until no request is in
+// flight and the continuations have run.
+
+import { vi } from 'vitest';
+import { createScriptedEngineHost, type ScriptedEngineHost } from '../../platform/engine_host/scripted_engine_host';
+import { FetchHttpClient, type HttpClient } from '../../platform/http';
+import { MethodChannel } from '../../platform/method_channel';
+import {
+  type MemoryPreferenceBackends,
+  memoryPreferenceBackends,
+  usePreferenceBackendsForTesting as setPreferenceBackendsForTesting,
+} from '../../platform/preferences';
+import { ApiService } from '../../services/api_service';
+import {
+  jsonAnswer,
+  type RecordedRequest,
+  type RecordingServer,
+  type ScriptedAnswer,
+  startRecordingServer,
+} from '../../test_support/recording_server';
+import { _DashboardScreenState } from './dashboard_state';
+
+export const storedDeviceId = '00112233445566778899aabbccddeeff';
+export const testToken = 'token-of-alice';
+
+/** What the account server answers by default, per path. */
+export const defaultAnswers: Readonly<Record<string, () => ScriptedAnswer>> = {
+  '/api/login': () => jsonAnswer({ token: testToken, username: 'alice' }),
+  '/api/status': () => jsonAnswer({ days_remaining: 30, expiry_date: '2026-07-21', is_expired: false }),
+  '/api/config': () =>
+    jsonAnswer({
+      vless_url: 'vless://user@example.net:443',
+      wireguard: { private_key: 'k', peers: [{ endpoint: 'example.net:51820' }] },
+      route_policy: { mode: 'smart' },
+    }),
+  '/api/session/register': () => jsonAnswer({ ok: true }),
+  '/api/session/heartbeat': () => jsonAnswer({ disconnect: false }),
+  '/api/session/disconnect': () => jsonAnswer({ ok: true }),
+};
+
+export interface HarnessOptions {
+  /** The stored "device_id" (JSON text in the plain store); null: none stored. */
+  readonly deviceId?: string | null;
+  /** Changes the in-memory preference places before the dashboard opens them. */
+  readonly preferences?: (backends: MemoryPreferenceBackends) => void;
+}
+
+export interface DashboardHarness {
+  readonly state: _DashboardScreenState;
+  readonly server: RecordingServer;
+  readonly host: ScriptedEngineHost;
+  readonly api: ApiService;
+  readonly preferences: MemoryPreferenceBackends;
+  /** Message bars shown, in order. */
+  readonly messages: string[];
+  /** How often the dashboard asked to be replaced by the sign-in screen. */
+  readonly replaced: { count: number };
+  /** Calls of the random source. */
+  readonly randomDraws: { count: number };
+  /** The periods of the periodic timers running now, smallest first. */
+  intervals(): number[];
+  /** Answers for a path (without query) from now on; null goes back to the default. */
+  answer(path: string, answer: ((request: RecordedRequest) => ScriptedAnswer) | null): void;
+  /** Requests received after sign-in (the login request is left out), as "METHOD path". */
+  requestLines(): string[];
+  /** The requests received after sign-in for a path. */
+  requestsTo(path: string): RecordedRequest[];
+  /**
+   * Waits until no request is in flight (or no more than `held`, for answers
+   * the test holds back) and everything that follows from the answers has run.
+   */
+  settle(held?: number): Promise<void>;
+  /** Moves the fake clock on by `ms`, in steps of at most 30 s, settling after each. */
+  advance(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const testClockStart = new Date(2026, 5, 21, 9, 5, 7);
+
+/** Generous: loopback answers take milliseconds. */
+const settleLimitMs = 5_000;
+
+const realSetImmediate = globalThis.setImmediate;
+const turn = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
+
+function pathOf(target: string): string {
+  const query = target.indexOf('?');
+  return query < 0 ? target : target.slice(0, query);
+}
+
+/** Creates and starts a signed-in dashboard state. Call `close()` in afterEach. */
+export async function createDashboardHarness(options: HarnessOptions = {}): Promise<DashboardHarness> {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(testClockStart);
+  // Only the dashboard makes periodic timers; keep a list of the running ones.
+  const fakeSetInterval = globalThis.setInterval;
+  const fakeClearInterval = globalThis.clearInterval;
+  const running = new Map<unknown, number>();
+  globalThis.setInterval = ((handler: () => void, ms?: number) => {
+    const timer = fakeSetInterval(handler, ms);
+    running.set(timer, ms ?? 0);
+    return timer;
+  }) as typeof globalThis.setInterval;
+  globalThis.clearInterval = ((timer: Parameters<typeof clearInterval>[0]) => {
+    running.delete(timer);
+    fakeClearInterval(timer);
+  }) as typeof globalThis.clearInterval;
+
+  const server = await startRecordingServer();
+  const overrides = new Map<string, (request: RecordedRequest) => ScriptedAnswer>();
+  server.setHandler((request) => {
+    const path = pathOf(request.target);
+    const override = overrides.get(path);
+    if (override !== undefined) return override(request);
+    return defaultAnswers[path]?.() ?? { status: 404 };
+  });
+
+  let inFlight = 0;
+  const fetchClient = new FetchHttpClient();
+  const client: HttpClient = {
+    send(request) {
+      inFlight++;
+      return fetchClient.send(request).finally(() => {
+        inFlight--;
+      });
+    },
+  };
+  const api = new ApiService({ client, baseUrl: server.url });
+  await api.login('alice', 'secret');
+  const loginRequests = server.requests.length;
+
+  const deviceId = options.deviceId === undefined ? storedDeviceId : options.deviceId;
+  const preferences = memoryPreferenceBackends(deviceId === null ? {} : { device_id: JSON.stringify(deviceId) });
+  options.preferences?.(preferences);
+  setPreferenceBackendsForTesting(preferences);
+
+  const host = createScriptedEngineHost();
+  const messages: string[] = [];
+  const replaced = { count: 0 };
+  const randomDraws = { count: 0 };
+  const state = new _DashboardScreenState({
+    api,
+    username: 'alice',
+    channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
+    randomFill: (bytes) => {
+      randomDraws.count++;
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 17 + 5) & 0xff;
+    },
+    showMessage: (message) => messages.push(message),
+    replaceWithLogin: () => {
+      replaced.count++;
+    },
+  });
+
+  const settle = async (held = 0): Promise<void> => {
+    // Quiet for a few whole turns of the event loop: no request in flight, and
+    // none started by the continuations of the last answer.
+    // A request that never ends fails the test here, with a reason, rather
+    // than at the test's time limit.
+    const giveUpAt = performance.now() + settleLimitMs;
+    for (let quiet = 0; quiet < 3; ) {
+      await turn();
+      quiet = inFlight <= held ? quiet + 1 : 0;
+      if (performance.now() > giveUpAt) throw new Error(`still ${inFlight} requests in flight (${held} held)`);
+    }
+  };
+
+  const harness: DashboardHarness = {
+    state,
+    server,
+    host,
+    api,
+    preferences,
+    messages,
+    replaced,
+    randomDraws,
+    intervals: () => [...running.values()].sort((a, b) => a - b),
+    answer(path, answer) {
+      if (answer === null) overrides.delete(path);
+      else overrides.set(path, answer);
+    },
+    requestLines: () => server.requests.slice(loginRequests).map((r) => `${r.method} ${pathOf(r.target)}`),
+    requestsTo: (path) => server.requests.slice(loginRequests).filter((r) => pathOf(r.target) === path),
+    settle,
+    async advance(ms) {
+      for (let left = ms; left > 0; ) {
+        const step = Math.min(left, 30_000);
+        await vi.advanceTimersByTimeAsync(step);
+        await settle();
+        left -= step;
+      }
+    },
+    async close() {
+      state.dispose();
+      await settle();
+      await server.close();
+      setPreferenceBackendsForTesting(null);
+      globalThis.setInterval = fakeSetInterval;
+      globalThis.clearInterval = fakeClearInterval;
+      vi.useRealTimers();
+    },
+  };
+
+  state.initState();
+  await settle();
+  return harness;
+}
+
+/** A promise with its resolver, for holding a scripted answer until the test lets it go. */
+export function gate(): { readonly promise: Promise<void>; open(): void } {
+  let open: () => void = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open: () => open() };
+}

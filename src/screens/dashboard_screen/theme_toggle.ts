@@ -1,0 +1,23 @@
+// The theme button: flips the active theme mode and remembers the choice.
+
+import { openPreferences } from '../../platform/preferences';
+import { PreferenceKeys } from '../../preference_keys';
+import { themeModeNotifier } from '../../theme_mode';
+
+/** The last "darkMode" write; each new one starts only after it, so writes land in press order. */
+let lastWrite: Promise<void> = Promise.resolve();
+
+/**
+ * Opens the preference store, flips `themeModeNotifier` and stores "darkMode",
+ * waiting for the write. The flip and the queuing of its write happen in one
+ * step, so however quickly the presses come, the value stored last is the
+ * mode shown last. Rejects when opening or storing fails (the mode stays flipped).
+ */
+export async function toggleThemeMode(): Promise<void> {
+  const store = await openPreferences();
+  const next = themeModeNotifier.value === 'dark' ? 'light' : 'dark';
+  themeModeNotifier.value = next;
+  const write = lastWrite.then(() => store.setBool(PreferenceKeys.darkMode, next === 'dark'));
+  lastWrite = write.catch(() => {});
+  await write;
+}
