@@ -25,7 +25,7 @@ export interface TestServer {
   signedIn(
     prefix: string,
     input?: { deviceLimit?: number; days?: number; expiryDate?: string },
-  ): Promise<{ api: ApiService; username: string; password: string }>;
+  ): Promise<{ api: ApiService; username: string; password: string; token: string }>;
   close(): Promise<void>;
 }
 
@@ -45,8 +45,8 @@ export async function startTestServer(options: AccountServerOptions = {}): Promi
       counter += 1;
       const added = await server.admin.addAccount({ username: `${prefix}${counter}`, ...input });
       const client = api();
-      await client.login(added.username, added.password);
-      return { api: client, username: added.username, password: added.password };
+      const answer = await client.login(added.username, added.password);
+      return { api: client, username: added.username, password: added.password, token: String(answer.token) };
     },
     close: () => server.close(),
   };
