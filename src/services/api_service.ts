@@ -114,7 +114,12 @@ export class ApiService {
     return [['Authorization', `Bearer ${this._requireToken()}`], jsonContentType];
   }
 
-  private async _send(method: string, path: string, headers: HttpHeaders, body: Uint8Array | null) {
+  private async _send(
+    method: string,
+    path: string,
+    headers: HttpHeaders,
+    body: Uint8Array | null,
+  ): Promise<HttpResponse> {
     const url = new URL(`${this._baseUrl}${path}`).href;
     const limit = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;

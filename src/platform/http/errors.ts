@@ -68,3 +68,16 @@ const socketReasons: Readonly<Record<string, string>> = {
 export function socketReasonForCode(code: string): string | null {
   return socketReasons[code] ?? null;
 }
+
+/**
+ * A transport's own message with addresses and ports taken out, for reasons that have no known code
+ * (see the note at the top: a port must not be read as a status code).
+ */
+export function withoutAddresses(message: string): string {
+  return message
+    .replace(/\[[0-9a-f:.]+\](:\d+)?/gi, '<address>')
+    .replace(/\b\d{1,3}(\.\d{1,3}){3}(:\d+)?\b/g, '<address>')
+    .replace(/\s*\(port \d+\)/gi, '')
+    .replace(/:\d{1,5}\b/g, '')
+    .trim();
+}

@@ -35,6 +35,11 @@ describe('transport errors', () => {
 
   it.each([
     ['an unknown code keeps the message of the error', [{ code: 'EWEIRD', message: 'something odd' }], 'something odd'],
+    [
+      'without the address and port in it',
+      [{ code: 'EWEIRD', message: 'connect EWEIRD 127.0.0.1:40123 via [::1]:4030 and host.lan:4013' }],
+      'connect EWEIRD <address> via <address> and host.lan',
+    ],
     ['a browser gives no reason', [], 'Failed to fetch'],
   ])('%s', (_name, chain, reason) => {
     const error = chain.length === 0 ? new TypeError('Failed to fetch') : nodeFetchError(...chain);

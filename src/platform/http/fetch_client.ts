@@ -9,7 +9,7 @@
 // the Fetch standard requires, but its hop limit is its own (20). The browser also decides about
 // connections; "Connection" is a header a page cannot set.
 
-import { SocketException, socketReasonForCode } from './errors';
+import { SocketException, socketReasonForCode, withoutAddresses } from './errors';
 import { followRedirects } from './redirects';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
@@ -51,7 +51,7 @@ export function socketExceptionForFetchError(error: TypeError): SocketException 
     }
     link = asErrorLike(link.cause);
   }
-  return new SocketException(fallback ?? error.message);
+  return new SocketException(withoutAddresses(fallback ?? error.message));
 }
 
 export class FetchHttpClient implements HttpClient {

@@ -32,7 +32,7 @@ describe('native transport errors', () => {
     ],
     ['Connection reset', 'Connection reset by peer'],
     ['failed to connect after 30000ms: timeout', 'Connection timed out'],
-    ['Cleartext HTTP traffic not permitted', 'Cleartext HTTP traffic not permitted'],
+    ['Cleartext HTTP traffic to 10.0.2.2 not permitted', 'Cleartext HTTP traffic to <address> not permitted'],
   ])('"%s" gives "SocketException: %s"', (message, reason) => {
     expect(String(socketExceptionForNativeError(new Error(message)))).toBe(`SocketException: ${reason}`);
   });

@@ -11,7 +11,7 @@
 // the body as text. So on Android the byte-exact decoding rules hold for non-JSON content types only.
 
 import { CapacitorHttp } from '@capacitor/core';
-import { SocketException } from './errors';
+import { SocketException, withoutAddresses } from './errors';
 import { followRedirects } from './redirects';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
@@ -36,7 +36,7 @@ export function socketExceptionForNativeError(error: unknown): SocketException {
   for (const [pattern, reason] of nativeReasons) {
     if (pattern.test(message)) return new SocketException(reason);
   }
-  return new SocketException(message === '' ? 'Connection failed' : message);
+  return new SocketException(message === '' ? 'Connection failed' : withoutAddresses(message));
 }
 
 function utf8Bytes(text: string): Uint8Array {
