@@ -1,0 +1,47 @@
+// The sign-in screen, as a test sees it: found by role and accessible name.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export class LoginPage {
+  readonly main: Locator;
+  readonly title: Locator;
+  readonly username: Locator;
+  readonly password: Locator;
+  readonly rememberBox: Locator;
+  readonly rememberText: Locator;
+  readonly signInButton: Locator;
+  readonly errorBanner: Locator;
+
+  constructor(readonly page: Page) {
+    this.main = page.getByRole('main', { name: '登录' });
+    this.title = this.main.getByRole('heading', { name: 'Quorvane Connect' });
+    this.username = this.main.getByRole('textbox', { name: '用户名' });
+    this.password = this.main.getByLabel('密码', { exact: true });
+    this.rememberBox = this.main.getByRole('checkbox', { name: '记住密码' });
+    this.rememberText = this.main.getByRole('button', { name: '记住密码' });
+    this.signInButton = this.main.getByRole('button', { name: '登录', exact: true });
+    this.errorBanner = this.main.getByRole('alert');
+  }
+
+  /** Opens the app and waits for the sign-in screen. */
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await this.waitUntilShown();
+  }
+
+  async waitUntilShown(): Promise<void> {
+    await expect(this.signInButton).toBeVisible();
+  }
+
+  /** Types the credentials (replacing what the fields hold), sets the box, presses the button. */
+  async signIn(username: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
+    await this.username.fill(username);
+    await this.password.fill(password);
+    if (options.remember !== undefined) await this.rememberBox.setChecked(options.remember);
+    await this.signInButton.click();
+  }
+
+  async expectError(message: string): Promise<void> {
+    await expect(this.errorBanner).toHaveText(message);
+    await expect(this.signInButton).toBeEnabled();
+  }
+}
