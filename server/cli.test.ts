@@ -1,0 +1,179 @@
+// The operator command line: commands run in-process on a temporary database, the real entry point
+// spawned for exit codes and standard input, and a server on the same database seeing the changes.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiService } from '../src/services/api_service.ts';
+import { type RunningAccountServer, startAccountServer } from './app.ts';
+import { runCli } from './cli_commands.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'quorvane-cli-'));
+const now = () => new Date('2030-06-15T12:00:00Z');
+
+async function cli(args: string[], stdin = '', dbPath = join(dir, 'inproc.db'), clock: (() => Date) | null = now) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(['--db', dbPath, ...args], {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    readStdin: async () => stdin,
+    ...(clock ? { now: clock } : {}),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('commands', () => {
+  it('adds accounts with a generated or a given password and lists them', async () => {
+    const generated = await cli(['add', 'alice', '--days', '10']);
+    expect(generated).toMatchObject({ code: 0, out: expect.stringContaining('valid through 2030-06-24') });
+    expect(generated.out).toMatch(/password: [A-Za-z0-9]{16}/);
+    const given = await cli(['add', 'bob', '--password-stdin', '--expiry', '2030-06-01', '--devices', '3'], 'pw\n');
+    expect(given.code).toBe(0);
+    expect(given.out).not.toContain('password');
+    const list = await cli(['list']);
+    expect(list.out).toBe(
+      [
+        'alice  valid through 2030-06-24 (10 days left), 1 device',
+        '    no sessions',
+        'bob  valid through 2030-06-01 (expired), 3 devices',
+        '    no sessions',
+      ].join('\n'),
+    );
+    const asJson = JSON.parse((await cli(['list', '--json'])).out) as Array<Record<string, unknown>>;
+    expect(asJson.map((a) => a.username)).toEqual(['alice', 'bob']);
+    // Hashes never leave the database.
+    expect(`${list.out}${JSON.stringify(asJson)}`).not.toContain('scrypt');
+  });
+
+  it('changes expiry, device limit and tunnel settings, and removes accounts', async () => {
+    await cli(['add', 'carol']);
+    const steps: Array<[string[], string]> = [
+      [['extend', 'carol', '5'], 'carol is valid through 2030-07-19'],
+      [['set-expiry', 'carol', '2031-01-31'], 'carol is valid through 2031-01-31'],
+      [['expire', 'carol'], 'carol has expired'],
+      [['set-devices', 'carol', '2'], 'carol may use 2 devices at once'],
+      [['set-config', 'carol', '-'], 'carol has its own tunnel settings'],
+      [['list'], 'carol  valid through 2030-06-14 (expired), 2 devices, own tunnel settings'],
+      [['reset-config', 'carol'], "carol uses the server's default tunnel settings"],
+      [['remove', 'carol'], 'removed carol'],
+    ];
+    for (const [args, text] of steps) {
+      const result = await cli(args, '{"vless_url":"vless://x@y:1"}');
+      expect([args, result.code, result.out]).toEqual([args, 0, expect.stringContaining(text)]);
+    }
+    expect((await cli(['list'])).out).not.toContain('carol');
+  });
+
+  it.each([
+    [['frob'], 2, 'unknown command: frob'],
+    [[], 2, 'no command given'],
+    [['add'], 2, 'wrong number of arguments for add'],
+    [['extend', 'alice'], 2, 'wrong number of arguments'],
+    [['extend', 'alice', 'ten'], 2, 'must be a whole number'],
+    [['extend', 'alice', '-3'], 2, "Unknown option '-3'"],
+    [['list', '--days', '3'], 2, 'list takes no --days'],
+    [['add', 'x', '--days', '3', '--expiry', '2030-01-01'], 2, 'not both'],
+    [['add', 'x', '--password-stdin'], 2, 'no password on standard input'],
+    [['add', 'has space'], 1, 'user name'],
+    [['add', 'alice'], 1, 'exists already'],
+    [['add', 'y', '--expiry', '2030-02-30'], 1, 'not a date'],
+    [['add', 'y', '--devices', '0'], 1, 'device limit'],
+    [['extend', 'nobody', '3'], 1, 'no account named "nobody"'],
+    [['set-expiry', 'alice', 'soon'], 1, 'not a date'],
+    [['set-config', 'alice', '-'], 1, 'not valid JSON'],
+    [['set-config', 'alice', join(dir, 'missing.json')], 1, 'cannot read'],
+    [['disconnect', 'alice', 'phone'], 1, 'no session on device "phone"'],
+    [['remove', 'nobody'], 1, 'no account named'],
+  ])('refuses %j with exit code %i', async (args, code, message) => {
+    await cli(['add', 'alice']);
+    const result = await cli(args, args.includes('--password-stdin') ? '' : 'not json');
+    expect(result.code).toBe(code);
+    expect(result.err).toContain(message);
+  });
+
+  it('refuses tunnel settings of the wrong shape', async () => {
+    const result = await cli(['set-config', 'alice', '-'], '{"wireguard":"not an object"}');
+    expect(result).toMatchObject({ code: 1, err: expect.stringContaining('"wireguard" must be a JSON object') });
+  });
+});
+
+describe('with a running server on the same database', () => {
+  const dbPath = join(dir, 'shared.db');
+  let server: RunningAccountServer;
+  beforeAll(async () => {
+    server = await startAccountServer({ dbPath });
+  });
+  afterAll(() => server.close());
+
+  it('signs in with the printed password, lists sessions, and orders a disconnect the server delivers', async () => {
+    const added = await cli(['add', 'dora', '--devices', '2'], '', dbPath, null);
+    const password = /password: (\S+)/.exec(added.out)?.[1] ?? '';
+    const api = new ApiService({ baseUrl: server.url });
+    await api.login('dora', password);
+    expect(await api.registerSession('phone-1')).toBe(true);
+    expect(await api.registerSession('tablet-2')).toBe(true);
+    const list = await cli(['list'], '', dbPath, null);
+    expect(list.out).toMatch(/ {4}phone-1 \(Android\) {2}last seen \S+ {2}active/);
+    expect((await cli(['disconnect', 'dora', 'phone-1'], '', dbPath, null)).out).toBe(
+      'ordered 1 session of dora to disconnect',
+    );
+    expect((await cli(['list'], '', dbPath, null)).out).toContain('active, disconnect ordered');
+    expect(await api.heartbeat('tablet-2')).toBe(false);
+    expect(await api.heartbeat('phone-1')).toBe(true);
+    expect((await cli(['disconnect', 'dora'], '', dbPath, null)).out).toBe('ordered 1 session of dora to disconnect');
+    expect(await api.heartbeat('tablet-2')).toBe(true);
+  });
+
+  it('signs the account out with a new password', async () => {
+    await cli(['add', 'emil', '--password-stdin'], 'first\n', dbPath, null);
+    const api = new ApiService({ baseUrl: server.url });
+    await api.login('emil', 'first');
+    expect((await cli(['passwd', 'emil', '--password-stdin'], 'second\n', dbPath, null)).code).toBe(0);
+    await expect(api.getStatus().catch(String)).resolves.toContain('401');
+    await expect(new ApiService({ baseUrl: server.url }).login('emil', 'second')).resolves.toMatchObject({
+      username: 'emil',
+    });
+  });
+});
+
+describe('the npm run accounts entry point', () => {
+  const tsx = resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
+  const entry = resolve(import.meta.dirname, 'cli.ts');
+  const run = (args: string[], stdin: string) =>
+    new Promise<{ code: number | null; out: string; err: string }>((done, fail) => {
+      const child = spawn(tsx, [entry, '--db', join(dir, 'spawned.db'), ...args], { stdio: 'pipe' });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+      });
+      child.stderr.on('data', (c: Buffer) => {
+        err += c.toString();
+      });
+      child.on('error', fail);
+      child.on('close', (code) => done({ code, out, err }));
+      child.stdin.end(stdin);
+    });
+
+  it('reads the password from piped standard input and exits 0', async () => {
+    const result = await run(['add', 'piped', '--password-stdin'], 'from-a-pipe\r\nignored\n');
+    expect(result).toMatchObject({ code: 0, out: expect.stringContaining('added piped') });
+    const server = await startAccountServer({ dbPath: join(dir, 'spawned.db') });
+    try {
+      await expect(new ApiService({ baseUrl: server.url }).login('piped', 'from-a-pipe')).resolves.toMatchObject({
+        username: 'piped',
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('exits 2 with the usage for bad arguments and 1 for a refused operation', async () => {
+    const [bad, refused] = await Promise.all([run(['extend'], ''), run(['remove', 'nobody'], '')]);
+    expect(bad.code).toBe(2);
+    expect(bad.err).toContain('usage: npm run accounts --');
+    expect(refused).toMatchObject({ code: 1, err: 'no account named "nobody"\n' });
+  });
+});
