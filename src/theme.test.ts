@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   AppBar,
   Button,
@@ -33,6 +36,24 @@ describe('colour schemes', () => {
   ] as const)('the %s scheme equals the tonal-spot scheme regenerated from the seed', (_name, scheme, isDark) => {
     expect(seedColor).toBe(0xfff57c00);
     expect(scheme).toEqual(schemeFromSeed(0xfff57c00, isDark));
+  });
+
+  it('keeps the colour library out of the app: only the generator and tests import it', () => {
+    const importers: string[] = [];
+    const visit = (dir: string): void => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) visit(path);
+        else if (
+          /\.tsx?$/.test(entry.name) &&
+          readFileSync(path, 'utf8').includes('@material/material-color-utilities')
+        )
+          importers.push(path);
+      }
+    };
+    visit(import.meta.dirname);
+    const app = importers.filter((path) => !/\.test\.tsx?$/.test(path) && !path.endsWith('scheme_from_seed.ts'));
+    expect(app).toEqual([]);
   });
 
   it.each([
