@@ -6,29 +6,30 @@ import { Box, useTheme } from '@mui/material';
 import type { ReactElement } from 'react';
 import { AboutPage } from './about_page';
 import { BottomNav, dashboardPages, shownPageIndex } from './bottom_nav';
+import type { _DashboardScreenState } from './dashboard_state';
 import { HomePage } from './home_page';
 import { LogContent } from './log_content';
-import type { ActivityLogLike } from './log_content_state';
 import { SecurityPage } from './security_page';
 import { TopBar } from './top_bar';
 
 export type { ActivityLogLike } from './log_content_state';
 
-/** What the dashboard's drawing needs of the dashboard state. */
-export interface DashboardViewState {
-  readonly username: string;
-  _selectedIndex: number;
-  _connected: boolean;
-  _busy: boolean;
-  _statusText: string;
-  _daysRemaining: number;
-  _expiryDate: string;
-  _logs: ActivityLogLike;
-  _toggleVpn(): Promise<void>;
-  _toggleTheme(): Promise<void>;
-  _logout(): Promise<void>;
-  setState(update?: () => void): void;
-}
+/** What the dashboard's drawing reads and runs of the dashboard state. */
+export type DashboardViewState = Pick<
+  _DashboardScreenState,
+  | 'username'
+  | '_selectedIndex'
+  | '_connected'
+  | '_busy'
+  | '_statusText'
+  | '_daysRemaining'
+  | '_expiryDate'
+  | '_logs'
+  | '_toggleVpn'
+  | '_toggleTheme'
+  | '_logout'
+  | 'setState'
+>;
 
 const barBackground = { light: '#FFFFFF', dark: '#182230' } as const;
 
