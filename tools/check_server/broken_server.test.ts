@@ -1,0 +1,266 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { checkById, idsWithStatus, runCli, runCliJson } from './cli_test_support.ts';
+import { detailText } from './report.ts';
+import { goodToken, type Script, type ScriptedServer, startScriptedServer } from './scripted_server.ts';
+
+const username = 'operator';
+const password = 'correct horse';
+
+const sessionIds = ['session-register', 'session-heartbeat', 'session-disconnect'];
+const tokenIds = ['config-with-device-id', 'config-without-device-id', 'status', ...sessionIds];
+
+interface Case {
+  name: string;
+  script: Script;
+  /** Exactly the checks that fail. */
+  failed: string[];
+  /** Words each of some of those checks (or warnings) must show. */
+  words?: Record<string, RegExp>;
+  warned?: string[];
+  skipped?: string[];
+}
+
+const latin1Status = Buffer.concat([
+  Buffer.from('{"days_remaining":3,"expiry_date":"d', 'latin1'),
+  Buffer.from([0xe9]),
+  Buffer.from('j\u00e0","is_expired":false}'.replace('\u00e0', 'a'), 'latin1'),
+]);
+
+const cases: Case[] = [
+  {
+    name: 'wrong member types',
+    script: {
+      answers: {
+        status: { json: { days_remaining: '12', expiry_date: '2026-12-31', is_expired: 'false' } },
+        config: { json: { vless_url: 'vless://x@h:443', wireguard: '[Interface] PrivateKey = k' } },
+        heartbeat: { json: { disconnect: 'false' } },
+      },
+    },
+    failed: ['status', 'config-with-device-id', 'config-without-device-id', 'session-heartbeat'],
+    words: {
+      status:
+        /expected "days_remaining" an integer; "is_expired" a boolean; got "days_remaining" a string "12"; "is_expired" a string "false"/,
+      'config-with-device-id':
+        /expected "wireguard" a non-empty JSON object; got "wireguard" a string of 26 characters/,
+      'session-heartbeat': /"disconnect" a boolean.*got "disconnect" a string "false"/,
+    },
+  },
+  {
+    name: 'missing members',
+    script: {
+      answers: {
+        config: { json: { wireguard: { a: 1 } } },
+        status: { json: { days_remaining: 3, is_expired: false } },
+      },
+    },
+    failed: ['config-with-device-id', 'config-without-device-id', 'status'],
+    words: {
+      'config-without-device-id': /expected "vless_url" a non-empty string; got "vless_url" absent/,
+      status: /expected "expiry_date" a string; got "expiry_date" absent/,
+    },
+  },
+  {
+    name: 'empty and null members, a list for route_policy',
+    script: { answers: { config: { json: { vless_url: '', wireguard: {}, route_policy: ['x'] } } } },
+    failed: ['config-with-device-id', 'config-without-device-id'],
+    words: {
+      'config-with-device-id':
+        /got "vless_url" an empty string; "wireguard" an empty JSON object; "route_policy" a list of 1/,
+    },
+  },
+  {
+    name: '500 on register',
+    script: { answers: { register: { status: 500, json: { error: 'boom' } } } },
+    failed: ['session-register'],
+    words: { 'session-register': /expected status 200; got status 500 — the server failed on this request/ },
+  },
+  {
+    name: '403 on register',
+    script: { answers: { register: { status: 403, json: { error: 'device limit reached' } } } },
+    failed: ['session-register'],
+    words: {
+      'session-register': /got status 403 — the account's device limit is reached .* or the account has expired/,
+    },
+  },
+  {
+    name: 'a token that is not a string',
+    script: { token: 12345 },
+    failed: ['login'],
+    words: { login: /^expected "token" a non-empty string; got "token" an integer$/ },
+    skipped: [
+      ...tokenIds,
+      'decoding-config-with-device-id',
+      'decoding-config-without-device-id',
+      'decoding-status',
+      'decoding-session-heartbeat',
+    ],
+  },
+  {
+    name: 'a sign-in answer without "username"',
+    script: { answers: { login: { json: { token: goodToken } } } },
+    failed: ['login'],
+    words: { login: /got "username" absent/ },
+  },
+  {
+    name: 'a sign-in answer that is a list',
+    script: { answers: { login: { json: [goodToken] } } },
+    failed: ['login', 'decoding-login'],
+    words: { login: /TypeError: .*JSON object, but it is a list/ },
+  },
+  {
+    name: 'endpoints that answer without a token',
+    script: { noAuth: ['status', 'disconnect'] },
+    failed: ['status-no-token', 'status-bad-token', 'session-disconnect-no-token', 'session-disconnect-bad-token'],
+    words: {
+      'status-no-token':
+        /expected a refusal \(401; any status but 200 counts\); got status 200: answered without a token/,
+      'status-bad-token': /got status 200: answered with a made-up token/,
+    },
+  },
+  {
+    name: 'a wrong password accepted',
+    script: { anyPassword: true },
+    failed: ['login-wrong-password'],
+    words: { 'login-wrong-password': /got status 200: the wrong password was accepted/ },
+  },
+  {
+    name: 'a JSON body in ISO-8859-1 without a charset',
+    script: { answers: { status: { raw: latin1Status } } },
+    failed: ['status', 'decoding-status'],
+    words: {
+      'decoding-status':
+        /expected a body the app decodes into a JSON object; got application\/json → UTF-8: FormatException: Malformed UTF-8/,
+    },
+  },
+  {
+    name: 'a heartbeat that is not 200',
+    script: { answers: { heartbeat: { status: 404, json: { error: 'not found' } } } },
+    failed: ['session-heartbeat'],
+    words: { 'session-heartbeat': /got status 404 — the app takes an answer other than 200 as no disconnect order/ },
+    skipped: ['decoding-session-heartbeat'],
+  },
+];
+
+const warnCases: Case[] = [
+  {
+    name: 'UTF-8 text sent as text/plain without a charset',
+    script: {
+      answers: { login: { raw: JSON.stringify({ token: goodToken, username: '测试' }), contentType: 'text/plain' } },
+    },
+    failed: [],
+    warned: ['decoding-login'],
+    words: { 'decoding-login': /got text\/plain → ISO-8859-1 \(no charset named\).*name the charset/ },
+  },
+  {
+    name: 'a disconnect order at the first heartbeat, and a 500 on disconnect',
+    script: { answers: { heartbeat: { json: { disconnect: true } }, disconnect: { status: 500 } } },
+    failed: [],
+    warned: ['session-heartbeat', 'session-disconnect'],
+    words: {
+      'session-heartbeat': /the app would stop the tunnel at the first heartbeat/,
+      'session-disconnect': /got status 500 — the app ignores this answer, but the test session may still be open/,
+    },
+  },
+];
+
+let server: ScriptedServer | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+async function check(script: Script) {
+  server = await startScriptedServer(script);
+  return { server, run: await runCliJson([server.url, '--user', username], password) };
+}
+
+describe('the checker against a broken server', () => {
+  it.each(cases)('$name: the right checks fail and the exit status is 1', async (c) => {
+    const { run } = await check(c.script);
+    expect(run.code).toBe(1);
+    expect(run.report.ok).toBe(false);
+    expect(idsWithStatus(run.report, 'failed').sort()).toEqual([...c.failed].sort());
+    for (const [id, words] of Object.entries(c.words ?? {})) {
+      const check = checkById(run.report, id);
+      expect(detailText(check)).toMatch(words);
+    }
+    if (c.skipped) expect(idsWithStatus(run.report, 'skipped').sort()).toEqual([...c.skipped].sort());
+  });
+
+  it.each(warnCases)('$name: a warning, not a failure (exit status 0)', async (c) => {
+    const { run } = await check(c.script);
+    expect(run.code).toBe(0);
+    expect(idsWithStatus(run.report, 'failed')).toEqual([]);
+    expect(idsWithStatus(run.report, 'warned').sort()).toEqual([...(c.warned ?? [])].sort());
+    for (const [id, words] of Object.entries(c.words ?? {})) {
+      const check = checkById(run.report, id);
+      expect(detailText(check)).toMatch(words);
+    }
+  });
+
+  it.each([...cases, ...warnCases])(
+    '$name: one sign-in, one wrong one, and at most one session, which is ended',
+    async (c) => {
+      const { server } = await check(c.script);
+      const logins = server.requests.filter((r) => r.route === 'login');
+      const passwords = logins.map((r) => (r.body as { password: string }).password);
+      expect(passwords).toHaveLength(2);
+      expect(passwords[0]).toBe(password);
+      expect(passwords[1]).toMatch(new RegExp(`^${password}-[0-9a-f]{16}$`));
+
+      const signedIn = server.requests.filter((r) => r.authorization === `Bearer ${goodToken}`);
+      const registers = signedIn.filter((r) => r.route === 'register');
+      const disconnects = signedIn.filter((r) => r.route === 'disconnect');
+      if (registers.length === 0) {
+        expect(disconnects).toEqual([]);
+        return;
+      }
+      const [register, ...moreRegisters] = registers;
+      expect(moreRegisters).toEqual([]);
+      const deviceId = (register?.body as { device_id?: string } | undefined)?.device_id;
+      expect(deviceId).toMatch(/^[0-9a-f]{32}$/);
+      expect(disconnects.map((r) => r.body)).toEqual([{ device_id: deviceId }]);
+      const order = signedIn.map((r) => r.route);
+      expect(order.lastIndexOf('disconnect')).toBeGreaterThan(order.lastIndexOf('register'));
+    },
+  );
+
+  it.each([...cases, ...warnCases])('$name: neither the password nor the token is shown', async (c) => {
+    const { server } = await check(c.script);
+    for (const args of [
+      [server.url, '--user', username],
+      [server.url, '--user', username, '--json'],
+    ]) {
+      const run = await runCli(args, `${password}\n`);
+      const output = run.stdout + run.stderr;
+      expect(output).not.toContain(password);
+      expect(output).not.toContain(goodToken);
+    }
+  });
+});
+
+describe('the table for a broken server', () => {
+  it('shows each failure with what was expected and what came', async () => {
+    server = await startScriptedServer({ answers: { register: { status: 500 } } });
+    const run = await runCli([server.url, '--user', username], `${password}\n`);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toMatch(/^FAIL {2}POST \/api\/session\/register +expected status 200; got status 500/m);
+    expect(run.stdout).toMatch(/^PASS {2}POST \/api\/session\/disconnect +status 200$/m);
+    expect(run.stdout).toMatch(
+      /^\d+ passed, 1 failed, 0 warned, 0 skipped: the server does not answer as the app expects$/m,
+    );
+  });
+
+  it('skips everything after a sign-in that got no answer', async () => {
+    server = await startScriptedServer();
+    const url = server.url;
+    await server.close();
+    server = null;
+    const run = await runCliJson([url, '--user', username], password);
+    expect(run.code).toBe(1);
+    expect(checkById(run.report, 'login').got).toMatch(/^no answer: SocketException: Connection refused/);
+    expect(idsWithStatus(run.report, 'failed')).toEqual(['login']);
+    expect(idsWithStatus(run.report, 'passed')).toEqual([]);
+  });
+});
