@@ -3,6 +3,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorView, RootNavigator } from '../../platform/navigator';
 import {
@@ -34,10 +35,13 @@ afterEach(async () => {
 function showLoginScreen() {
   const api = new ApiService({ baseUrl: server.url });
   const navigator = new RootNavigator(() => <LoginScreen api={api} />);
+  // StrictMode mounts twice: the screen must come out of it with a live state object.
   render(
-    <ThemeProvider theme={lightTheme}>
-      <NavigatorView navigator={navigator} />
-    </ThemeProvider>,
+    <StrictMode>
+      <ThemeProvider theme={lightTheme}>
+        <NavigatorView navigator={navigator} />
+      </ThemeProvider>
+    </StrictMode>,
   );
   return {
     user: userEvent.setup(),
