@@ -44,14 +44,14 @@ export class UsageError extends Error {
 
 /** The base URL as the app takes it: http or https, no credentials, query or fragment, no trailing slash. */
 export function parseBaseUrl(text: string): string {
+  if (!/^https?:\/\//i.test(text)) {
+    throw new UsageError(`the base URL must start with http:// or https:// (got ${JSON.stringify(text)})`);
+  }
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     throw new UsageError(`not a URL: ${JSON.stringify(text)}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new UsageError(`the base URL must start with http:// or https://, not ${url.protocol}//`);
   }
   if (url.username !== '' || url.password !== '') throw new UsageError('the base URL must not carry credentials');
   if (url.search !== '' || url.hash !== '') throw new UsageError('the base URL must not have a query or a fragment');
