@@ -1,0 +1,261 @@
+// The dashboard in Chromium, end to end: the e2e build against the reference account server and
+// the simulated engine host (driven through `window.engineHost`). The page's timers run on
+// Playwright's clock, installed before the page loads, so the 2 s log poll, the 30 s heartbeat and
+// the 300 s account check are moved on by the test.
+import type { Page } from '@playwright/test';
+import { DashboardPage } from './pages/dashboard_page';
+import { LoginPage } from './pages/login_page';
+import { type E2eAccountServer, expect, test } from './support/account_server';
+
+interface Signed {
+  dashboard: DashboardPage;
+  username: string;
+  password: string;
+}
+
+/** Opens the app on Playwright's clock and signs in with a fresh account. */
+async function signIn(page: Page, accountServer: E2eAccountServer): Promise<Signed> {
+  await page.clock.install();
+  const { username, password } = await accountServer.addAccount({ days: 30 });
+  const login = new LoginPage(page);
+  await login.open();
+  await login.signIn(username, password);
+  const dashboard = new DashboardPage(page);
+  await dashboard.waitUntilShown();
+  return { dashboard, username, password };
+}
+
+/** Starts the service from the home page and waits for "已连接". */
+async function start(dashboard: DashboardPage): Promise<void> {
+  await dashboard.pressMainButton('启动服务');
+  await dashboard.expectStatus('已连接');
+  await expect(dashboard.mainButton).toHaveText('断开服务');
+}
+
+function sessionsOf(accountServer: E2eAccountServer, username: string) {
+  return accountServer.admin.listAccounts().find((account) => account.username === username)?.sessions ?? [];
+}
+
+const heartbeatCount = (accountServer: E2eAccountServer) =>
+  accountServer.logLines.filter((line) => line.includes(' POST /api/session/heartbeat 200 ')).length;
+
+/** Moves both clocks on: the page's timers fire, and the server sees the time pass too. */
+async function passTime(page: Page, accountServer: E2eAccountServer, ms: number): Promise<void> {
+  accountServer.clock.advance(ms);
+  await page.clock.runFor(ms);
+}
+
+const engineCalls = (page: Page) => page.evaluate(() => (window.engineHost?.calls ?? []).map((call) => call.method));
+
+test.describe('dashboard', () => {
+  test('start → "已连接" with the session registered → heartbeats → an operator-ordered disconnect', async ({
+    page,
+    accountServer,
+  }) => {
+    const { dashboard, username } = await signIn(page, accountServer);
+    await expect(dashboard.title).toHaveText('Quorvane');
+    await dashboard.expectStatus('未启动服务');
+    await expect(dashboard.accountValue('用户')).toHaveText(username);
+    await expect(dashboard.accountValue('剩余天数')).toHaveText('30 天');
+    await expect(dashboard.reassurance).toBeHidden();
+
+    await start(dashboard);
+    await expect(dashboard.reassurance).toBeVisible();
+    await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
+    const deviceId = sessionsOf(accountServer, username)[0]?.deviceId;
+    expect(deviceId).toMatch(/^[0-9a-f]{32}$/);
+
+    const seen = sessionsOf(accountServer, username)[0]?.lastSeen.getTime() ?? 0;
+    const beats = heartbeatCount(accountServer);
+    await passTime(page, accountServer, 30_000);
+    await expect.poll(() => heartbeatCount(accountServer)).toBe(beats + 1);
+    await passTime(page, accountServer, 30_000);
+    await expect.poll(() => heartbeatCount(accountServer)).toBe(beats + 2);
+    expect(sessionsOf(accountServer, username)[0]?.lastSeen.getTime()).toBeGreaterThanOrEqual(seen + 60_000);
+    await dashboard.expectStatus('已连接');
+
+    accountServer.admin.orderDisconnect(username);
+    await passTime(page, accountServer, 30_000);
+    await dashboard.expectStatus('已被管理员强制断开');
+    await expect(dashboard.mainButton).toHaveText('启动服务');
+    await expect(dashboard.reassurance).toBeHidden();
+    expect(await engineCalls(page)).toContain('disconnect');
+    await expect.poll(() => sessionsOf(accountServer, username).length).toBe(0);
+  });
+
+  test('an account expiring while connected shows "账号已过期" at the account check', async ({
+    page,
+    accountServer,
+  }) => {
+    const { dashboard, username } = await signIn(page, accountServer);
+    await start(dashboard);
+    await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
+    // The server also ends an expired account's session at its next heartbeat (which the app shows
+    // as the operator's disconnect); the heartbeats are held off here so the 300 s check is seen.
+    await page.route(`${accountServer.url}/api/session/heartbeat`, (route) => route.abort('connectionrefused'));
+    accountServer.admin.expireNow(username);
+    await passTime(page, accountServer, 299_000);
+    await dashboard.expectStatus('已连接');
+    await passTime(page, accountServer, 1_000);
+    await dashboard.expectStatus('账号已过期');
+    await expect(dashboard.mainButton).toHaveText('启动服务');
+    expect(await engineCalls(page)).toContain('disconnect');
+  });
+
+  test('a declined start shows "服务启动已取消"', async ({ page, accountServer }) => {
+    const { dashboard, username } = await signIn(page, accountServer);
+    await page.evaluate(() => window.engineHost?.answerNext('connect', false));
+    await dashboard.pressMainButton('启动服务');
+    await dashboard.expectMessage('服务启动已取消');
+    await dashboard.expectStatus('未启动服务');
+    await expect(dashboard.mainButton).toHaveText('启动服务');
+    await expect(dashboard.mainButton).toBeEnabled();
+    expect(sessionsOf(accountServer, username)).toHaveLength(0);
+  });
+
+  test('an engine error about "prepare" shows "授权被拒绝，请重试"', async ({ page, accountServer }) => {
+    const { dashboard } = await signIn(page, accountServer);
+    await page.evaluate(() =>
+      window.engineHost?.answerNext('connect', { code: 'PERMISSION', message: 'VPN prepare failed', details: null }),
+    );
+    await dashboard.pressMainButton('启动服务');
+    await dashboard.expectMessage('授权被拒绝，请重试');
+    await dashboard.expectStatus('未启动服务');
+    await expect(dashboard.mainButton).toBeEnabled();
+    await dashboard.open('日志');
+    await page.clock.runFor(2_000);
+    await expect(dashboard.logLines.filter({ hasText: '错误: 授权被拒绝，请重试' })).toHaveCount(1);
+  });
+
+  test('stop: "断开服务" stops the tunnel and ends the session', async ({ page, accountServer }) => {
+    const { dashboard, username } = await signIn(page, accountServer);
+    await start(dashboard);
+    await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
+    await dashboard.pressMainButton('断开服务');
+    await dashboard.expectStatus('未启动服务');
+    await expect(dashboard.mainButton).toHaveText('启动服务');
+    expect(await engineCalls(page)).toEqual(['connect', 'disconnect']);
+    await expect.poll(() => sessionsOf(accountServer, username).length).toBe(0);
+  });
+
+  test('the log page follows new lines, stops following when the user scrolls up, and clears', async ({
+    page,
+    accountServer,
+  }) => {
+    const { dashboard } = await signIn(page, accountServer);
+    await start(dashboard);
+    await dashboard.open('日志');
+    await expect(dashboard.logLines.first()).toContainText('正在启动服务...');
+    await expect(dashboard.logLines.filter({ hasText: '服务已连接' }).first()).toHaveCSS('color', 'rgb(56, 142, 60)');
+
+    // Many more lines than fit: the poll moves to the end, and that move leaves auto-scroll on.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 60; i++) await window.engineHost?.sendStatus({ connected: i % 2 === 1 });
+    });
+    await page.clock.runFor(2_000);
+    await expect.poll(async () => (await dashboard.logScrollPosition()).atEnd).toBe(true);
+    expect((await dashboard.logScrollPosition()).max).toBeGreaterThan(200);
+    await expect(dashboard.logLines.last()).toContainText('服务已连接');
+    await page.evaluate(() => window.engineHost?.sendStatus({ connected: false }));
+    await page.clock.runFor(2_000);
+    await expect(dashboard.logLines.last()).toContainText('服务已断开');
+    await expect.poll(async () => (await dashboard.logScrollPosition()).atEnd).toBe(true);
+    await expect(dashboard.autoScrollButton).toHaveAccessibleName('自动滚动已开启');
+
+    // The user scrolls up: new lines no longer pull the list down; the icon changes at the next redraw.
+    await dashboard.logScroller().hover();
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => (await dashboard.logScrollPosition()).atEnd).toBe(false);
+    const offset = (await dashboard.logScrollPosition()).offset;
+    await page.evaluate(() => window.engineHost?.sendStatus({ connected: true }));
+    await page.clock.runFor(2_000);
+    await expect(dashboard.autoScrollButton).toHaveAccessibleName('自动滚动已关闭');
+    expect((await dashboard.logScrollPosition()).offset).toBe(offset);
+
+    // Turning it on again moves to the end.
+    await dashboard.autoScrollButton.click();
+    await expect(dashboard.autoScrollButton).toHaveAccessibleName('自动滚动已开启');
+    await expect.poll(async () => (await dashboard.logScrollPosition()).atEnd).toBe(true);
+
+    await dashboard.clearLogButton.click();
+    await expect(dashboard.logEmpty).toBeVisible();
+    await expect(dashboard.logCount).toHaveText('0 条');
+    // The dashboard's log is cleared too: it stays empty on the next visit.
+    await dashboard.open('首页');
+    await dashboard.open('日志');
+    await expect(dashboard.logEmpty).toBeVisible();
+    await page.evaluate(() => window.engineHost?.sendStatus({ connected: false }));
+    await page.clock.runFor(2_000);
+    await expect(dashboard.logCount).toHaveText('1 条');
+    await expect(dashboard.logLines).toHaveText([/服务已断开$/]);
+  });
+
+  test('at the log size bound, new lines keep appearing although the count stays the same', async ({
+    page,
+    accountServer,
+  }) => {
+    const { dashboard } = await signIn(page, accountServer);
+    await dashboard.open('日志');
+    // Each event logs "服务已断开" and "错误: " + the text; 20 events of 4 KB pass the 64 KiB bound.
+    const send = (marker: string) =>
+      page.evaluate((text) => window.engineHost?.sendStatus({ connected: false, error: text }), marker);
+    for (let i = 0; i < 20; i++) await send(`fill ${String(i).padStart(2, '0')} ${'x'.repeat(4000)}`);
+    await page.clock.runFor(2_000);
+    await expect(dashboard.logLines.last()).toContainText('fill 19');
+    const count = await dashboard.logCount.textContent();
+    for (const marker of ['next A', 'next B']) {
+      await send(`${marker} ${'y'.repeat(4000)}`);
+      await page.clock.runFor(2_000);
+      await expect(dashboard.logLines.last()).toContainText(marker);
+      await expect(dashboard.logCount).toHaveText(count ?? '');
+    }
+  });
+
+  test('the theme switch restyles without losing the page or the log, and survives a reload', async ({
+    page,
+    accountServer,
+  }) => {
+    const { dashboard, username, password } = await signIn(page, accountServer);
+    const bar = page.getByRole('banner');
+    await expect(bar).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    const themeIcon = () => dashboard.themeButton.locator('svg path').first().getAttribute('d');
+    const darkModeIcon = await themeIcon();
+    await start(dashboard);
+    await dashboard.open('日志');
+    const count = await dashboard.logCount.textContent();
+    const lines = await dashboard.logLines.allTextContents();
+    expect(lines.length).toBeGreaterThan(0);
+
+    await dashboard.themeButton.click();
+    await expect(bar).toHaveCSS('background-color', 'rgb(24, 34, 48)');
+    const lightModeIcon = await themeIcon();
+    expect(lightModeIcon).not.toBe(darkModeIcon);
+    await expect(dashboard.title).toHaveText('运行日志');
+    await expect(dashboard.logCount).toHaveText(count ?? '');
+    expect(await dashboard.logLines.allTextContents()).toEqual(lines);
+    await expect(dashboard.logLines.filter({ hasText: '服务已连接' }).first()).toHaveCSS('color', 'rgb(129, 199, 132)');
+    await dashboard.open('首页');
+    await dashboard.expectStatus('已连接');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.darkMode'))).toBe('true');
+
+    await page.reload();
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await expect(page.locator('html')).toHaveCSS('background-color', 'rgb(17, 24, 32)');
+    await login.signIn(username, password);
+    await dashboard.waitUntilShown();
+    await expect(bar).toHaveCSS('background-color', 'rgb(24, 34, 48)');
+    expect(await themeIcon()).toBe(lightModeIcon);
+  });
+
+  test('sign-out while connected stops the tunnel and ends the session', async ({ page, accountServer }) => {
+    const { dashboard, username } = await signIn(page, accountServer);
+    await start(dashboard);
+    await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
+    await dashboard.logoutButton.click();
+    await new LoginPage(page).waitUntilShown();
+    await expect(dashboard.navigation).toBeHidden();
+    expect(await engineCalls(page)).toEqual(['connect', 'disconnect']);
+    expect(sessionsOf(accountServer, username)).toHaveLength(0);
+  });
+});
