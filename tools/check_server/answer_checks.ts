@@ -232,7 +232,7 @@ export function judgeTimes(name: CheckName, exchanges: readonly Exchange[], limi
   const answered = exchanges.filter((exchange) => exchange.response !== null);
   if (answered.length === 0) return skipped(name.id, name.title, 'no answers to time');
   const slowest = answered.reduce((a, b) => (b.elapsedMs > a.elapsedMs ? b : a));
-  const got = `slowest ${formatDuration(slowest.elapsedMs)} (${slowest.label}) of ${answered.length} answers; limit ${formatDuration(limits.limitMs)}`;
+  const got = `slowest ${formatDuration(slowest.elapsedMs)} (${slowest.label}) of ${answered.length} answer${answered.length === 1 ? '' : 's'}; limit ${formatDuration(limits.limitMs)}`;
   if (slowest.elapsedMs > limits.limitMs) return failed(name.id, name.title, { expected, got });
   if (slowest.elapsedMs > limits.slowMs) {
     return warned(name.id, name.title, { expected, got, note: 'slow answers delay sign-in and connecting' });

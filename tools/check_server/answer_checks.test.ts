@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { SocketException, TimeoutException } from '../../src/platform/http.ts';
+import { judgeTimes } from './answer_checks.ts';
+import type { Exchange } from './recorder.ts';
+import { withoutSecrets } from './results.ts';
+
+const name = { id: 'answer-times', title: 'answer times' };
+const limits = { limitMs: 30_000, slowMs: 5_000 };
+
+function answered(label: string, elapsedMs: number): Exchange {
+  return { label, elapsedMs, error: null, response: { status: 200, headers: [], body: new Uint8Array() } };
+}
+
+function failedExchange(label: string, error: unknown, elapsedMs: number): Exchange {
+  return { label, elapsedMs, error, response: null };
+}
+
+describe('answer times against the app time limit', () => {
+  it.each([
+    {
+      name: 'all quick',
+      exchanges: [answered('POST /api/login', 120), answered('GET /api/status', 8)],
+      status: 'passed',
+      got: 'slowest 120 ms (POST /api/login) of 2 answers; limit 30 s',
+    },
+    {
+      name: 'one slow',
+      exchanges: [answered('GET /api/status', 8), answered('GET /api/config', 7_250)],
+      status: 'warned',
+      got: 'slowest 7.3 s (GET /api/config) of 2 answers; limit 30 s',
+    },
+    {
+      name: 'one over the limit',
+      exchanges: [answered('GET /api/config', 31_000)],
+      status: 'failed',
+      got: 'slowest 31 s (GET /api/config) of 1 answer; limit 30 s',
+    },
+    {
+      name: 'one ran out of time',
+      exchanges: [answered('POST /api/login', 5), failedExchange('GET /api/status', new TimeoutException('x'), 30_000)],
+      status: 'failed',
+      got: 'no answer within the time limit: GET /api/status',
+    },
+    {
+      name: 'a refused connection is not a time',
+      exchanges: [
+        answered('POST /api/login', 5),
+        failedExchange('GET /api/status', new SocketException('Connection refused'), 1),
+      ],
+      status: 'passed',
+      got: 'slowest 5 ms (POST /api/login) of 1 answer; limit 30 s',
+    },
+  ])('$name: $status', ({ exchanges, status, got }) => {
+    expect(judgeTimes(name, exchanges, limits)).toMatchObject({ status, got });
+  });
+
+  it('skips when nothing answered', () => {
+    const exchanges = [failedExchange('POST /api/login', new SocketException('Connection refused'), 1)];
+    expect(judgeTimes(name, exchanges, limits)).toMatchObject({ status: 'skipped', note: 'no answers to time' });
+  });
+});
+
+describe('secrets in what the server sent back', () => {
+  it.each([
+    ['as it is', (s: string) => `echo: ${s}`],
+    ['JSON-escaped', (s: string) => `echo: ${JSON.stringify(s)}`],
+    ['percent-encoded', (s: string) => `echo: ${encodeURIComponent(s)}`],
+  ])('are replaced %s', (_how, echo) => {
+    const password = 'pa"ss\\wörd';
+    const checks = withoutSecrets(
+      [{ id: 'x', title: 't', status: 'failed', expected: 'e', got: echo(password), note: echo(`tok-${password}`) }],
+      [password, ''],
+    );
+    expect(JSON.stringify(checks)).not.toContain(password);
+    expect(checks[0]?.got).toMatch(/^echo: "?\*\*\*"?$/);
+    expect(checks[0]?.expected).toBe('e');
+  });
+});
