@@ -192,15 +192,11 @@ export class AccountAdmin {
 
   /**
    * Orders the device's session, or all the account's sessions, to end: the next heartbeat of each answers
-   * "disconnect": true once. Returns the number of sessions ordered.
+   * "disconnect": true once. Returns the number of sessions ordered (0 when there is none).
    */
   orderDisconnect(username: string, deviceId?: string): number {
     const id = this._account(username).id;
-    const count = this._store.orderDisconnect(id, deviceId ?? null);
-    if (deviceId !== undefined && count === 0) {
-      throw new AdminError(`${username} has no session on device ${JSON.stringify(deviceId)}`);
-    }
-    return count;
+    return this._store.orderDisconnect(id, deviceId ?? null);
   }
 
   removeAccount(username: string): void {

@@ -150,6 +150,9 @@ function commands(io: CliIo): Record<string, Run> {
     },
     disconnect: async (admin, [user = '', device]) => {
       const count = admin.orderDisconnect(user, device);
+      if (count === 0 && device !== undefined) {
+        throw new AdminError(`${user} has no session on device ${JSON.stringify(device)}`);
+      }
       if (count === 0) io.out(`${user} has no sessions`);
       else io.out(`ordered ${count} session${count === 1 ? '' : 's'} of ${user} to disconnect`);
     },

@@ -117,10 +117,13 @@ describe('operator disconnect', () => {
     expect(await api.heartbeat('c')).toBe(false);
   });
 
-  it('is refused for a device without a session', async () => {
-    const { username } = await t.signedIn('nobody');
-    expect(() => t.server.admin.orderDisconnect(username, 'ghost')).toThrow(/no session/);
+  it('orders nothing when there is no session', async () => {
+    const { api, username } = await t.signedIn('nobody');
+    expect(t.server.admin.orderDisconnect(username, 'ghost')).toBe(0);
     expect(t.server.admin.orderDisconnect(username)).toBe(0);
+    // Nothing is pending for a device that registers later.
+    expect(await api.registerSession('ghost')).toBe(true);
+    expect(await api.heartbeat('ghost')).toBe(false);
   });
 });
 
