@@ -82,6 +82,22 @@ describe('answering', () => {
     expect(wire.endsWith('\r\n\r\n{"lo')).toBe(true);
   });
 
+  it('drips the body a few bytes at a time, then ends the answer', async () => {
+    const pieces: string[] = [];
+    server.reply({ ...jsonAnswer({ drip: 'drop' }), drip: { bytes: 5, everyMs: 1 } });
+    const wire = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1');
+      socket.on('data', (chunk) => pieces.push(chunk.toString('latin1')));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(pieces.join('')));
+      // no half-close: a client that has ended its side is answered no further
+      socket.write(get);
+    });
+    expect(wire.endsWith('\r\n\r\n{"drip":"drop"}')).toBe(true);
+    // the 16 body bytes came in several pieces, not in one
+    expect(pieces.length).toBeGreaterThan(2);
+  });
+
   it('lets a test hold an answer until it releases it', async () => {
     let release: () => void = () => {};
     server.reply({ status: 204, waitFor: new Promise<void>((resolve) => (release = resolve)) });

@@ -18,7 +18,9 @@
 //   cut (end the answer early: `{ afterBodyBytes?: n, how?: 'reset' | 'close' | 'stall' }` — without
 //   afterBodyBytes before anything is answered, otherwise after the headers and the first n body bytes;
 //   'reset' sends a TCP RST, 'close' a plain FIN, 'stall' leaves the connection open with the answer
-//   unfinished).
+//   unfinished),
+//   drip (send the body a few bytes at a time: `{ bytes: n, everyMs: m }`, n bytes every m ms after the
+//   headers; it stops when the client has gone).
 // Helpers: `jsonAnswer(value, init?)`, `redirectAnswer(location, status?)`, `bytes(...values)`.
 //
 // `waitForRequest(i)` resolves when the i-th request (from 0) has arrived with its whole body, so tests
@@ -60,6 +62,7 @@ export interface ScriptedAnswer {
   waitFor?: PromiseLike<unknown>;
   hang?: boolean;
   cut?: { afterBodyBytes?: number; how?: 'reset' | 'close' | 'stall' };
+  drip?: { bytes: number; everyMs: number };
 }
 
 export type AnswerHandler = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -130,6 +133,23 @@ function endSocket(socket: Socket, how: 'reset' | 'close' | 'stall'): void {
   else if (how === 'close') socket.destroy();
 }
 
+/** Sends `body` in pieces of `bytes`, one every `everyMs`, and ends the answer; stops when the socket is gone. */
+async function drip(
+  response: ServerResponse,
+  socket: Socket,
+  body: Buffer,
+  pace: { bytes: number; everyMs: number },
+): Promise<void> {
+  const step = Math.max(1, pace.bytes);
+  response.flushHeaders();
+  for (let offset = 0; offset < body.length; offset += step) {
+    await new Promise((resolve) => setTimeout(resolve, pace.everyMs));
+    if (!socket.writable || response.destroyed) return;
+    response.write(body.subarray(offset, offset + step));
+  }
+  if (socket.writable) response.end();
+}
+
 async function answer(response: ServerResponse, script: ScriptedAnswer): Promise<void> {
   if (script.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
   if (script.waitFor !== undefined) await script.waitFor;
@@ -148,6 +168,10 @@ async function answer(response: ServerResponse, script: ScriptedAnswer): Promise
   }
   response.sendDate = false;
   response.writeHead(script.status ?? 200, script.reason, headers.flat());
+  if (script.drip !== undefined) {
+    await drip(response, socket, body, script.drip);
+    return;
+  }
   if (cut === undefined) {
     response.end(body);
     return;

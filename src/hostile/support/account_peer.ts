@@ -1,0 +1,107 @@
+// A hostile account server for the app: a scripted loopback server that answers each path as the test
+// says (every other path with a sensible default), and a counting HTTP client, so a test can wait until
+// every request the app started has ended.
+
+import { FetchHttpClient, type HttpClient } from '../../platform/http';
+import { ApiService } from '../../services/api_service';
+import {
+  type AnswerHandler,
+  jsonAnswer,
+  type RecordedRequest,
+  type RecordingServer,
+  startRecordingServer,
+} from '../../test_support/recording_server';
+
+export const goodToken = 'token-of-alice';
+
+/** Valid answers of the account server, per path. */
+export const goodAnswers = {
+  '/api/login': { token: goodToken, username: 'alice' },
+  '/api/config': {
+    vless_url: 'vless://user@example.net:443',
+    wireguard: { private_key: 'k', endpoint: 'example.net:51820' },
+    route_policy: { mode: 'smart' },
+  },
+  '/api/status': { days_remaining: 30, expiry_date: '2026-07-21', is_expired: false },
+  '/api/session/register': { ok: true },
+  '/api/session/heartbeat': { disconnect: false },
+  '/api/session/disconnect': { ok: true },
+} as const;
+
+export type ApiPath = keyof typeof goodAnswers;
+
+export function pathOf(target: string): string {
+  const query = target.indexOf('?');
+  return query < 0 ? target : target.slice(0, query);
+}
+
+const realSetImmediate = globalThis.setImmediate;
+const turn = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
+
+export interface AccountPeer {
+  readonly server: RecordingServer;
+  /** "http://127.0.0.1:<port>" */
+  readonly url: string;
+  /** Answers `path` with `handler` from now on; null: the default again. */
+  answer(path: string, handler: AnswerHandler | null): void;
+  /** The requests received for a path (without query). */
+  requestsTo(path: string): RecordedRequest[];
+  /** A new account client on this peer, through the counting client. */
+  api(options?: { timeoutMs?: number }): ApiService;
+  /** Waits until no request of the app is in flight and what follows from the answers has run. */
+  settle(): Promise<void>;
+  /** Stops the server: from now on every connection is refused. */
+  refuseConnections(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const settleLimitMs = 15_000;
+
+export async function startAccountPeer(): Promise<AccountPeer> {
+  const server = await startRecordingServer();
+  const overrides = new Map<string, AnswerHandler>();
+  server.setHandler((request) => {
+    const path = pathOf(request.target);
+    const override = overrides.get(path);
+    if (override !== undefined) return override(request);
+    const good = (goodAnswers as Record<string, unknown>)[path];
+    return good === undefined ? { status: 404 } : jsonAnswer(good);
+  });
+  let inFlight = 0;
+  const fetchClient = new FetchHttpClient();
+  const client: HttpClient = {
+    send(request) {
+      inFlight++;
+      return fetchClient.send(request).finally(() => {
+        inFlight--;
+      });
+    },
+  };
+  let closed: Promise<void> | null = null;
+  return {
+    server,
+    url: server.url,
+    answer(path, handler) {
+      if (handler === null) overrides.delete(path);
+      else overrides.set(path, handler);
+    },
+    requestsTo: (path) => server.requests.filter((request) => pathOf(request.target) === path),
+    api: (options = {}) => new ApiService({ client, baseUrl: server.url, ...options }),
+    async settle() {
+      const giveUpAt = performance.now() + settleLimitMs;
+      for (let quiet = 0; quiet < 3; ) {
+        await turn();
+        quiet = inFlight === 0 ? quiet + 1 : 0;
+        if (performance.now() > giveUpAt) throw new Error(`still ${inFlight} requests in flight`);
+      }
+    },
+    refuseConnections() {
+      closed ??= server.close();
+      return closed;
+    },
+    close() {
+      closed ??= server.close();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// A signed-in dashboard state on real timers, against an account peer and a scripted engine host.
+// The periodic timers (30 s, 300 s) never fire within a test; tests run a tick by calling its
+// operation (`_loadStatus`, `_heartbeatTick`, `_checkAccount`), as the timer would.
+
+import { createScriptedEngineHost, type ScriptedEngineHost } from '../../platform/engine_host/scripted_engine_host';
+import { MethodChannel } from '../../platform/method_channel';
+import type { MemoryPreferenceBackends } from '../../platform/preferences';
+import { _DashboardScreenState } from '../../screens/dashboard_screen/dashboard_state';
+import type { ApiService } from '../../services/api_service';
+import type { AccountPeer } from './account_peer';
+import { forgetPreferences, installRememberedPreferences } from './remembered_values';
+
+export interface DashboardRig {
+  readonly state: _DashboardScreenState;
+  readonly api: ApiService;
+  readonly host: ScriptedEngineHost;
+  readonly preferences: MemoryPreferenceBackends;
+  /** Message bars shown, in order. */
+  readonly messages: string[];
+  /** How often the dashboard replaced itself by the sign-in screen. */
+  readonly replaced: { count: number };
+  /** The log's messages, without their time stamps. */
+  logMessages(): string[];
+  /** Connected through the engine host's event, session registered. */
+  connectByEvent(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openDashboard(peer: AccountPeer, options: { timeoutMs?: number } = {}): Promise<DashboardRig> {
+  const api = peer.api(options);
+  await api.login('alice', 'secret');
+  const preferences = installRememberedPreferences();
+  const host = createScriptedEngineHost();
+  const messages: string[] = [];
+  const replaced = { count: 0 };
+  const state = new _DashboardScreenState({
+    api,
+    username: 'alice',
+    channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
+    showMessage: (message) => messages.push(message),
+    replaceWithLogin: () => {
+      replaced.count++;
+    },
+  });
+  state.initState();
+  await peer.settle();
+  return {
+    state,
+    api,
+    host,
+    preferences,
+    messages,
+    replaced,
+    logMessages: () => state._logs.entries.map((entry) => entry.replace(/^\[\d\d:\d\d:\d\d\] /, '')),
+    async connectByEvent() {
+      await host.sendStatus({ connected: true });
+      await peer.settle();
+    },
+    async close() {
+      state.dispose();
+      await peer.settle();
+      forgetPreferences();
+    },
+  };
+}
