@@ -9,6 +9,7 @@ export default defineConfig({
   define: {
     __QUORVANE_API_BASE_URL__: JSON.stringify(apiBaseUrl),
   },
+  server: { host: '127.0.0.1', port: 5173 },
   build: {
     outDir: 'dist',
     target: 'es2022',
