@@ -5,7 +5,7 @@ import { SnackbarProvider } from 'notistack';
 import { type ReactElement, StrictMode, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorView, RootNavigator } from './platform/navigator';
-import { openPreferences } from './platform/preferences';
+import { openPreferences, type PreferenceStore } from './platform/preferences';
 import { PreferenceKeys } from './preference_keys';
 import { LoginScreen } from './screens/login_screen';
 import { darkTheme, lightTheme } from './theme';
@@ -42,11 +42,25 @@ export function VornVpnApp(): ReactElement {
   );
 }
 
+/**
+ * The remembered "darkMode": true only when true is stored. Absent counts as false, and so does a
+ * value of another type (left by something else): the app starts in the light theme rather than
+ * not at all, as the page head's first frame does.
+ */
+function storedDarkMode(preferences: PreferenceStore): boolean {
+  try {
+    return preferences.getBool(PreferenceKeys.darkMode) === true;
+  } catch (error) {
+    if (error instanceof TypeError) return false;
+    throw error;
+  }
+}
+
 /** Opens the preference store, restores the theme mode and shows the root. */
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
   if (container === null) throw new Error('no #root element to show the app in');
   const preferences = await openPreferences();
-  themeModeNotifier.value = preferences.getBool(PreferenceKeys.darkMode) === true ? 'dark' : 'light';
+  themeModeNotifier.value = storedDarkMode(preferences) ? 'dark' : 'light';
   document.title = appTitle;
   createRoot(container).render(
     <StrictMode>
