@@ -1,0 +1,151 @@
+// `_addLog` at the bound: the cost of one append to a full activity log (about 64 KiB of realistic
+// entries, ASCII and Chinese, 20–1,000 bytes of UTF-8) against a bare `push` + `shift` of the same
+// entries on an array of the same length. The dashboard state is the real one (not started: no
+// timers, no requests); its `_addLog` stamps the local time and appends to the real `ActivityLog`.
+// Size bands show whether the cost stays flat as the entries' sizes change. Batches of each side
+// alternate, and the medians of the batches are compared.
+
+import { createScriptedEngineHost } from '../src/platform/engine_host/scripted_engine_host';
+import { MethodChannel } from '../src/platform/method_channel';
+import { ActivityLog, activityLogByteBound } from '../src/screens/dashboard_screen/activity_log';
+import { _DashboardScreenState } from '../src/screens/dashboard_screen/dashboard_state';
+import { ApiService } from '../src/services/api_service';
+import { entryOf, messagesInBand } from './support/log_entries';
+import { type Figure, finish } from './support/report';
+import { fixed, formatTable, median, ratio } from './support/stats';
+
+const goalRatio = 3;
+const goalFlat = 1.5;
+const bands: readonly (readonly [number, number])[] = [
+  [20, 50],
+  [50, 200],
+  [200, 500],
+  [500, 1000],
+  [20, 1000],
+];
+const poolSize = 8192;
+const batch = 4000;
+const rounds = Number(process.env.BENCH_ADD_LOG_ROUNDS ?? 25);
+
+function dashboardState(): _DashboardScreenState {
+  const host = createScriptedEngineHost();
+  return new _DashboardScreenState({
+    api: new ApiService({ baseUrl: 'http://127.0.0.1:9' }),
+    username: 'bench',
+    channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
+    showMessage: () => {},
+    replaceWithLogin: () => {},
+  });
+}
+
+/** ns per operation of `run(count)`, one batch. */
+function timeBatch(run: (count: number) => void): number {
+  const start = process.hrtime.bigint();
+  run(batch);
+  return Number(process.hrtime.bigint() - start) / batch;
+}
+
+interface BandResult {
+  readonly band: string;
+  readonly entries: number;
+  readonly addLogNs: number;
+  readonly appendNs: number;
+  readonly baselineNs: number;
+}
+
+function measureBand(min: number, max: number, seed: number): BandResult {
+  const messages = messagesInBand(poolSize, min, max, seed);
+  const entries = messages.map((m) => entryOf(m));
+  const state = dashboardState();
+  const log = new ActivityLog();
+  // Fill both logs well past the bound, so every measured append also trims.
+  for (let i = 0; i < poolSize; i++) {
+    state._addLog(messages[i] ?? '');
+    log.append(entries[i] ?? '');
+  }
+  const baseline = [...state._logs.entries];
+  let next = 0;
+  const addLog = (count: number) => {
+    for (let i = 0; i < count; i++) state._addLog(messages[next++ & (poolSize - 1)] ?? '');
+  };
+  const append = (count: number) => {
+    for (let i = 0; i < count; i++) log.append(entries[next++ & (poolSize - 1)] ?? '');
+  };
+  const pushShift = (count: number) => {
+    for (let i = 0; i < count; i++) {
+      baseline.push(entries[next++ & (poolSize - 1)] ?? '');
+      baseline.shift();
+    }
+  };
+  const sides = [addLog, append, pushShift];
+  const samples: number[][] = [[], [], []];
+  for (let r = 0; r < 3; r++) for (const side of sides) timeBatch(side);
+  for (let r = 0; r < rounds; r++) {
+    // Rotate which side goes first.
+    for (let k = 0; k < sides.length; k++) {
+      const index = (k + r) % sides.length;
+      const side = sides[index];
+      if (side !== undefined) samples[index]?.push(timeBatch(side));
+    }
+  }
+  if (baseline.length < 1) throw new Error('empty baseline');
+  return {
+    band: min === 20 && max === 1000 ? `mixed ${min}–${max} B` : `${min}–${max} B`,
+    entries: state._logs.length,
+    addLogNs: median(samples[0] ?? []),
+    appendNs: median(samples[1] ?? []),
+    baselineNs: median(samples[2] ?? []),
+  };
+}
+
+function main(): void {
+  const results = bands.map(([min, max], i) => measureBand(min, max, i + 1));
+  const worstRatio = Math.max(...results.map((r) => r.addLogNs / r.baselineNs));
+  const sized = results.filter((r) => !r.band.startsWith('mixed'));
+  const costs = sized.map((r) => r.addLogNs);
+  const spread = Math.max(...costs) / Math.min(...costs);
+  const mixed = results.find((r) => r.band.startsWith('mixed'));
+  const figures: Figure[] = [
+    {
+      name: '_addLog / push+shift, mixed entries',
+      value: mixed === undefined ? '?' : ratio(mixed.addLogNs / mixed.baselineNs),
+      goal: `≤ ${goalRatio} ×`,
+      met: mixed !== undefined && mixed.addLogNs / mixed.baselineNs <= goalRatio,
+    },
+    {
+      name: '_addLog / push+shift, worst size band',
+      value: ratio(worstRatio),
+      goal: `≤ ${goalRatio} ×`,
+      met: worstRatio <= goalRatio,
+    },
+    {
+      name: '_addLog flatness: costliest / cheapest band',
+      value: ratio(spread),
+      goal: `≤ ${goalFlat} ×`,
+      met: spread <= goalFlat,
+    },
+  ];
+  const rows = [
+    ['entry size', 'entries at bound', '_addLog', 'ActivityLog.append', 'push+shift', '_addLog / push+shift'],
+    ...results.map((r) => [
+      r.band,
+      String(r.entries),
+      `${fixed(r.addLogNs, 0)} ns`,
+      `${fixed(r.appendNs, 0)} ns`,
+      `${fixed(r.baselineNs, 0)} ns`,
+      ratio(r.addLogNs / r.baselineNs),
+    ]),
+  ];
+  finish({
+    id: 'add_log',
+    title: '3. _addLog at the bound',
+    figures,
+    details: [
+      `log bound ${activityLogByteBound} B; per append, median of ${rounds} batches of ${batch} (sides rotated); Node ${process.version}.`,
+      '`ActivityLog.append` is the bound alone (an entry already stamped); `_addLog` adds the time stamp.',
+      formatTable(rows),
+    ],
+  });
+}
+
+main();

@@ -1,0 +1,83 @@
+// When a page's user-name field becomes usable: an <input> labelled "用户名" (by a <label> or
+// aria-label) that is in the document, visible, on screen, enabled and focusable. A script added
+// before any of the page's own records the time (ms since the navigation started) at the first
+// DOM or attribute change after which that holds, and again at the next frame.
+import type { Page } from '@playwright/test';
+
+export const userNameLabel = '用户名';
+
+export interface UsableTimes {
+  /** The field became usable (ms from the start of the navigation). */
+  readonly usableMs: number;
+  /** The first frame after that began (rAF). */
+  readonly nextFrameMs: number;
+  /** Paint timing: first paint and first contentful paint (ms), when reported. */
+  readonly firstPaintMs: number | null;
+  readonly firstContentfulPaintMs: number | null;
+}
+
+interface BenchWindow {
+  __benchUsable?: { usableMs: number; nextFrameMs: number | null };
+}
+
+/** The detector, as the source of a function run in the page before its own scripts. */
+function detectUsableField(label: string): void {
+  const target = window as unknown as BenchWindow;
+  const isUsable = (input: HTMLInputElement): boolean => {
+    const labelled =
+      input.getAttribute('aria-label') === label ||
+      [...(input.labels ?? [])].some((l) => (l.textContent ?? '').replace(/[\s*\u2009]+$/u, '').trim() === label);
+    if (!labelled || input.disabled || input.readOnly || input.tabIndex < 0) return false;
+    if (!input.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
+    const box = input.getBoundingClientRect();
+    return box.width >= 1 && box.height >= 1 && box.bottom > 0 && box.top < window.innerHeight;
+  };
+  const check = (): void => {
+    if (target.__benchUsable !== undefined) return;
+    for (const input of document.querySelectorAll('input')) {
+      if (!isUsable(input)) continue;
+      const found = { usableMs: performance.now(), nextFrameMs: null as number | null };
+      target.__benchUsable = found;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        found.nextFrameMs = performance.now();
+      });
+      return;
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+}
+
+export async function installUsableDetector(page: Page): Promise<void> {
+  await page.addInitScript(detectUsableField, userNameLabel);
+}
+
+/** Waits until the detector has seen the field usable and a frame has followed. */
+export async function waitUntilUsable(page: Page, timeoutMs = 30_000): Promise<UsableTimes> {
+  await page.waitForFunction(
+    () => {
+      const found = (window as unknown as BenchWindow).__benchUsable;
+      return found !== undefined && found.nextFrameMs !== null;
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  // The paint entries are reported a moment after the frame; give them a little time.
+  await page
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint', 'paint').length > 0, undefined, {
+      timeout: 1000,
+      polling: 20,
+    })
+    .catch(() => {});
+  return page.evaluate(() => {
+    const found = (window as unknown as BenchWindow).__benchUsable;
+    const paint = (name: string) => performance.getEntriesByName(name, 'paint')[0]?.startTime ?? null;
+    return {
+      usableMs: found?.usableMs ?? Number.NaN,
+      nextFrameMs: found?.nextFrameMs ?? Number.NaN,
+      firstPaintMs: paint('first-paint'),
+      firstContentfulPaintMs: paint('first-contentful-paint'),
+    };
+  });
+}
