@@ -2,6 +2,9 @@
 // the simulated engine host (driven through `window.engineHost`). The page's timers run on
 // Playwright's clock, installed before the page loads, so the 2 s log poll, the 30 s heartbeat and
 // the 300 s account check are moved on by the test.
+//
+// Each test asks for `accountServer` before `page`: fixtures are torn down in reverse order, so the
+// browser context (and its keep-alive connections) is gone before the server closes.
 import type { Page } from '@playwright/test';
 import { DashboardPage } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
@@ -25,11 +28,20 @@ async function signIn(page: Page, accountServer: E2eAccountServer): Promise<Sign
   return { dashboard, username, password };
 }
 
-/** Starts the service from the home page and waits for "已连接". */
-async function start(dashboard: DashboardPage): Promise<void> {
+const registrations = (accountServer: E2eAccountServer) =>
+  accountServer.logLines.filter((line) => line.includes(' POST /api/session/register 200 ')).length;
+
+/**
+ * Starts the service from the home page and waits for "已连接" and for both session registrations
+ * of a start (one after the engine's answer, one after its status event), so that a later stop or
+ * sign-out is not overtaken by a registration still on its way.
+ */
+async function start(dashboard: DashboardPage, accountServer: E2eAccountServer): Promise<void> {
+  const before = registrations(accountServer);
   await dashboard.pressMainButton('启动服务');
   await dashboard.expectStatus('已连接');
   await expect(dashboard.mainButton).toHaveText('断开服务');
+  await expect.poll(() => registrations(accountServer)).toBe(before + 2);
 }
 
 function sessionsOf(accountServer: E2eAccountServer, username: string) {
@@ -49,8 +61,8 @@ const engineCalls = (page: Page) => page.evaluate(() => (window.engineHost?.call
 
 test.describe('dashboard', () => {
   test('start → "已连接" with the session registered → heartbeats → an operator-ordered disconnect', async ({
-    page,
     accountServer,
+    page,
   }) => {
     const { dashboard, username } = await signIn(page, accountServer);
     await expect(dashboard.title).toHaveText('Quorvane');
@@ -59,7 +71,7 @@ test.describe('dashboard', () => {
     await expect(dashboard.accountValue('剩余天数')).toHaveText('30 天');
     await expect(dashboard.reassurance).toBeHidden();
 
-    await start(dashboard);
+    await start(dashboard, accountServer);
     await expect(dashboard.reassurance).toBeVisible();
     await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
     const deviceId = sessionsOf(accountServer, username)[0]?.deviceId;
@@ -84,11 +96,11 @@ test.describe('dashboard', () => {
   });
 
   test('an account expiring while connected shows "账号已过期" at the account check', async ({
-    page,
     accountServer,
+    page,
   }) => {
     const { dashboard, username } = await signIn(page, accountServer);
-    await start(dashboard);
+    await start(dashboard, accountServer);
     await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
     // The server also ends an expired account's session at its next heartbeat (which the app shows
     // as the operator's disconnect); the heartbeats are held off here so the 300 s check is seen.
@@ -102,7 +114,7 @@ test.describe('dashboard', () => {
     expect(await engineCalls(page)).toContain('disconnect');
   });
 
-  test('a declined start shows "服务启动已取消"', async ({ page, accountServer }) => {
+  test('a declined start shows "服务启动已取消"', async ({ accountServer, page }) => {
     const { dashboard, username } = await signIn(page, accountServer);
     await page.evaluate(() => window.engineHost?.answerNext('connect', false));
     await dashboard.pressMainButton('启动服务');
@@ -113,7 +125,7 @@ test.describe('dashboard', () => {
     expect(sessionsOf(accountServer, username)).toHaveLength(0);
   });
 
-  test('an engine error about "prepare" shows "授权被拒绝，请重试"', async ({ page, accountServer }) => {
+  test('an engine error about "prepare" shows "授权被拒绝，请重试"', async ({ accountServer, page }) => {
     const { dashboard } = await signIn(page, accountServer);
     await page.evaluate(() =>
       window.engineHost?.answerNext('connect', { code: 'PERMISSION', message: 'VPN prepare failed', details: null }),
@@ -127,9 +139,9 @@ test.describe('dashboard', () => {
     await expect(dashboard.logLines.filter({ hasText: '错误: 授权被拒绝，请重试' })).toHaveCount(1);
   });
 
-  test('stop: "断开服务" stops the tunnel and ends the session', async ({ page, accountServer }) => {
+  test('stop: "断开服务" stops the tunnel and ends the session', async ({ accountServer, page }) => {
     const { dashboard, username } = await signIn(page, accountServer);
-    await start(dashboard);
+    await start(dashboard, accountServer);
     await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
     await dashboard.pressMainButton('断开服务');
     await dashboard.expectStatus('未启动服务');
@@ -139,11 +151,11 @@ test.describe('dashboard', () => {
   });
 
   test('the log page follows new lines, stops following when the user scrolls up, and clears', async ({
-    page,
     accountServer,
+    page,
   }) => {
     const { dashboard } = await signIn(page, accountServer);
-    await start(dashboard);
+    await start(dashboard, accountServer);
     await dashboard.open('日志');
     await expect(dashboard.logLines.first()).toContainText('正在启动服务...');
     await expect(dashboard.logLines.filter({ hasText: '服务已连接' }).first()).toHaveCSS('color', 'rgb(56, 142, 60)');
@@ -191,8 +203,8 @@ test.describe('dashboard', () => {
   });
 
   test('at the log size bound, new lines keep appearing although the count stays the same', async ({
-    page,
     accountServer,
+    page,
   }) => {
     const { dashboard } = await signIn(page, accountServer);
     await dashboard.open('日志');
@@ -212,15 +224,15 @@ test.describe('dashboard', () => {
   });
 
   test('the theme switch restyles without losing the page or the log, and survives a reload', async ({
-    page,
     accountServer,
+    page,
   }) => {
     const { dashboard, username, password } = await signIn(page, accountServer);
     const bar = page.getByRole('banner');
     await expect(bar).toHaveCSS('background-color', 'rgb(255, 255, 255)');
     const themeIcon = () => dashboard.themeButton.locator('svg path').first().getAttribute('d');
     const darkModeIcon = await themeIcon();
-    await start(dashboard);
+    await start(dashboard, accountServer);
     await dashboard.open('日志');
     const count = await dashboard.logCount.textContent();
     const lines = await dashboard.logLines.allTextContents();
@@ -248,9 +260,9 @@ test.describe('dashboard', () => {
     expect(await themeIcon()).toBe(lightModeIcon);
   });
 
-  test('sign-out while connected stops the tunnel and ends the session', async ({ page, accountServer }) => {
+  test('sign-out while connected stops the tunnel and ends the session', async ({ accountServer, page }) => {
     const { dashboard, username } = await signIn(page, accountServer);
-    await start(dashboard);
+    await start(dashboard, accountServer);
     await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
     await dashboard.logoutButton.click();
     await new LoginPage(page).waitUntilShown();
