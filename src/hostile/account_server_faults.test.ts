@@ -218,3 +218,20 @@ const kindsOfWork: ReadonlyArray<{ readonly name: string; readonly run: (fault: 
 describe.each(kindsOfWork)('$name', ({ run }) => {
   it.each(serverFaults)('$name ($outcome)', (fault) => run(fault));
 });
+
+describe('a configuration the engine channel cannot carry', () => {
+  it('a "wireguard" map nested 100,000 deep: the start fails with its message, nothing reaches the engine', async () => {
+    const rig = await openDashboard(peer);
+    try {
+      const wireguard = `${'{"next":'.repeat(100_000)}{"end":true}${'}'.repeat(100_000)}`;
+      const body = `{"vless_url":"${goodAnswers['/api/config'].vless_url}","wireguard":${wireguard}}`;
+      peer.answer('/api/config', () => ({ status: 200, headers: [['Content-Type', 'application/json']], body }));
+      await rig.state._toggleVpn();
+      await peer.settle();
+      expect([rig.state._connected, rig.state._busy, rig.messages]).toEqual([false, false, ['操作失败，请稍后重试']]);
+      expect(rig.host.calls).toEqual([]);
+    } finally {
+      await rig.close();
+    }
+  });
+});

@@ -8,6 +8,7 @@
 //   malformed  a 200 answer whose body is not the JSON object it should be
 //   works      odd, but within the protocol: the app must take the answer as a good one
 
+import { gzipSync } from 'node:zlib';
 import type { JsonObject, JsonValue } from '../../platform/json';
 import { type AnswerHandler, bytes, redirectAnswer, type ScriptedAnswer } from '../../test_support/recording_server';
 
@@ -212,6 +213,17 @@ export const serverFaults: readonly ServerFault[] = [
     name: 'no content type at all',
     outcome: 'works',
     answer: (good) => fixed({ status: 200, body: jsonText(good) }),
+    timeLimitMs: generousTimeLimitMs,
+  },
+  {
+    name: 'a gzip-encoded answer',
+    outcome: 'works',
+    answer: (good) =>
+      fixed({
+        status: 200,
+        headers: [jsonType, ['Content-Encoding', 'gzip']],
+        body: new Uint8Array(gzipSync(jsonText(good))),
+      }),
     timeLimitMs: generousTimeLimitMs,
   },
   {
