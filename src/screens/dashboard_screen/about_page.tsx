@@ -5,6 +5,7 @@ import { Box, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { memo, type ReactElement } from 'react';
 import { copyrightNotice, productTagline, supportContact } from '../../config';
+import { appColors } from '../../theme';
 import { SupportLine } from './support_line';
 
 /** Relative, so it resolves beside the page both at the site root and in the app's web view. */
@@ -41,7 +42,7 @@ export const AboutPage = memo(function AboutPage({ isDark }: { isDark: boolean }
             width: '100%',
             p: '20px',
             borderRadius: '12px',
-            bgcolor: isDark ? '#1E2A3A' : '#FFFFFF',
+            bgcolor: appColors[isDark ? 'dark' : 'light'].cardBackground,
             border: `1px solid ${isDark ? '#2A3A4A' : '#E8E8E8'}`,
           }}
         >

@@ -4,6 +4,7 @@
 
 import { Box, useTheme } from '@mui/material';
 import type { ReactElement } from 'react';
+import { appColors } from '../../theme';
 import { AboutPage } from './about_page';
 import { BottomNav, dashboardPages, shownPageIndex } from './bottom_nav';
 import type { _DashboardScreenState } from './dashboard_state';
@@ -31,8 +32,6 @@ export type DashboardViewState = Pick<
   | 'setState'
 >;
 
-const barBackground = { light: '#FFFFFF', dark: '#182230' } as const;
-
 export function DashboardView({ state }: { state: DashboardViewState }): ReactElement {
   const _isDark = useTheme().palette.mode === 'dark';
   const pageIndex = shownPageIndex(state._selectedIndex);
@@ -58,7 +57,7 @@ export function DashboardView({ state }: { state: DashboardViewState }): ReactEl
       <BottomNav
         pageIndex={pageIndex}
         onSelect={select}
-        background={_isDark ? barBackground.dark : barBackground.light}
+        background={appColors[_isDark ? 'dark' : 'light'].topBarBackground}
       />
     </Box>
   );

@@ -8,11 +8,8 @@ import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { alpha, Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import { green, grey, red } from '@mui/material/colors';
 import type { ReactElement } from 'react';
+import { brandOrange, brandOrangeHover } from '../../theme';
 import { SupportLine } from './support_line';
-
-/** The start button's orange (the seed colour of the themes). */
-const startOrange = '#F57C00';
-const startOrangeHover = '#EF6C00';
 
 export interface HomePageProps {
   readonly username: string;
@@ -129,7 +126,7 @@ function MainButton(props: { connected: boolean; busy: boolean; onPress: () => v
     : connected
       ? ['断开服务', <PowerSettingsNewIcon key="stop" />]
       : ['启动服务', <PlayArrowIcon key="start" />];
-  const [background, hover] = connected ? [red[400], red[600]] : [startOrange, startOrangeHover];
+  const [background, hover] = connected ? [red[400], red[600]] : [brandOrange, brandOrangeHover];
   return (
     <Button
       variant="contained"

@@ -12,6 +12,7 @@ import { grey } from '@mui/material/colors';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactElement, useCallback, useRef } from 'react';
 import { useScreenState } from '../../platform/screen_state';
+import { appColors } from '../../theme';
 import { logLineColor } from './log_colors';
 import { _LogContentState, type ActivityLogLike } from './log_content_state';
 
@@ -37,7 +38,7 @@ export const LogContent = memo(function LogContent({ logs }: LogContentProps): R
           alignItems: 'center',
           px: '24px',
           py: '12px',
-          bgcolor: isDark ? '#182230' : '#FFFFFF',
+          bgcolor: appColors[isDark ? 'dark' : 'light'].topBarBackground,
         }}
       >
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>

@@ -11,9 +11,8 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { alpha, Box, Typography } from '@mui/material';
 import { green, grey } from '@mui/material/colors';
 import { type ElementType, memo, type ReactElement } from 'react';
+import { appColors, brandOrange } from '../../theme';
 import { SupportLine } from './support_line';
-
-const noticeOrange = '#F57C00';
 
 export const securityFeatures: ReadonlyArray<{ icon: ElementType; label: string; description: string }> = [
   { icon: LockIcon, label: '连接加密', description: '数据全程加密传输，保障通信安全' },
@@ -47,15 +46,15 @@ export const SecurityPage = memo(function SecurityPage({ connected, isDark }: Se
             mt: 3,
             p: 2,
             borderRadius: '12px',
-            bgcolor: alpha(noticeOrange, 0.08),
-            border: `1px solid ${alpha(noticeOrange, 0.2)}`,
+            bgcolor: alpha(brandOrange, 0.08),
+            border: `1px solid ${alpha(brandOrange, 0.2)}`,
             display: 'flex',
             alignItems: 'flex-start',
             gap: 1.5,
           }}
         >
-          <VerifiedUserIcon sx={{ color: noticeOrange, fontSize: 22, flexShrink: 0 }} />
-          <Typography sx={{ fontSize: 13, lineHeight: 1.5, color: alpha(noticeOrange, 0.9) }}>
+          <VerifiedUserIcon sx={{ color: brandOrange, fontSize: 22, flexShrink: 0 }} />
+          <Typography sx={{ fontSize: 13, lineHeight: 1.5, color: alpha(brandOrange, 0.9) }}>
             {securityNotice}
           </Typography>
         </Box>
@@ -88,7 +87,7 @@ function FeatureRow({ icon: Icon, label, description, connected, isDark }: Featu
         gap: 1.75,
         p: 2,
         borderRadius: '12px',
-        bgcolor: isDark ? '#1E2A3A' : '#FFFFFF',
+        bgcolor: appColors[isDark ? 'dark' : 'light'].cardBackground,
         border: `1px solid ${border}`,
       }}
     >
