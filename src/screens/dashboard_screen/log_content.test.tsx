@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { darkTheme, lightTheme } from '../../theme';
 import { ActivityLog } from './activity_log';
@@ -140,6 +141,25 @@ describe('LogContent', () => {
     log.append('[10:00:02] c');
     advance(2000);
     expect(shownLines()).toEqual(['[10:00:02] c']);
+  });
+
+  it("keeps polling and clearing under StrictMode's double mount", () => {
+    const log = logOf(['[10:00:00] a']);
+    render(
+      <StrictMode>
+        <ThemeProvider theme={lightTheme}>
+          <LogContent logs={log} />
+        </ThemeProvider>
+      </StrictMode>,
+    );
+    log.append('[10:00:01] b');
+    advance(2000);
+    expect(shownLines()).toEqual(['[10:00:00] a', '[10:00:01] b']);
+    fireEvent.click(screen.getByRole('button', { name: '清空日志' }));
+    expect(log.entries).toEqual([]);
+    expect(screen.getByText('暂无日志')).toBeTruthy();
+    cleanup();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('the auto-scroll button names its state and inverts it', () => {
