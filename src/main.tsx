@@ -4,6 +4,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { SnackbarProvider } from 'notistack';
 import { type ReactElement, StrictMode, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { keepFirstFrameDarkMode } from './platform/first_frame_theme';
 import { NavigatorView, RootNavigator } from './platform/navigator';
 import { openPreferences, type PreferenceStore } from './platform/preferences';
 import { PreferenceKeys } from './preference_keys';
@@ -60,7 +61,9 @@ function storedDarkMode(preferences: PreferenceStore): boolean {
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
   if (container === null) throw new Error('no #root element to show the app in');
   const preferences = await openPreferences();
-  themeModeNotifier.value = storedDarkMode(preferences) ? 'dark' : 'light';
+  const dark = storedDarkMode(preferences);
+  themeModeNotifier.value = dark ? 'dark' : 'light';
+  keepFirstFrameDarkMode(dark);
   document.title = appTitle;
   createRoot(container).render(
     <StrictMode>
