@@ -1,5 +1,5 @@
 // Every way the account server can fail, against each kind of work that talks to it: the sign-in,
-// the start of the tunnel, and the dashboard's background work (status refresh, heartbeat, account
+// the start and the stop of the tunnel, the sign-out, and the dashboard's background work (status refresh, heartbeat, account
 // check). Whatever the server does, the app does not crash, leaves no rejection unhandled, ends
 // neither screen busy, explains a failed user action with its fixed message, and changes no
 // remembered value on a failure.
@@ -139,6 +139,38 @@ async function start(fault: ServerFault): Promise<void> {
   }
 }
 
+/**
+ * A user action whose only exchange is ending the session (stop, sign-out): the answer is ignored,
+ * so every fault ends the action as a good answer would, with nothing shown.
+ */
+function endingTheSession(act: 'stop' | 'sign-out'): (fault: ServerFault) => Promise<void> {
+  return async (fault) => {
+    const rig = await openDashboard(peer, { timeoutMs: fault.timeLimitMs });
+    try {
+      await rig.state._toggleVpn();
+      await peer.settle();
+      expect(rig.state._connected).toBe(true);
+      const before = rememberedValues(rig.preferences);
+      await inject(fault, '/api/session/disconnect', goodAnswers['/api/session/disconnect']);
+      if (act === 'stop') await rig.state._toggleVpn();
+      else await rig.state._logout();
+      await peer.settle();
+      expect(rig.host.calls.map((call) => call.method)).toEqual(['connect', 'disconnect']);
+      expect(rig.state._sessionTimer).toBeNull();
+      expect([rig.state._busy, rig.messages]).toEqual([false, []]);
+      if (act === 'stop') {
+        expect([rig.state._connected, rig.state._statusText, rig.replaced.count]).toEqual([false, '未启动服务', 0]);
+      } else {
+        expect(rig.replaced.count).toBe(1);
+        await expect(rig.api.getStatus()).rejects.toThrow('Not authenticated');
+      }
+      expect(rememberedValues(rig.preferences)).toEqual(before);
+    } finally {
+      await rig.close();
+    }
+  };
+}
+
 interface BackgroundWork {
   readonly path: string;
   readonly good: JsonObject;
@@ -180,6 +212,8 @@ const connectionFields = (state: { _connected: boolean; _statusText: string; _se
 const kindsOfWork: ReadonlyArray<{ readonly name: string; readonly run: (fault: ServerFault) => Promise<void> }> = [
   { name: 'sign-in (_login)', run: signIn },
   { name: 'start (_toggleVpn)', run: start },
+  { name: 'stop (_toggleVpn while connected)', run: endingTheSession('stop') },
+  { name: 'sign-out while connected (_logout)', run: endingTheSession('sign-out') },
   {
     name: 'status refresh (_loadStatus)',
     run: background({
