@@ -6,6 +6,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../platform/json';
+import type { _DashboardScreenState } from '../screens/dashboard_screen/dashboard_state';
 import {
   loginFailedMessage,
   unreachableMessage,
@@ -176,9 +177,10 @@ interface BackgroundWork {
   readonly good: JsonObject;
   /** Connected (by the engine's event) before the fault is brought in. */
   readonly connected: boolean;
-  run(state: import('../screens/dashboard_screen/dashboard_state')._DashboardScreenState): Promise<void>;
-  /** The fields the work may change: [after a good answer, after a failure]. */
-  readonly fields: (state: import('../screens/dashboard_screen/dashboard_state')._DashboardScreenState) => unknown[];
+  run(state: _DashboardScreenState): Promise<void>;
+  /** The fields the work may change. */
+  readonly fields: (state: _DashboardScreenState) => unknown[];
+  /** Those fields after a good answer, and after a failure. */
   readonly expected: { readonly works: unknown[]; readonly fails: unknown[] };
 }
 
