@@ -1,0 +1,256 @@
+// Supervision for 24 hours of simulated time while connected: the real dashboard state, signed in to
+// the reference account server (its own process, on loopback), with the scripted engine host on the
+// engine channel and the periodic timers on a simulated clock. After a start (configuration, engine
+// "connect", the engine's connected event, session registration) the clock runs 2 h to warm up (the
+// engine compiles the hot code then, a megabyte or so of code space), then the measured 24 h, one
+// timer at a time, each tick's requests answered before time moves on.
+//
+// Counted: the requests the app sent (by the timer that sent them) and those the server logged; the
+// most heartbeats in flight at once; the JS heap after a full gc at the start and at the end; the
+// timers alive at the end (periodic ones on the simulated clock, one-shot ones made by the app).
+// Run with --expose-gc (npm run bench does).
+
+import { getHeapSpaceStatistics } from 'node:v8';
+import { createScriptedEngineHost } from '../src/platform/engine_host/scripted_engine_host';
+import { FetchHttpClient, type HttpClient } from '../src/platform/http';
+import { MethodChannel } from '../src/platform/method_channel';
+import {
+  memoryPreferenceBackends,
+  usePreferenceBackendsForTesting as setPreferenceBackends,
+} from '../src/platform/preferences';
+import {
+  _DashboardScreenState,
+  accountCheckPeriodMs,
+  sessionHeartbeatPeriodMs,
+  statusRefreshPeriodMs,
+} from '../src/screens/dashboard_screen/dashboard_state';
+import { ApiService } from '../src/services/api_service';
+import { startChildServer } from './support/child_server';
+import { FakeIntervalClock } from './support/fake_intervals';
+import { type Figure, finish } from './support/report';
+import { fixed } from './support/stats';
+
+const simulatedMs = 24 * 60 * 60 * 1000;
+const warmUpMs = 2 * 60 * 60 * 1000;
+const expected = {
+  heartbeats: simulatedMs / sessionHeartbeatPeriodMs,
+  statusRefreshes: simulatedMs / statusRefreshPeriodMs,
+  accountChecks: simulatedMs / accountCheckPeriodMs,
+};
+const heapGoalBytes = 1024 * 1024;
+const deviceId = '5eed5eed5eed5eed5eed5eed5eed5eed';
+
+const collectGarbage = (globalThis as { gc?: () => void }).gc;
+
+const realSetImmediate = globalThis.setImmediate;
+const turn = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
+
+interface Heap {
+  readonly used: number;
+  readonly oldSpace: number;
+  readonly codeSpace: number;
+}
+
+function heap(): Heap {
+  for (let i = 0; i < 4; i++) collectGarbage?.();
+  const space = (name: string) => getHeapSpaceStatistics().find((s) => s.space_name === name)?.space_used_size ?? 0;
+  return { used: process.memoryUsage().heapUsed, oldSpace: space('old_space'), codeSpace: space('code_space') };
+}
+
+const mb = (bytes: number) => `${fixed(bytes / 1048576, 2)} MB`;
+
+interface Counts {
+  /** "METHOD path" (path without query) → requests sent. */
+  readonly sent: Map<string, number>;
+  statusByRefresh: number;
+  statusByAccountCheck: number;
+  heartbeatsInFlight: number;
+  maxHeartbeatsInFlight: number;
+  inFlight: number;
+}
+
+function countingClient(clock: FakeIntervalClock, counts: Counts): HttpClient {
+  const inner = new FetchHttpClient();
+  return {
+    send(request) {
+      const path = new URL(request.url).pathname;
+      const key = `${request.method} ${path}`;
+      counts.sent.set(key, (counts.sent.get(key) ?? 0) + 1);
+      if (key === 'GET /api/status') {
+        if (clock.runningPeriodMs === statusRefreshPeriodMs) counts.statusByRefresh++;
+        if (clock.runningPeriodMs === accountCheckPeriodMs) counts.statusByAccountCheck++;
+      }
+      const heartbeat = path === '/api/session/heartbeat';
+      counts.inFlight++;
+      if (heartbeat) {
+        counts.heartbeatsInFlight++;
+        counts.maxHeartbeatsInFlight = Math.max(counts.maxHeartbeatsInFlight, counts.heartbeatsInFlight);
+      }
+      return inner.send(request).finally(() => {
+        counts.inFlight--;
+        if (heartbeat) counts.heartbeatsInFlight--;
+      });
+    },
+  };
+}
+
+/** Counts the server's log lines as "METHOD path status" (the lines themselves are not kept). */
+function countLines(counts: Map<string, number>): (event: unknown) => void {
+  return (event) => {
+    const line = (event as { line?: unknown }).line;
+    if (typeof line !== 'string') return;
+    const [, method, path, status] = line.split(' ');
+    const key = `${method} ${path} ${status}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  };
+}
+
+const total = (counts: ReadonlyMap<string, number>) => [...counts.values()].reduce((a, b) => a + b, 0);
+
+async function main(): Promise<void> {
+  if (collectGarbage === undefined) throw new Error('run with node --expose-gc (npm run bench does)');
+  const server = await startChildServer('bench/support/soak_server.ts');
+  const logged = new Map<string, number>();
+  server.onEvent = countLines(logged);
+  const clock = new FakeIntervalClock();
+  clock.install();
+  const counts: Counts = {
+    sent: new Map(),
+    statusByRefresh: 0,
+    statusByAccountCheck: 0,
+    heartbeatsInFlight: 0,
+    maxHeartbeatsInFlight: 0,
+    inFlight: 0,
+  };
+  const settle = async (): Promise<void> => {
+    for (let quiet = 0; quiet < 3; ) {
+      await turn();
+      quiet = counts.inFlight === 0 ? quiet + 1 : 0;
+    }
+  };
+  const realStart = performance.now();
+  try {
+    setPreferenceBackends(memoryPreferenceBackends({ device_id: JSON.stringify(deviceId) }));
+    const host = createScriptedEngineHost();
+    const api = new ApiService({ baseUrl: server.url, client: countingClient(clock, counts) });
+    await api.login(String(server.hello.username), String(server.hello.password));
+    const state = new _DashboardScreenState({
+      api,
+      username: 'soak',
+      channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
+      showMessage: (message) => {
+        throw new Error(`unexpected message bar: ${message}`);
+      },
+      replaceWithLogin: () => {
+        throw new Error('unexpected sign-out');
+      },
+    });
+    state.initState();
+    await settle();
+    await state._toggleVpn();
+    await host.sendStatus({ connected: true });
+    await settle();
+    if (!state._connected) throw new Error(`not connected after the start: ${state._statusText}`);
+    const startSent = new Map(counts.sent);
+    const heapAtConnect = heap();
+    await clock.runUntil(warmUpMs, settle);
+    // Count afresh from here: wait for the server's lines so far, then clear everything.
+    for (let i = 0; i < 10_000 && total(logged) < total(counts.sent) + 1; i++) await turn();
+    logged.clear();
+    counts.sent.clear();
+    counts.statusByRefresh = 0;
+    counts.statusByAccountCheck = 0;
+    counts.maxHeartbeatsInFlight = 0;
+    const heapStart = heap();
+
+    await clock.runUntil(warmUpMs + simulatedMs, settle);
+
+    const heapEnd = heap();
+    const intervals = clock
+      .intervals()
+      .map((t) => t.periodMs)
+      .sort((a, b) => a - b);
+    const appTimeouts = clock.appTimeoutsAlive();
+    const stillConnected = state._connected;
+    const sent = (key: string) => counts.sent.get(key) ?? 0;
+    const heartbeats = sent('POST /api/session/heartbeat');
+    const otherRequests = [...counts.sent.keys()]
+      .filter((key) => key !== 'POST /api/session/heartbeat' && key !== 'GET /api/status')
+      .map((key) => [key, sent(key)] as const)
+      .filter(([, n]) => n > 0);
+    const statusRefreshes = counts.statusByRefresh;
+    const accountChecks = counts.statusByAccountCheck;
+
+    state.dispose();
+    await settle();
+    const intervalsAfterDispose = clock.intervals().length;
+    // The server's log lines arrive over a pipe; wait for the last ones.
+    const sentDuring = total(counts.sent);
+    for (let i = 0; i < 10_000 && total(logged) < sentDuring; i++) await turn();
+    const loggedHeartbeats = logged.get('POST /api/session/heartbeat 200') ?? 0;
+    const loggedStatus = logged.get('GET /api/status 200') ?? 0;
+    const notOk = [...logged.entries()].filter(([key]) => !key.endsWith(' 200'));
+
+    const expectedTimers = [statusRefreshPeriodMs, sessionHeartbeatPeriodMs, accountCheckPeriodMs].sort(
+      (a, b) => a - b,
+    );
+    const timersExact = intervals.join(',') === expectedTimers.join(',') && appTimeouts === 0;
+    const heapGrowth = heapEnd.used - heapStart.used;
+    const figures: Figure[] = [
+      {
+        name: 'heartbeats sent in 24 h',
+        value: String(heartbeats),
+        goal: String(expected.heartbeats),
+        met: heartbeats === expected.heartbeats,
+      },
+      {
+        name: 'status refreshes sent',
+        value: String(statusRefreshes),
+        goal: String(expected.statusRefreshes),
+        met: statusRefreshes === expected.statusRefreshes,
+      },
+      {
+        name: 'account checks sent',
+        value: String(accountChecks),
+        goal: String(expected.accountChecks),
+        met: accountChecks === expected.accountChecks,
+      },
+      {
+        name: 'most heartbeats in flight at once',
+        value: String(counts.maxHeartbeatsInFlight),
+        goal: '1',
+        met: counts.maxHeartbeatsInFlight === 1,
+      },
+      {
+        name: 'JS heap, end − start',
+        value: `${fixed(heapGrowth / 1024, 1)} KB`,
+        goal: '≤ 1 MB',
+        met: Math.abs(heapGrowth) <= heapGoalBytes,
+      },
+      {
+        name: 'timers alive at the end',
+        value: `${intervals.map((ms) => `${ms / 1000} s`).join(' + ')}${appTimeouts > 0 ? ` + ${appTimeouts} one-shot` : ''}`,
+        goal: expectedTimers.map((ms) => `${ms / 1000} s`).join(' + '),
+        met: timersExact,
+      },
+    ];
+    finish({
+      id: 'supervision_soak',
+      title: '5. Supervision for 24 h (simulated)',
+      figures,
+      details: [
+        `simulated ${warmUpMs / 3_600_000} h + ${simulatedMs / 3_600_000} h in ${fixed((performance.now() - realStart) / 1000, 1)} s; still connected at the end: ${stillConnected}.`,
+        `heap after a full gc: ${mb(heapAtConnect.used)} when connected, ${mb(heapStart.used)} after the warm-up (start), ${mb(heapEnd.used)} at the end; old space ${mb(heapStart.oldSpace)} → ${mb(heapEnd.oldSpace)}, code space ${mb(heapStart.codeSpace)} → ${mb(heapEnd.codeSpace)} (${mb(heapAtConnect.codeSpace)} when connected).`,
+        `server log over the 24 h: ${loggedHeartbeats} heartbeats and ${loggedStatus} status requests answered 200 (status = refreshes + account checks); answers other than 200: ${notOk.length === 0 ? 'none' : notOk.map(([k, n]) => `${k} ×${n}`).join(', ')}.`,
+        `other requests during the 24 h: ${otherRequests.length === 0 ? 'none' : otherRequests.map(([k, n]) => `${k} ×${n}`).join(', ')}; before it (start): ${[...startSent.entries()].map(([k, n]) => `${k} ×${n}`).join(', ')}.`,
+        `after dispose: ${intervalsAfterDispose} periodic timers alive.`,
+      ],
+    });
+  } finally {
+    clock.restore();
+    setPreferenceBackends(null);
+    await server.close();
+  }
+}
+
+await main();
