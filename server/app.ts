@@ -77,7 +77,13 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   });
   const service = new AccountService(store, settings, now, await makeDummyHash());
 
-  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimitBytes, requestTimeout: 30_000 });
+  // close() ends every connection at once, so a browser holding one open cannot delay a stop.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.bodyLimitBytes,
+    requestTimeout: 30_000,
+    forceCloseConnections: true,
+  });
   // JSON only: a text/plain body is refused as an unsupported content type.
   app.removeContentTypeParser('text/plain');
 
