@@ -66,13 +66,54 @@ describe('typed member readers', () => {
   });
 });
 
+function formatError(text: string): string {
+  try {
+    parseJson(text);
+  } catch (error) {
+    return String(error);
+  }
+  throw new Error(`parsed: ${text}`);
+}
+
 describe('parsing', () => {
-  it('gives the text form "FormatException: …" with the input for bad JSON', () => {
+  it('gives the text form "FormatException: …" naming the input by its first bytes', () => {
     expect(() => parseJson('{"a":')).toThrow(expect.objectContaining({ name: 'FormatException' }));
-    try {
-      parseJson("{'a': 1}");
-    } catch (error) {
-      expect(String(error)).toBe("FormatException: Invalid JSON: {'a': 1}");
+    expect(formatError("{'a': 1}")).toBe('FormatException: Invalid JSON, starting with bytes 7b 27 61 27 3a 20 31 7d');
+    expect(formatError('')).toBe('FormatException: Invalid JSON, starting with bytes (none: the answer is empty)');
+    expect(formatError('网络')).toBe('FormatException: Invalid JSON, starting with bytes e7 bd 91 e7 bb 9c');
+    expect(formatError('x'.repeat(100_000))).toBe(
+      `FormatException: Invalid JSON, starting with bytes ${'78 '.repeat(24)}…`,
+    );
+  });
+
+  // Callers pick their message by words in the text form; the body of a bad answer must not steer that.
+  it.each([
+    '<html><body>403 Forbidden</body></html>',
+    '401 Unauthorized',
+    'SocketException: Connection refused',
+    'TimeoutException',
+    'Network is unreachable; No address associated',
+    '网络连接超时',
+    '授权被拒绝 prepare getConfig 获取配置失败',
+  ])('the body %j leaves no word of it in the text form', (body) => {
+    const text = formatError(body);
+    for (const word of [
+      '401',
+      '403',
+      'Unauthorized',
+      'SocketException',
+      'Connection refused',
+      'Network is unreachable',
+      'No address associated',
+      'TimeoutException',
+      '连接超时',
+      '网络',
+      '获取配置失败',
+      'getConfig',
+      '授权被拒绝',
+      'prepare',
+    ]) {
+      expect(text).not.toContain(word);
     }
   });
 

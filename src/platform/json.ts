@@ -26,6 +26,18 @@ export function excerpt(text: string, limit: number = quotedInputLimit): string 
   return `${text.slice(0, limit)}…`;
 }
 
+/** How many leading bytes of bad JSON a FormatException names. */
+const namedByteLimit = 24;
+
+/** The text's first UTF-8 bytes as two-digit hex separated by spaces ("…" when there are more). */
+function hexPrefix(text: string): string {
+  if (text === '') return '(none: the answer is empty)';
+  // The first characters are enough: each one is at least one byte.
+  const bytes = new TextEncoder().encode(text.slice(0, namedByteLimit));
+  const shown = Array.from(bytes.subarray(0, namedByteLimit), (b) => b.toString(16).padStart(2, '0')).join(' ');
+  return bytes.length > namedByteLimit || text.length > namedByteLimit ? `${shown} …` : shown;
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -44,9 +56,11 @@ export function parseJson(text: string): JsonValue {
   try {
     return JSON.parse(text) as JsonValue;
   } catch {
-    // The parser's own message is left out: its character positions could be mistaken for status codes
-    // by callers that test the text form for "401" or "403".
-    throw new FormatException(`Invalid JSON: ${excerpt(text)}`);
+    // The input is named by its first bytes in hex, never quoted: callers choose their message by
+    // testing the text form for words such as "403", "网络" or "prepare", and an answer body (a proxy's
+    // error page, say) must not be able to steer that choice. The parser's own message is left out for
+    // the same reason: its character positions could read as status codes.
+    throw new FormatException(`Invalid JSON, starting with bytes ${hexPrefix(text)}`);
   }
 }
 

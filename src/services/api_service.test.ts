@@ -278,7 +278,7 @@ describe('status handling', () => {
   it.each([
     ['a list', '[true]', /^TypeError: .*heartbeat.*list/],
     ['a string', '"disconnect"', /^TypeError: .*heartbeat.*string/],
-    ['not JSON', 'disconnect', /^FormatException: .*disconnect/],
+    ['not JSON', 'disconnect', /^FormatException: Invalid JSON, starting with bytes 64 69 73 63/],
   ])('a 200 heartbeat answer that is %s raises', async (_case, body, pattern) => {
     await signIn();
     server.reply({ headers: [['Content-Type', 'application/json']], body });
@@ -366,13 +366,15 @@ describe('answer bodies', () => {
   ])('%s: an answer that is not JSON is a format error naming it', async (_name, call) => {
     await signIn();
     server.reply({ headers: [['Content-Type', 'application/json']], body: '<html>Bad gateway</html>' });
-    expect(await failure(call(api))).toBe('FormatException: Invalid JSON: <html>Bad gateway</html>');
+    expect(await failure(call(api))).toBe(
+      'FormatException: Invalid JSON, starting with bytes 3c 68 74 6d 6c 3e 42 61 64 20 67 61 74 65 77 61 79 3c 2f 68 74 6d 6c 3e',
+    );
   });
 
   it('a huge answer that is not JSON is named shortened', async () => {
     server.reply({ body: `oops${'x'.repeat(100_000)}` });
     const text = await failure(api.login('a', 'b'));
-    expect(text).toMatch(/^FormatException: Invalid JSON: oopsxxx/);
+    expect(text).toMatch(/^FormatException: Invalid JSON, starting with bytes 6f 6f 70 73 78 78/);
     expect(text.length).toBeLessThan(400);
   });
 

@@ -44,7 +44,7 @@ describe('how the app decodes an answer', () => {
       body: utf8('not json'),
       kind: 'broken',
       decoding: 'UTF-8',
-      error: /^FormatException: Invalid JSON: not json/,
+      error: /^FormatException: Invalid JSON, starting with bytes 6e 6f 74 20 6a 73 6f 6e/,
     },
     {
       type: 'application/json',

@@ -58,6 +58,10 @@ const htmlErrorPage =
 
 const portalPage = '<!DOCTYPE html><html><head><title>Welcome</title></head><body>Sign in to continue</body></html>';
 
+/** A page at 200 full of the words the message tables look for: it must not steer the message. */
+const wordyPage =
+  '403 Forbidden 401 Unauthorized SocketException TimeoutException Connection refused 网络 连接超时 prepare 授权被拒绝 获取配置失败';
+
 function network(name: string, answer: ScriptedAnswer, timeLimitMs = generousTimeLimitMs): ServerFault {
   return { name, outcome: 'network', answer: () => fixed(answer), timeLimitMs };
 }
@@ -134,6 +138,12 @@ export const serverFaults: readonly ServerFault[] = [
     name: 'an HTML page with status 200',
     outcome: 'malformed',
     answer: () => fixed({ status: 200, headers: [['Content-Type', 'text/html; charset=utf-8']], body: portalPage }),
+    timeLimitMs: generousTimeLimitMs,
+  },
+  {
+    name: 'a page at 200 naming status codes and network words',
+    outcome: 'malformed',
+    answer: () => fixed({ status: 200, headers: [['Content-Type', 'text/plain; charset=utf-8']], body: wordyPage }),
     timeLimitMs: generousTimeLimitMs,
   },
   {
