@@ -24,6 +24,12 @@ export interface BenchResult {
   readonly details: readonly string[];
 }
 
+/** As written to bench/out/results/<id>.json. */
+export interface StoredResult extends BenchResult {
+  /** ISO time of the run. */
+  readonly ranAt: string;
+}
+
 export function metText(met: boolean | null): string {
   if (met === null) return '';
   return met ? 'yes' : 'NO';
@@ -43,5 +49,6 @@ export function printResult(result: BenchResult): void {
 export function finish(result: BenchResult): void {
   printResult(result);
   mkdirSync(resultsDir, { recursive: true });
-  writeFileSync(join(resultsDir, `${result.id}.json`), `${JSON.stringify(result, null, 2)}\n`);
+  const stored: StoredResult = { ...result, ranAt: new Date().toISOString() };
+  writeFileSync(join(resultsDir, `${result.id}.json`), `${JSON.stringify(stored, null, 2)}\n`);
 }
