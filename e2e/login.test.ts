@@ -41,6 +41,10 @@ test.describe('sign-in screen', () => {
     await expect(login.username).toHaveValue(username);
     await expect(login.password).toHaveValue(password);
     await expect(login.rememberBox).toBeChecked();
+    // The password is kept encrypted: no plain page storage holds it.
+    const plainValues = await page.evaluate(() => Object.values(localStorage).join('\n'));
+    expect(plainValues).toContain(username);
+    expect(plainValues).not.toContain(password.trim());
   });
 
   test('only the button signs in: Enter in a field sends nothing', async ({ page, accountServer }) => {
