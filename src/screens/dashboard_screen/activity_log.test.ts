@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ActivityLog, activityLogByteBound, utf8Length } from './activity_log';
+import { ActivityLog, activityLogByteBound, formatLogTime, utf8Length } from './activity_log';
 
 const encoder = new TextEncoder();
 
@@ -30,6 +30,24 @@ describe('utf8Length', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  it('agrees with TextEncoder on long texts, whose bytes the encoder counts in chunks', () => {
+    const unit = fc.constantFrom('a', 'é', '中', '😀', '\ud800', '\udc00');
+    fc.assert(
+      fc.property(fc.string({ unit, minLength: 40, maxLength: 9000 }), (text) => {
+        expect(utf8Length(text)).toBe(encoder.encode(text).length);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it.each([
+    ['a pair across the first chunk boundary', `${'a'.repeat(4095)}😀b`],
+    ['a lone high surrogate at the boundary', `${'a'.repeat(4095)}\ud800b`],
+    ['a lone low surrogate after the boundary', `${'中'.repeat(4096)}\udc00`],
+  ])('counts %s', (_name, text) => {
+    expect(utf8Length(text)).toBe(encoder.encode(text).length);
   });
 });
 
@@ -93,6 +111,47 @@ describe('ActivityLog size bound', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('ActivityLog over a long run', () => {
+  it('keeps matching the plain model through thousands of appends', () => {
+    const bound = 200;
+    const log = new ActivityLog(bound);
+    const model: string[] = [];
+    const texts = ['a', '中文', '😀x', '[09:05:07] 服务已连接', 'b'.repeat(60), '\ud800', ''];
+    for (let n = 0; n < 6000; n++) {
+      const text = `${texts[n % texts.length]}${n % 13 === 0 ? 'é'.repeat(n % 90) : ''}`;
+      log.append(text);
+      model.push(text);
+      let total = 0;
+      for (let i = model.length - 1; i >= 0; i--) {
+        total += encoder.encode(model[i]).length;
+        if (total > bound) {
+          model.splice(0, i);
+          break;
+        }
+      }
+      if (n % 97 === 0 || n > 5990) expect(log.entries).toEqual(model);
+      if (n === 3000) {
+        log.clear();
+        model.length = 0;
+      }
+    }
+  });
+});
+
+describe('formatLogTime', () => {
+  it('gives HH:MM:SS of the local time, also for lines logged in the same second', () => {
+    const at = (h: number, m: number, s: number, ms: number) => new Date(2026, 5, 21, h, m, s, ms);
+    expect(formatLogTime(at(9, 5, 7, 100))).toBe('09:05:07');
+    expect(formatLogTime(at(9, 5, 7, 999))).toBe('09:05:07');
+    expect(formatLogTime(at(9, 5, 8, 0))).toBe('09:05:08');
+    expect(formatLogTime(at(9, 6, 8, 0))).toBe('09:06:08');
+    expect(formatLogTime(at(10, 6, 8, 0))).toBe('10:06:08');
+    expect(formatLogTime(at(23, 59, 59, 500))).toBe('23:59:59');
+    expect(formatLogTime(at(0, 0, 0, 0))).toBe('00:00:00');
+    expect(formatLogTime(at(9, 5, 7, 500))).toBe('09:05:07');
   });
 });
 
