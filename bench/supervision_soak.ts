@@ -51,8 +51,13 @@ interface Heap {
   readonly codeSpace: number;
 }
 
-function heap(): Heap {
-  for (let i = 0; i < 4; i++) collectGarbage?.();
+/** The heap after full collections, with turns of the event loop between them for finalizers to run. */
+async function heap(): Promise<Heap> {
+  for (let i = 0; i < 4; i++) {
+    collectGarbage?.();
+    await turn();
+    await turn();
+  }
   const space = (name: string) => getHeapSpaceStatistics().find((s) => s.space_name === name)?.space_used_size ?? 0;
   return { used: process.memoryUsage().heapUsed, oldSpace: space('old_space'), codeSpace: space('code_space') };
 }
@@ -152,7 +157,7 @@ async function main(): Promise<void> {
     await settle();
     if (!state._connected) throw new Error(`not connected after the start: ${state._statusText}`);
     const startSent = new Map(counts.sent);
-    const heapAtConnect = heap();
+    const heapAtConnect = await heap();
     await clock.runUntil(warmUpMs, settle);
     // Count afresh from here: wait for the server's lines so far, then clear everything.
     for (let i = 0; i < 10_000 && total(logged) < total(counts.sent) + 1; i++) await turn();
@@ -161,11 +166,11 @@ async function main(): Promise<void> {
     counts.statusByRefresh = 0;
     counts.statusByAccountCheck = 0;
     counts.maxHeartbeatsInFlight = 0;
-    const heapStart = heap();
+    const heapStart = await heap();
 
     await clock.runUntil(warmUpMs + simulatedMs, settle);
 
-    const heapEnd = heap();
+    const heapEnd = await heap();
     const intervals = clock
       .intervals()
       .map((t) => t.periodMs)
