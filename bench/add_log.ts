@@ -7,7 +7,12 @@
 
 import { createScriptedEngineHost } from '../src/platform/engine_host/scripted_engine_host';
 import { MethodChannel } from '../src/platform/method_channel';
-import { ActivityLog, activityLogByteBound } from '../src/screens/dashboard_screen/activity_log';
+import {
+  ActivityLog,
+  activityLogByteBound,
+  formatLogTime,
+  utf8Length,
+} from '../src/screens/dashboard_screen/activity_log';
 import { _DashboardScreenState } from '../src/screens/dashboard_screen/dashboard_state';
 import { ApiService } from '../src/services/api_service';
 import { entryOf, messagesInBand } from './support/log_entries';
@@ -51,6 +56,9 @@ interface BandResult {
   readonly addLogNs: number;
   readonly appendNs: number;
   readonly baselineNs: number;
+  /** The parts of `_addLog` on their own: reading the clock and making the line; the line's UTF-8 size. */
+  readonly stampNs: number;
+  readonly sizeNs: number;
 }
 
 function measureBand(min: number, max: number, seed: number): BandResult {
@@ -77,8 +85,16 @@ function measureBand(min: number, max: number, seed: number): BandResult {
       baseline.shift();
     }
   };
-  const sides = [addLog, append, pushShift];
-  const samples: number[][] = [[], [], []];
+  let sink = 0;
+  const stamp = (count: number) => {
+    for (let i = 0; i < count; i++)
+      sink += `[${formatLogTime(new Date())}] ${messages[next++ & (poolSize - 1)]}`.length;
+  };
+  const size = (count: number) => {
+    for (let i = 0; i < count; i++) sink += utf8Length(entries[next++ & (poolSize - 1)] ?? '');
+  };
+  const sides = [addLog, append, pushShift, stamp, size];
+  const samples: number[][] = sides.map(() => []);
   for (let r = 0; r < 3; r++) for (const side of sides) timeBatch(side);
   for (let r = 0; r < rounds; r++) {
     // Rotate which side goes first.
@@ -88,13 +104,15 @@ function measureBand(min: number, max: number, seed: number): BandResult {
       if (side !== undefined) samples[index]?.push(timeBatch(side));
     }
   }
-  if (baseline.length < 1) throw new Error('empty baseline');
+  if (baseline.length < 1 || sink < 0) throw new Error('empty baseline');
   return {
     band: min === 20 && max === 1000 ? `mixed ${min}–${max} B` : `${min}–${max} B`,
     entries: state._logs.length,
     addLogNs: median(samples[0] ?? []),
     appendNs: median(samples[1] ?? []),
     baselineNs: median(samples[2] ?? []),
+    stampNs: median(samples[3] ?? []),
+    sizeNs: median(samples[4] ?? []),
   };
 }
 
@@ -126,7 +144,16 @@ function main(): void {
     },
   ];
   const rows = [
-    ['entry size', 'entries at bound', '_addLog', 'ActivityLog.append', 'push+shift', '_addLog / push+shift'],
+    [
+      'entry size',
+      'entries at bound',
+      '_addLog',
+      'ActivityLog.append',
+      'push+shift',
+      '_addLog / push+shift',
+      'clock + line',
+      'UTF-8 size',
+    ],
     ...results.map((r) => [
       r.band,
       String(r.entries),
@@ -134,6 +161,8 @@ function main(): void {
       `${fixed(r.appendNs, 0)} ns`,
       `${fixed(r.baselineNs, 0)} ns`,
       ratio(r.addLogNs / r.baselineNs),
+      `${fixed(r.stampNs, 0)} ns`,
+      `${fixed(r.sizeNs, 0)} ns`,
     ]),
   ];
   finish({
@@ -143,6 +172,7 @@ function main(): void {
     details: [
       `log bound ${activityLogByteBound} B; per append, median of ${rounds} batches of ${batch} (sides rotated); Node ${process.version}.`,
       '`ActivityLog.append` is the bound alone (an entry already stamped); `_addLog` adds the time stamp.',
+      '"clock + line": `new Date()`, the HH:MM:SS text and the line on their own; "UTF-8 size": `utf8Length` of the entry on its own.',
       formatTable(rows),
     ],
   });
