@@ -24,6 +24,11 @@ const contentTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** The content type a file of the web build is served with, by its name's ending. */
+export function contentTypeFor(path: string): string {
+  return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
 export interface StaticFile {
   body: Buffer;
   contentType: string;
@@ -57,7 +62,7 @@ export async function lookupStatic(dir: string, urlPath: string): Promise<Static
       kind: 'file',
       file: {
         body,
-        contentType: contentTypes[extname(realPath).toLowerCase()] ?? 'application/octet-stream',
+        contentType: contentTypeFor(realPath),
         // A new build replaces files in place: the browser asks again each time (it is a local demo).
         cacheControl: 'no-cache',
       },
