@@ -9,14 +9,16 @@ import {
   Button,
   Checkbox,
   CircularProgress,
+  FormControl,
   InputAdornment,
-  TextField,
+  InputLabel,
+  OutlinedInput,
   Typography,
   useTheme,
 } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import { type KeyboardEvent, lazy, type ReactElement, Suspense, useEffect } from 'react';
+import { type KeyboardEvent, lazy, type ReactElement, Suspense, useEffect, useId } from 'react';
 import { productTagline, supportContact } from '../config';
 import { useNavigator } from '../platform/navigator';
 import { useScreenState } from '../platform/screen_state';
@@ -192,24 +194,33 @@ interface CredentialFieldProps {
   readonly type?: 'password';
 }
 
-/** One outlined single-line field bound to a text controller. Enter does nothing here. */
+/**
+ * One outlined single-line field bound to a text controller. Enter does nothing here. Built from
+ * its parts rather than TextField, which would bring the select field's menu and popover code
+ * into the first screen.
+ */
 function CredentialField({ controller, label, icon, autoComplete, type }: CredentialFieldProps): ReactElement {
   const text = useTextController(controller);
+  const id = useId();
   return (
-    <TextField
-      fullWidth
-      label={label}
-      type={type}
-      value={text}
-      autoComplete={autoComplete}
-      onChange={(event) => {
-        controller.text = event.target.value;
-      }}
-      slotProps={{
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
-        htmlInput: { autoCapitalize: 'none', spellCheck: false },
-      }}
-    />
+    <FormControl fullWidth variant="outlined">
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        fullWidth
+        label={label}
+        type={type}
+        value={text}
+        autoComplete={autoComplete}
+        onChange={(event) => {
+          controller.text = event.target.value;
+        }}
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        inputProps={{ autoCapitalize: 'none', spellCheck: false }}
+      />
+    </FormControl>
   );
 }
 
