@@ -1,7 +1,6 @@
 // Start-up, the active theme mode and the application root.
 
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { SnackbarProvider } from 'notistack';
 import { type ReactElement, StrictMode, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { keepFirstFrameDarkMode } from './platform/first_frame_theme';
@@ -12,12 +11,10 @@ import { LoginScreen } from './screens/login_screen';
 import { darkTheme, lightTheme } from './theme';
 import { themeModeNotifier } from './theme_mode';
 
+export { messageBarDurationMs } from './screens/dashboard_screen/message_bar';
 export { type ThemeMode, themeModeNotifier } from './theme_mode';
 
 export const appTitle = 'Quorvane Connect';
-
-/** How long one message bar stays; the next one waits for it. */
-export const messageBarDurationMs = 3000;
 
 /** The application root: title, the two themes, and the first screen. */
 export function VornVpnApp(): ReactElement {
@@ -32,13 +29,7 @@ export function VornVpnApp(): ReactElement {
   return (
     <ThemeProvider theme={mode === 'dark' ? darkTheme : lightTheme}>
       <CssBaseline />
-      <SnackbarProvider
-        maxSnack={1}
-        autoHideDuration={messageBarDurationMs}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        <NavigatorView navigator={navigator} />
-      </SnackbarProvider>
+      <NavigatorView navigator={navigator} />
     </ThemeProvider>
   );
 }

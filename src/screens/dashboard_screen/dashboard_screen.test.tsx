@@ -6,7 +6,6 @@
 
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { SnackbarProvider } from 'notistack';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useEngineTransportForTesting as setEngineTransportForTesting } from '../../platform/engine_host/platform_transport';
@@ -60,11 +59,10 @@ async function showDashboard(): Promise<{ api: ApiService; navigator: RootNaviga
   const api = new ApiService({ baseUrl: server.url });
   await api.login('alice', 'pw');
   const navigator = new RootNavigator(() => <DashboardScreen api={api} username="alice" />);
+  // No message bar provider around it: the dashboard brings its own.
   render(
     <StrictMode>
-      <SnackbarProvider maxSnack={1} autoHideDuration={3000}>
-        <NavigatorView navigator={navigator} />
-      </SnackbarProvider>
+      <NavigatorView navigator={navigator} />
     </StrictMode>,
   );
   await screen.findByText('7 天');

@@ -1,8 +1,10 @@
 // The dashboard shown after sign-in. The state object holds every field and
 // operation; this component creates it, hands it the message bar and the
-// navigator, and draws it with DashboardView.
+// navigator, and draws it with DashboardView. The message bars' provider comes
+// with the dashboard: the sign-in screen shows none, so its code stays out of
+// the first screen.
 
-import { useSnackbar } from 'notistack';
+import { SnackbarProvider, useSnackbar } from 'notistack';
 import type { ReactElement } from 'react';
 import { useNavigator } from '../../platform/navigator';
 import { useScreenState } from '../../platform/screen_state';
@@ -10,13 +12,23 @@ import type { ApiService } from '../../services/api_service';
 import { LoginScreen } from '../login_screen';
 import { _DashboardScreenState } from './dashboard_state';
 import { DashboardView } from './dashboard_view';
+import { messageBarAnchor, messageBarDurationMs } from './message_bar';
 
 export interface DashboardScreenProps {
   readonly api: ApiService;
   readonly username: string;
 }
 
-export function DashboardScreen({ api, username }: DashboardScreenProps): ReactElement {
+export function DashboardScreen(props: DashboardScreenProps): ReactElement {
+  return (
+    // One bar at a time, each for 3 s; the next waits for it.
+    <SnackbarProvider maxSnack={1} autoHideDuration={messageBarDurationMs} anchorOrigin={messageBarAnchor}>
+      <DashboardContent {...props} />
+    </SnackbarProvider>
+  );
+}
+
+function DashboardContent({ api, username }: DashboardScreenProps): ReactElement {
   const { enqueueSnackbar } = useSnackbar();
   const navigator = useNavigator();
   const state = useScreenState(
