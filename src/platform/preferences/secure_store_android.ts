@@ -1,20 +1,43 @@
-// Protected storage on the phone: the Keystore-backed secure-storage plugin.
+// Protected storage on the phone: the Keystore-backed secure-storage plugin. The plugin's
+// code is loaded on first use, so the browser build never fetches it before the first screen.
 
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { SecureBackend } from './backends';
+
+type PluginModule = typeof import('@aparajita/capacitor-secure-storage');
+
+let loading: Promise<PluginModule> | null = null;
+
+/**
+ * The plugin's module, imported once; a failed import is tried again at the next use. The module,
+ * not the plugin: a Capacitor plugin object answers every property, `then` included, with a call
+ * into native code, so no promise may be resolved with it.
+ */
+function pluginModule(): Promise<PluginModule> {
+  if (loading === null) {
+    const attempt = import('@aparajita/capacitor-secure-storage');
+    loading = attempt;
+    attempt.catch(() => {
+      if (loading === attempt) loading = null;
+    });
+  }
+  return loading;
+}
 
 export function pluginSecureBackend(): SecureBackend {
   return {
     async get(key) {
+      const { SecureStorage } = await pluginModule();
       // No date conversion: a password that looks like a timestamp stays text.
       const value = await SecureStorage.get(key, false);
       if (value === null || typeof value === 'string') return value;
       throw new TypeError(`protected value "${key}" is not text`);
     },
     async set(key, text) {
+      const { SecureStorage } = await pluginModule();
       await SecureStorage.set(key, text, false);
     },
     async remove(key) {
+      const { SecureStorage } = await pluginModule();
       await SecureStorage.remove(key);
     },
   };
