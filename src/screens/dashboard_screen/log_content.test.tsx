@@ -131,6 +131,28 @@ describe('LogContent', () => {
     }
   });
 
+  it('at the size bound, a line that stays keeps its row element when older lines go', () => {
+    // 19-byte lines under a 240-byte bound: each append drops the oldest line,
+    // so every line moves up one index.
+    const line = (i: number) => `[10:00:00] line ${String(i).padStart(3, '0')}`;
+    const log = logOf(
+      Array.from({ length: 30 }, (_, i) => line(i)),
+      240,
+    );
+    showLog(log);
+    advance(2000);
+    const rowOf = (text: string) =>
+      within(screen.getByRole('list', { name: '日志内容' }))
+        .getAllByRole('listitem')
+        .find((row) => row.textContent === text);
+    const kept = rowOf(line(25));
+    expect(kept).toBeDefined();
+    log.append(line(30));
+    advance(2000);
+    expect(shownLines().at(-1)).toBe(line(30));
+    expect(rowOf(line(25))).toBe(kept);
+  });
+
   it('clear empties the shared log and the page', () => {
     const log = logOf(['[10:00:00] a', '[10:00:01] b']);
     showLog(log);

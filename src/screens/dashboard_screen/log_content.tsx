@@ -91,6 +91,17 @@ function EmptyLog(): ReactElement {
   );
 }
 
+/**
+ * The sequence number of the log's first entry, counting every entry ever
+ * appended. The change counter grows by one on each append and each clear, and
+ * the newest entry is always the latest change, so it is number
+ * `changeCount - 1` and the first one `changeCount - length`. Trimming the
+ * oldest entries moves this on; a clear starts after every earlier number.
+ */
+function entrySequenceOfFirst(logs: ActivityLogLike): number {
+  return logs.changeCount - logs.entries.length;
+}
+
 interface LogLinesProps {
   readonly state: _LogContentState;
   readonly entries: readonly string[];
@@ -99,8 +110,14 @@ interface LogLinesProps {
 
 function LogLines({ state, entries, isDark }: LogLinesProps): ReactElement {
   const scrollElement = useRef<HTMLDivElement | null>(null);
+  // Rows are keyed by entry, not by index: once the log is at its bound every
+  // append drops the oldest entry and moves every index by one, and index keys
+  // would then give every row in the page another entry's text to lay out.
+  const firstSequence = entrySequenceOfFirst(state.logs);
+  const getItemKey = useCallback((index: number) => firstSequence + index, [firstSequence]);
   const virtualizer = useVirtualizer({
     count: entries.length,
+    getItemKey,
     getScrollElement: () => scrollElement.current,
     estimateSize: () => estimatedRowHeight,
     overscan: overscanRows,

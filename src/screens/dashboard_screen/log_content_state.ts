@@ -12,7 +12,10 @@ import { type FrameScheduler, LogScrollController } from './log_scroll_controlle
 export interface ActivityLogLike {
   /** The entries, oldest first. */
   readonly entries: readonly string[];
-  /** Grows on every change of the entries. */
+  /**
+   * Grows by one on every append and every clear; the entries change in no
+   * other way (an append may also drop the oldest entries).
+   */
   readonly changeCount: number;
   clear(): void;
 }
