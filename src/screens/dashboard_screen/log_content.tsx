@@ -10,7 +10,7 @@ import VerticalAlignCenterIcon from '@mui/icons-material/VerticalAlignCenter';
 import { Box, Divider, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactElement, useCallback, useRef } from 'react';
+import { type CSSProperties, memo, type ReactElement, useCallback, useRef } from 'react';
 import { useScreenState } from '../../platform/screen_state';
 import { appColors } from '../../theme';
 import { logLineColor } from './log_colors';
@@ -29,67 +29,102 @@ export const LogContent = memo(function LogContent({ logs }: LogContentProps): R
   const state = useScreenState(() => new _LogContentState(logs));
   const isDark = useTheme().palette.mode === 'dark';
   const entries = state.logs.entries;
-  const autoScrollLabel = state._autoScroll ? '自动滚动已开启' : '自动滚动已关闭';
+  // A poll redraws this component; the header redraws only when the count or
+  // auto-scroll changed (at the size bound the count usually stays the same),
+  // and the lines are told of the change by the log's change counter.
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          px: '24px',
-          py: '12px',
-          bgcolor: appColors[isDark ? 'dark' : 'light'].topBarBackground,
-        }}
-      >
-        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
-          运行日志
-        </Typography>
-        <Box sx={{ flex: 1 }} />
-        <Typography data-testid="log-count" sx={{ fontSize: 11, color: grey[500] }}>
-          {`${entries.length} 条`}
-        </Typography>
-        <Tooltip title={autoScrollLabel}>
-          <IconButton
-            aria-label={autoScrollLabel}
-            aria-pressed={state._autoScroll}
-            onClick={() => state._toggleAutoScroll()}
-          >
-            {state._autoScroll ? (
-              <VerticalAlignBottomIcon sx={{ fontSize: 18 }} />
-            ) : (
-              <VerticalAlignCenterIcon sx={{ fontSize: 18 }} />
-            )}
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="清空日志">
-          <IconButton aria-label="清空日志" onClick={() => state._clear()}>
-            <DeleteSweepIcon sx={{ fontSize: 18 }} />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      <Divider />
-      {entries.length === 0 ? <EmptyLog /> : <LogLines state={state} entries={entries} isDark={isDark} />}
+    <div style={pageStyle}>
+      <LogHeader state={state} count={entries.length} autoScroll={state._autoScroll} isDark={isDark} />
+      {headerDivider}
+      {entries.length === 0 ? (
+        emptyLog
+      ) : (
+        <LogLines state={state} entries={entries} changeCount={state.logs.changeCount} isDark={isDark} />
+      )}
+    </div>
+  );
+});
+
+const pageStyle: CSSProperties = { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 };
+const headerDivider = <Divider />;
+
+interface LogHeaderProps {
+  readonly state: _LogContentState;
+  readonly count: number;
+  readonly autoScroll: boolean;
+  readonly isDark: boolean;
+}
+
+const LogHeader = memo(function LogHeader({ state, count, autoScroll, isDark }: LogHeaderProps): ReactElement {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        px: '24px',
+        py: '12px',
+        bgcolor: appColors[isDark ? 'dark' : 'light'].topBarBackground,
+      }}
+    >
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+        运行日志
+      </Typography>
+      <Box sx={{ flex: 1 }} />
+      <Typography data-testid="log-count" sx={{ fontSize: 11, color: grey[500] }}>
+        {`${count} 条`}
+      </Typography>
+      <AutoScrollButton state={state} autoScroll={autoScroll} />
+      <ClearButton state={state} />
     </Box>
   );
 });
 
-function EmptyLog(): ReactElement {
+const AutoScrollButton = memo(function AutoScrollButton({
+  state,
+  autoScroll,
+}: {
+  readonly state: _LogContentState;
+  readonly autoScroll: boolean;
+}): ReactElement {
+  const label = autoScroll ? '自动滚动已开启' : '自动滚动已关闭';
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-      }}
-    >
-      <ArticleIcon sx={{ fontSize: 48, color: grey[400] }} />
-      <Typography sx={{ fontSize: 16, color: grey[500] }}>暂无日志</Typography>
-    </Box>
+    <Tooltip title={label}>
+      <IconButton aria-label={label} aria-pressed={autoScroll} onClick={() => state._toggleAutoScroll()}>
+        {autoScroll ? (
+          <VerticalAlignBottomIcon sx={{ fontSize: 18 }} />
+        ) : (
+          <VerticalAlignCenterIcon sx={{ fontSize: 18 }} />
+        )}
+      </IconButton>
+    </Tooltip>
   );
-}
+});
+
+const ClearButton = memo(function ClearButton({ state }: { readonly state: _LogContentState }): ReactElement {
+  return (
+    <Tooltip title="清空日志">
+      <IconButton aria-label="清空日志" onClick={() => state._clear()}>
+        <DeleteSweepIcon sx={{ fontSize: 18 }} />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+const emptyLog = (
+  <Box
+    sx={{
+      flex: 1,
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 1.5,
+    }}
+  >
+    <ArticleIcon sx={{ fontSize: 48, color: grey[400] }} />
+    <Typography sx={{ fontSize: 16, color: grey[500] }}>暂无日志</Typography>
+  </Box>
+);
 
 /**
  * The sequence number of the log's first entry, counting every entry ever
@@ -104,11 +139,14 @@ function entrySequenceOfFirst(logs: ActivityLogLike): number {
 
 interface LogLinesProps {
   readonly state: _LogContentState;
+  /** The live list, the same array at every redraw. */
   readonly entries: readonly string[];
+  /** The log's change counter when drawn: a new value redraws the lines. */
+  readonly changeCount: number;
   readonly isDark: boolean;
 }
 
-function LogLines({ state, entries, isDark }: LogLinesProps): ReactElement {
+const LogLines = memo(function LogLines({ state, entries, isDark }: LogLinesProps): ReactElement {
   const scrollElement = useRef<HTMLDivElement | null>(null);
   // Rows are keyed by entry, not by index: once the log is at its bound every
   // append drops the oldest entry and moves every index by one, and index keys
@@ -133,7 +171,7 @@ function LogLines({ state, entries, isDark }: LogLinesProps): ReactElement {
     [state],
   );
   return (
-    <Box ref={attach} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', px: '12px' }}>
+    <div ref={attach} style={scrollerStyle}>
       <ul
         aria-label="日志内容"
         style={{
@@ -173,6 +211,15 @@ function LogLines({ state, entries, isDark }: LogLinesProps): ReactElement {
           );
         })}
       </ul>
-    </Box>
+    </div>
   );
-}
+});
+
+const scrollerStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overflowAnchor: 'none',
+  paddingLeft: 12,
+  paddingRight: 12,
+};
