@@ -1,12 +1,12 @@
 // The preference store: a few small values kept across restarts. The plain
 // values live in Capacitor Preferences (in the browser: localStorage under
-// "CapacitorStorage.<key>", as JSON text); the remembered password lives in
-// protected storage only.
+// "CapacitorStorage.<key>", as JSON text, read there directly); the remembered
+// password lives in protected storage only.
 
 import { Capacitor } from '@capacitor/core';
 import type { PreferenceBackends } from './preferences/backends';
 import { indexedDbRecordStore } from './preferences/idb_records';
-import { capacitorPlainBackend } from './preferences/plain_store';
+import { capacitorPlainBackend, webStoragePlainBackend } from './preferences/plain_store';
 import { pluginSecureBackend } from './preferences/secure_store_android';
 import { webCryptoSecureBackend } from './preferences/secure_store_web';
 import { loadPreferenceStore } from './preferences/store';
@@ -30,11 +30,18 @@ export interface PreferenceStore {
 let testBackends: PreferenceBackends | null = null;
 let opened: Promise<PreferenceStore> | null = null;
 
-/** The storage places of this platform: the phone's Keystore, or WebCrypto + IndexedDB in the browser. */
+/**
+ * The storage places of this platform: on the phone Capacitor Preferences and the Keystore; in the
+ * browser localStorage, and WebCrypto + IndexedDB for protected values.
+ */
 function platformBackends(): PreferenceBackends {
-  const secure =
-    Capacitor.getPlatform() === 'web' ? webCryptoSecureBackend(indexedDbRecordStore()) : pluginSecureBackend();
-  return { plain: capacitorPlainBackend(), secure };
+  if (Capacitor.getPlatform() === 'web') {
+    return {
+      plain: webStoragePlainBackend(),
+      secure: webCryptoSecureBackend(indexedDbRecordStore()),
+    };
+  }
+  return { plain: capacitorPlainBackend(), secure: pluginSecureBackend() };
 }
 
 /** Loads the store once per process; every caller gets the same object. A failed load is tried again. */

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPreferenceBackends, openPreferences, usePreferenceBackendsForTesting } from '../preferences';
-import { capacitorPlainBackend } from './plain_store';
+import type { PlainBackend } from './backends';
+import { capacitorPlainBackend, webStoragePlainBackend } from './plain_store';
 
 // The browser's plain store is Capacitor's web implementation over localStorage.
 describe('plain store over Capacitor Preferences', () => {
@@ -42,5 +43,31 @@ describe('plain store over Capacitor Preferences', () => {
     expect(secure.secureData.get('saved_password')).toBe('hunter2');
     await store.setString('saved_password', 'new');
     expect(Object.keys(localStorage).some((key) => key.includes('saved_password'))).toBe(false);
+  });
+});
+
+// The browser build reads localStorage itself; the phone goes through the plugin, whose web
+// implementation keeps the very same entries. Each must read what the other wrote.
+describe("the browser's own plain store and Capacitor Preferences share one layout", () => {
+  beforeEach(() => localStorage.clear());
+
+  const backends: [string, () => PlainBackend][] = [
+    ['the browser store', () => webStoragePlainBackend()],
+    ['Capacitor Preferences', () => capacitorPlainBackend()],
+  ];
+  const pairs = backends.flatMap(([writer, write]) =>
+    backends.filter(([reader]) => reader !== writer).map(([reader, read]) => ({ writer, write, reader, read })),
+  );
+  const texts = { darkMode: 'true', saved_username: '"bob"', quoted: '"say \\"hi\\""', raw: 'not json', 空: '"值"' };
+
+  it.each(pairs)('$reader reads and removes what $writer wrote', async ({ write, read }) => {
+    localStorage.setItem('saved_username', '"not ours"');
+    const writer = write();
+    for (const [key, text] of Object.entries(texts)) await writer.set(key, text);
+    const reader = read();
+    expect(Object.fromEntries(await reader.readAll())).toEqual(texts);
+    await reader.remove('darkMode');
+    expect(localStorage.getItem('CapacitorStorage.darkMode')).toBeNull();
+    expect((await writer.readAll()).has('darkMode')).toBe(false);
   });
 });

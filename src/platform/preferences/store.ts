@@ -127,6 +127,9 @@ class LoadedPreferenceStore implements PreferenceStore {
  * a broken record) leaves the password absent rather than stopping the app.
  */
 export async function loadPreferenceStore(backends: PreferenceBackends): Promise<PreferenceStore> {
+  // Both places are read at the same time; a failure of the protected one is seen below.
+  const protectedRead = backends.secure.get(protectedKey);
+  protectedRead.catch(() => undefined);
   const texts = await backends.plain.readAll();
   const values = new Map<string, unknown>();
   for (const [key, text] of texts) if (key !== protectedKey) values.set(key, decodePlain(text));
@@ -134,7 +137,7 @@ export async function loadPreferenceStore(backends: PreferenceBackends): Promise
   let password: string | null = null;
   let secureReadable = true;
   try {
-    password = await backends.secure.get(protectedKey);
+    password = await protectedRead;
   } catch {
     secureReadable = false;
   }
