@@ -32,13 +32,13 @@ let opened: Promise<PreferenceStore> | null = null;
 
 /**
  * The storage places of this platform: on the phone Capacitor Preferences and the Keystore; in the
- * browser localStorage, and WebCrypto + IndexedDB for protected values.
+ * browser localStorage, with protected values sealed by a WebCrypto key kept in IndexedDB.
  */
 function platformBackends(): PreferenceBackends {
   if (Capacitor.getPlatform() === 'web') {
     return {
       plain: webStoragePlainBackend(),
-      secure: webCryptoSecureBackend(indexedDbRecordStore()),
+      secure: webCryptoSecureBackend(indexedDbRecordStore(), globalThis.localStorage),
     };
   }
   return { plain: capacitorPlainBackend(), secure: pluginSecureBackend() };

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferenceBackends, openPreferences, usePreferenceBackendsForTesting } from '../preferences';
 import type { PlainBackend } from './backends';
 import { capacitorPlainBackend, webStoragePlainBackend } from './plain_store';
@@ -62,6 +62,7 @@ describe("the browser's own plain store and Capacitor Preferences share one layo
 
   it.each(pairs)('$reader reads and removes what $writer wrote', async ({ write, read }) => {
     localStorage.setItem('saved_username', '"not ours"');
+    localStorage.setItem('QuorvaneProtected.sealed:saved_password', '{}');
     const writer = write();
     for (const [key, text] of Object.entries(texts)) await writer.set(key, text);
     const reader = read();
@@ -69,5 +70,47 @@ describe("the browser's own plain store and Capacitor Preferences share one layo
     await reader.remove('darkMode');
     expect(localStorage.getItem('CapacitorStorage.darkMode')).toBeNull();
     expect((await writer.readAll()).has('darkMode')).toBe(false);
+  });
+});
+
+// The browser's storage places as the app opens them (no test backends): whether a protected value
+// exists is seen in localStorage, so a profile that holds none never opens IndexedDB.
+describe("the browser build's preference store", () => {
+  let opens = 0;
+  beforeEach(() => {
+    localStorage.clear();
+    opens = 0;
+    vi.stubGlobal('indexedDB', {
+      open() {
+        opens += 1;
+        throw new Error('IndexedDB is not available here');
+      },
+    });
+    usePreferenceBackendsForTesting(null);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    usePreferenceBackendsForTesting(null);
+  });
+
+  it('opens without IndexedDB when no protected value is stored', async () => {
+    localStorage.setItem('CapacitorStorage.darkMode', 'true');
+    const store = await openPreferences();
+    expect(store.getBool('darkMode')).toBe(true);
+    expect(store.getString('saved_password')).toBeNull();
+    expect(opens).toBe(0);
+  });
+
+  it('goes to IndexedDB for the key of a stored protected value', async () => {
+    localStorage.setItem('CapacitorStorage.saved_username', '"bob"');
+    localStorage.setItem(
+      'QuorvaneProtected.sealed:saved_password',
+      '{"iv":"AAAAAAAAAAAAAAAA","data":"AAAAAAAAAAAAAAAAAAAAAA=="}',
+    );
+    const store = await openPreferences();
+    expect(opens).toBe(1);
+    // The key cannot be had here: the password reads as absent, the rest as stored.
+    expect(store.getString('saved_password')).toBeNull();
+    expect(store.getString('saved_username')).toBe('bob');
   });
 });

@@ -1,6 +1,8 @@
 // Protected storage in the browser: AES-GCM under a non-extractable WebCrypto key.
-// The key and the sealed values are kept in a record store (IndexedDB in the app);
-// the clear text is never stored.
+// The key is kept in a record store (IndexedDB in the app); each sealed value is kept in
+// synchronous page storage (localStorage in the app), so that whether a value exists is known
+// without opening IndexedDB: a profile that holds none never opens it at start-up. The clear
+// text is never stored.
 
 import type { SecureBackend } from './backends';
 
@@ -12,6 +14,9 @@ export interface RecordStore {
   delete(name: string): Promise<void>;
 }
 
+/** Where the sealed values are kept: the part of the Web Storage interface used here. */
+export type SealedStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
 /** How one value is kept: the 12-byte nonce and the ciphertext with its tag. */
 export interface SealedValue {
   iv: Uint8Array<ArrayBuffer>;
@@ -19,22 +24,56 @@ export interface SealedValue {
 }
 
 export const keyRecordName = 'aes-gcm-key';
-export const sealedRecordName = (key: string): string => `sealed:${key}`;
+/** The storage entry of a sealed value; apart from the plain store's "CapacitorStorage." entries. */
+export const sealedEntryName = (key: string): string => `QuorvaneProtected.sealed:${key}`;
 
 const ivLength = 12;
+const tagLength = 16;
 
 function isAesGcmKey(value: unknown): value is CryptoKey {
   return value instanceof CryptoKey && value.algorithm.name === 'AES-GCM';
 }
 
-function isSealedValue(value: unknown): value is SealedValue {
-  if (typeof value !== 'object' || value === null) return false;
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The stored text of a sealed value: JSON with the nonce and the ciphertext in base64. */
+export function encodeSealed(sealed: SealedValue): string {
+  return JSON.stringify({ iv: toBase64(sealed.iv), data: toBase64(sealed.data) });
+}
+
+/** The sealed value in a stored text, or null when the text is not one. */
+export function decodeSealed(text: string): SealedValue | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
   const { iv, data } = value as Partial<Record<keyof SealedValue, unknown>>;
-  return iv instanceof Uint8Array && iv.length === ivLength && data instanceof Uint8Array;
+  if (typeof iv !== 'string' || typeof data !== 'string') return null;
+  try {
+    const sealed = { iv: fromBase64(iv), data: fromBase64(data) };
+    return sealed.iv.length === ivLength && sealed.data.length >= tagLength ? sealed : null;
+  } catch {
+    return null;
+  }
 }
 
 export function webCryptoSecureBackend(
-  records: RecordStore,
+  keyRecords: RecordStore,
+  sealedStorage: SealedStorage,
   subtle: SubtleCrypto = globalThis.crypto.subtle,
 ): SecureBackend {
   let keyPromise: Promise<CryptoKey> | null = null;
@@ -42,10 +81,10 @@ export function webCryptoSecureBackend(
   // One key per installation, made on the first write; concurrent callers share it.
   const key = (): Promise<CryptoKey> => {
     keyPromise ??= (async () => {
-      const stored = await records.get(keyRecordName);
+      const stored = await keyRecords.get(keyRecordName);
       if (isAesGcmKey(stored)) return stored;
       const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await records.put(keyRecordName, created);
+      await keyRecords.put(keyRecordName, created);
       return created;
     })();
     keyPromise.catch(() => {
@@ -59,10 +98,11 @@ export function webCryptoSecureBackend(
 
   return {
     async get(name) {
-      const sealed = await records.get(sealedRecordName(name));
-      if (sealed === undefined || sealed === null) return null;
-      if (!isSealedValue(sealed)) throw new TypeError(`protected value "${name}" is malformed`);
-      const stored = await records.get(keyRecordName);
+      const text = sealedStorage.getItem(sealedEntryName(name));
+      if (text === null) return null;
+      const sealed = decodeSealed(text);
+      if (sealed === null) throw new TypeError(`protected value "${name}" is malformed`);
+      const stored = await keyRecords.get(keyRecordName);
       if (!isAesGcmKey(stored)) throw new Error(`protected value "${name}" has lost its key`);
       const clear = await subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: context(name) },
@@ -78,11 +118,10 @@ export function webCryptoSecureBackend(
         await key(),
         new TextEncoder().encode(text),
       );
-      const sealed: SealedValue = { iv, data: new Uint8Array(data) };
-      await records.put(sealedRecordName(name), sealed);
+      sealedStorage.setItem(sealedEntryName(name), encodeSealed({ iv, data: new Uint8Array(data) }));
     },
     async remove(name) {
-      await records.delete(sealedRecordName(name));
+      sealedStorage.removeItem(sealedEntryName(name));
     },
   };
 }
