@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActivityLog, activityLogByteBound, formatLogTime, utf8Length } from './activity_log';
 
 const encoder = new TextEncoder();
@@ -46,13 +46,98 @@ describe('utf8Length', () => {
     ['a pair across the first chunk boundary', `${'a'.repeat(4095)}😀b`],
     ['a lone high surrogate at the boundary', `${'a'.repeat(4095)}\ud800b`],
     ['a lone low surrogate after the boundary', `${'中'.repeat(4096)}\udc00`],
+    ['Latin-1 across the encoder chunk boundaries', `${'a'.repeat(4095)}é${'ÿ'.repeat(5000)}\u0080`],
+    ['plain ASCII over several chunks', 'abcdefgh'.repeat(2000)],
   ])('counts %s', (_name, text) => {
     expect(utf8Length(text)).toBe(encoder.encode(text).length);
   });
+
+  // Long texts go by other ways than short ones: texts of units up to U+00FF to the encoder, the
+  // others run by run. Each case is long enough for those ways, and has its units at the edges of
+  // the runs (U+007F/U+0080, U+07FF/U+0800, U+D7FF/U+E000, U+FFFF, surrogates).
+  const pad = 'x'.repeat(40);
+  it.each([
+    ['ASCII only', `${pad}engine: tunnel connected to edge-7.example.net:443`],
+    ['Latin-1, one byte per unit in the engine', `${pad}café déjà vu ÿ\u0080\u00ff`],
+    ['ASCII held in two-byte form', `中${pad}abc`.slice(1)],
+    ['Chinese with ASCII between', `错误: 获取配置失败: 503 ${pad}路由策略已更新，规则数 214`],
+    ['Chinese only', '网络连接状态会话心跳账户检查配置路由节点延迟正常服务器返回数据加密隧道已建立'],
+    ['two-byte characters', `${pad}Привет, мир; Γειά σου; שלום\u07ff\u0800`],
+    ['the edges of the three-byte ranges', `${pad}\u0800\ud7ff\ue000\uffff\ufeff，：。`],
+    ['surrogate pairs inside runs', `${pad}a😀b中😀中é😀é${'😀'.repeat(20)}`],
+    ['a lone high surrogate before ASCII', `${pad}\ud83dabc`],
+    ['a lone high surrogate before a Chinese run', `${pad}\ud83d中文`],
+    ['a lone low surrogate at the start', `\ude00${pad}`],
+    ['a lone high surrogate at the end', `${pad}中\ud83d`],
+    ['reversed pair', `${pad}\ude00\ud83d`],
+  ])('counts %s', (_name, text) => {
+    expect(text.length).toBeGreaterThanOrEqual(32);
+    expect(utf8Length(text)).toBe(encoder.encode(text).length);
+  });
+
+  it('agrees with TextEncoder on long texts of units around every edge', () => {
+    const edges = [0x00, 0x41, 0x7f, 0x80, 0xe9, 0xff, 0x100, 0x7ff, 0x800, 0x4e2d, 0xd7ff, 0xd800, 0xdbff];
+    const more = [0xdc00, 0xdfff, 0xe000, 0xff0c, 0xfffd, 0xffff];
+    const unit = fc.oneof(
+      fc.constantFrom(...edges, ...more).map((code) => String.fromCharCode(code)),
+      fc.constantFrom('😀', '𠀀', 'abc', '中文', 'é'),
+    );
+    fc.assert(
+      fc.property(fc.string({ unit, minLength: 32, maxLength: 300 }), (text) => {
+        expect(utf8Length(text)).toBe(encoder.encode(text).length);
+      }),
+      { numRuns: 1000 },
+    );
+  });
 });
+
+const encodedSizes = new Map<string, number>();
+const encodedSize = (text: string): number => {
+  let size = encodedSizes.get(text);
+  if (size === undefined) {
+    size = encoder.encode(text).length;
+    encodedSizes.set(text, size);
+  }
+  return size;
+};
+
+/** The bound by the walk itself: after appending, the newest entries up to the first that crosses the bound. */
+function modelAppend(model: string[], text: string, bound: number): void {
+  model.push(text);
+  let total = 0;
+  for (let i = model.length - 1; i >= 0; i--) {
+    total += encodedSize(model[i] ?? '');
+    if (total > bound) {
+      model.splice(0, i);
+      return;
+    }
+  }
+}
 
 /** A line of exactly `bytes` bytes of UTF-8 (ASCII). */
 const ascii = (bytes: number, fill = 'a'): string => fill.repeat(bytes);
+
+describe('utf8Length without TextEncoder', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it('counts the same texts the same by runs alone', async () => {
+    vi.stubGlobal('TextEncoder', undefined);
+    vi.resetModules();
+    const counted = await import('./activity_log');
+    const texts = [
+      '',
+      'abc',
+      'é'.repeat(70),
+      `${'x'.repeat(80)}中文😀\ud800`,
+      'abcdefgh'.repeat(600),
+      `\udc00${'Привет'.repeat(20)}\ue000\uffff`,
+    ];
+    for (const text of texts) expect(counted.utf8Length(text)).toBe(encoder.encode(text).length);
+  });
+});
 
 describe('ActivityLog size bound', () => {
   it.each([
@@ -111,6 +196,90 @@ describe('ActivityLog size bound', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('ActivityLog stamped lines', () => {
+  const at = (h: number, m: number, s: number, ms = 0) => new Date(2026, 5, 21, h, m, s, ms);
+
+  it('appends "[HH:MM:SS] " and the message, the time of each line its own', () => {
+    const log = new ActivityLog();
+    log.appendStamped(at(9, 5, 7, 100), '服务已连接');
+    log.appendStamped(at(9, 5, 7, 900), 'second in the same second');
+    log.appendStamped(at(9, 5, 8), '');
+    log.appendStamped(at(23, 59, 59), '\udc00 after the space');
+    expect(log.entries).toEqual([
+      '[09:05:07] 服务已连接',
+      '[09:05:07] second in the same second',
+      '[09:05:08] ',
+      '[23:59:59] \udc00 after the space',
+    ]);
+  });
+
+  it('bounds stamped lines by the size of the whole line, as a plain model does', () => {
+    const unit = fc.constantFrom('a', 'é', '中', '😀', '\ud800', '\udc00', 'abcdefghij'.repeat(4), '网络'.repeat(20));
+    const message = fc.string({ unit, maxLength: 8 });
+    const second = fc.integer({ min: 0, max: 3 });
+    fc.assert(
+      fc.property(fc.array(fc.tuple(second, message), { maxLength: 40 }), (appends) => {
+        const bound = 300;
+        const log = new ActivityLog(bound);
+        const model: string[] = [];
+        for (const [s, text] of appends) {
+          log.appendStamped(at(12, 0, s, 500), text);
+          modelAppend(model, `[12:00:0${s}] ${text}`, bound);
+          expect(log.entries).toEqual(model);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('ActivityLog storage', () => {
+  it('keeps one array, oldest first, through removals, renewals and clears', () => {
+    // Few, large entries: the log stays short, where its storage is renewed now and then.
+    const bound = 2000;
+    const log = new ActivityLog(bound);
+    const view = log.entries;
+    const model: string[] = [];
+    for (let n = 0; n < 1500; n++) {
+      const text = n % 7 === 0 ? '中'.repeat(n % 300) : `${n} ${'b'.repeat((n * 37) % 90)}`;
+      log.append(text);
+      modelAppend(model, text, bound);
+      expect(log.entries).toBe(view);
+      expect(view).toEqual(model);
+      if (n === 700) {
+        log.clear();
+        model.length = 0;
+        expect(log.entries).toBe(view);
+      }
+    }
+  });
+
+  it('keeps every size in order while the log grows far past its first storage and shrinks again', () => {
+    // Large entries first, so the oldest have gone (the sizes no longer start at the first slot)
+    // when hundreds of tiny ones follow; larger ones then remove those tiny ones a few at a time,
+    // and an entry over the bound removes them all.
+    const bound = 1000;
+    const phases: [count: number, text: (n: number) => string][] = [
+      [12, () => 'a'.repeat(100)],
+      [1300, (n) => ['', 'é', '', 'x', '中'][n % 5] ?? ''],
+      [40, (n) => `${n}`.padEnd(37, '-')],
+      [1, () => 'z'.repeat(bound + 1)],
+      [300, (n) => ['x', '', '😀'][n % 3] ?? ''],
+      [30, () => '网'.repeat(30)],
+    ];
+    const log = new ActivityLog(bound);
+    const model: string[] = [];
+    for (const [count, text] of phases) {
+      for (let n = 0; n < count; n++) {
+        log.append(text(n));
+        modelAppend(model, text(n), bound);
+        expect(log.length).toBe(model.length);
+        expect(log.entries).toEqual(model);
+      }
+    }
   });
 });
 

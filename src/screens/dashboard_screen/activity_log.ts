@@ -10,51 +10,26 @@ export const activityLogByteBound = 65_536;
  * surrogate pair is one 4-byte character; a lone surrogate counts 3 bytes, the
  * size of the U+FFFD that an encoder writes in its place.
  *
- * Short texts are counted here; longer ones are encoded into a scratch buffer
- * by the platform's TextEncoder, several times faster per character.
+ * Short texts, and longer ones with no code unit above U+00FF, are encoded into
+ * a scratch buffer by the platform's encoder, which goes through plain ASCII
+ * many times faster than any loop here. Whether a text has a unit above U+00FF
+ * is answered at once for the engine's one-byte strings, which the pattern
+ * cannot match. The encoder is slow on the other long texts; they are counted
+ * run by run of units of the same UTF-8 size, each run scanned by the regular
+ * expression engine.
  */
 export function utf8Length(text: string): number {
-  if (text.length < encodeFromLength || encodeInto === null) return countUtf8(text);
-  if (text.length <= encodeChunkLength) return encodeInto(text);
-  let bytes = 0;
-  for (let start = 0; start < text.length; ) {
-    let end = Math.min(text.length, start + encodeChunkLength);
-    // Keep a surrogate pair in one chunk: split, each half would count as a lone surrogate.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-    bytes += encodeInto(text.slice(start, end));
-    start = end;
-  }
-  return bytes;
+  if (encodeInto === null) return countByRuns(text);
+  if (text.length < encodeBelow) return encodeInto(text);
+  if (text.charCodeAt(0) < 0x100 && !beyondLatin1.test(text)) return latin1Utf8Length(text, encodeInto);
+  return countByRuns(text);
 }
 
-/** The UTF-8 size of `text`, counted unit by unit. */
-function countUtf8(text: string): number {
-  let bytes = 0;
-  const length = text.length;
-  for (let i = 0; i < length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) {
-      bytes += 1;
-    } else if (unit < 0x800) {
-      bytes += 2;
-    } else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else {
-        bytes += 3;
-      }
-    } else {
-      bytes += 3;
-    }
-  }
-  return bytes;
-}
+/** Texts shorter than this are encoded whatever they hold. */
+const encodeBelow = 64;
 
-/** From this many code units on, the encoder is faster than counting here. */
-const encodeFromLength = 32;
+const beyondLatin1 = /[\u0100-\uffff]/;
+
 /** Texts are encoded this many code units at a time (at most 3 bytes each). */
 const encodeChunkLength = 4096;
 
@@ -66,32 +41,111 @@ const encodeInto: ((text: string) => number) | null = (() => {
   return (text: string) => encoder.encodeInto(text, scratch).written;
 })();
 
+/** The UTF-8 size of a text whose code units are all below U+0100, by the encoder. */
+function latin1Utf8Length(text: string, encode: (text: string) => number): number {
+  if (text.length <= encodeChunkLength) return encode(text);
+  let bytes = 0;
+  // No surrogates here, so any split point is exact.
+  for (let start = 0; start < text.length; start += encodeChunkLength) {
+    bytes += encode(text.slice(start, start + encodeChunkLength));
+  }
+  return bytes;
+}
+
+// Sticky runs of code units of one UTF-8 size.
+const asciiRun = /[^\u0080-\uffff]*/y;
+const twoByteRun = /[\u0080-\u07ff]*/y;
+// Three-byte units below and above the surrogates: one range each scans faster than both in one class.
+const threeByteRun = /[\u0800-\ud7ff]*/y;
+const upperThreeByteRun = /[\ue000-\uffff]*/y;
+
+/** The UTF-8 size of any text, run by run of units of the same size; surrogates one at a time. */
+function countByRuns(text: string): number {
+  const length = text.length;
+  let bytes = 0;
+  let at = 0;
+  while (at < length) {
+    const unit = text.charCodeAt(at);
+    let run: RegExp;
+    let unitBytes: number;
+    if (unit < 0x80) {
+      run = asciiRun;
+      unitBytes = 1;
+    } else if (unit < 0x800) {
+      run = twoByteRun;
+      unitBytes = 2;
+    } else if (unit < 0xd800) {
+      run = threeByteRun;
+      unitBytes = 3;
+    } else if (unit > 0xdfff) {
+      run = upperThreeByteRun;
+      unitBytes = 3;
+    } else {
+      const next = at + 1 < length ? text.charCodeAt(at + 1) : 0;
+      if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        at += 2;
+      } else {
+        bytes += 3;
+        at++;
+      }
+      continue;
+    }
+    run.lastIndex = at + 1;
+    run.test(text);
+    const end = run.lastIndex;
+    bytes += unitBytes * (end - at);
+    at = end;
+  }
+  return bytes;
+}
+
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
 let formattedSecond = Number.NaN;
 let formattedTime = '';
+/** "[" + `formattedTime` + "] " and its UTF-8 size. */
+let formattedStamp = '';
+let formattedStampBytes = 0;
+
+/** Makes `formattedTime` and `formattedStamp` those of `time`, unless they are already of its second. */
+function takeTimeOf(time: Date): void {
+  const second = Math.floor(time.getTime() / 1000);
+  if (second === formattedSecond) return;
+  formattedTime = `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}:${twoDigits(time.getSeconds())}`;
+  formattedStamp = `[${formattedTime}] `;
+  formattedStampBytes = utf8Length(formattedStamp);
+  formattedSecond = second;
+}
 
 /**
  * The local time of day of `time` as HH:MM:SS (24-hour clock). The text of the
  * last second is kept: lines logged in the same second reuse it.
  */
 export function formatLogTime(time: Date): string {
-  const second = Math.floor(time.getTime() / 1000);
-  if (second === formattedSecond) return formattedTime;
-  formattedTime = `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}:${twoDigits(time.getSeconds())}`;
-  formattedSecond = second;
+  takeTimeOf(time);
   return formattedTime;
 }
+
+/** Slots of a new log's size ring. */
+const initialSizeSlots = 256;
+/**
+ * Up to this many elements, removing the first element of an array moves the
+ * others (longer arrays are trimmed at the front instead, without moving them).
+ */
+const movedOnRemovalUpTo = 100;
+/** A short log's storage is renewed once in this many appends. */
+const renewStorageEvery = 64;
 
 export class ActivityLog {
   private readonly _entries: string[] = [];
   /**
-   * The UTF-8 size of each entry: `_sizes[_sizesStart + i]` is the size of
-   * `_entries[i]`. The slots before `_sizesStart` belong to removed entries and
-   * are dropped now and then, so a removal never moves the whole list.
+   * The UTF-8 size of each entry, in a ring: the size of `_entries[i]` is at
+   * `(_head + i) & (_sizes.length - 1)`. Its length is a power of two, at
+   * least the number of entries.
    */
-  private _sizes: number[] = [];
-  private _sizesStart = 0;
+  private _sizes = new Uint32Array(initialSizeSlots);
+  private _head = 0;
   /** The UTF-8 size of all entries together. */
   private _totalBytes = 0;
   private _changeCount = 0;
@@ -112,46 +166,93 @@ export class ActivityLog {
     return this._changeCount;
   }
 
+  /** Appends an entry (see `_keep` for what stays). */
+  append(entry: string): void {
+    this._keep(entry, utf8Length(entry));
+  }
+
   /**
-   * Appends an entry, then keeps only the newest ones: walking from the newest
-   * towards the oldest, the first entry that takes the running total over the
-   * bound stays and every entry older than it goes. A total exactly at the
-   * bound removes nothing.
+   * Appends "[HH:MM:SS] " + `message`, stamped with the local time of day of
+   * `time`. The stamp is ASCII and ends in a space, so the line's UTF-8 size is
+   * the stamp's plus the message's: the line itself is never measured.
+   */
+  appendStamped(time: Date, message: string): void {
+    takeTimeOf(time);
+    this._keep(formattedStamp + message, formattedStampBytes + utf8Length(message));
+  }
+
+  /** Empties the log. */
+  clear(): void {
+    this._entries.length = 0;
+    this._sizes = new Uint32Array(initialSizeSlots);
+    this._head = 0;
+    this._totalBytes = 0;
+    this._changeCount++;
+  }
+
+  /**
+   * Appends `entry` of `size` bytes, then keeps only the newest entries:
+   * walking from the newest towards the oldest, the first entry that takes the
+   * running total over the bound stays and every entry older than it goes. A
+   * total exactly at the bound removes nothing.
    *
    * The walk is not done entry by entry: with the total of all entries kept,
    * the oldest entry goes exactly when the entries after it alone exceed the
    * bound. So an append costs the same however many entries the bound holds,
    * and usually removes one.
    */
-  append(entry: string): void {
-    const size = utf8Length(entry);
-    this._entries.push(entry);
-    this._sizes.push(size);
-    this._totalBytes += size;
+  private _keep(entry: string, size: number): void {
+    const entries = this._entries;
+    let count = entries.length;
+    if (count === this._sizes.length) this._growSizes();
+    const sizes = this._sizes;
+    const mask = sizes.length - 1;
+    let head = this._head;
+    sizes[(head + count) & mask] = size;
+    entries.push(entry);
+    count++;
     this._changeCount++;
+    let total = this._totalBytes + size;
     let removed = 0;
-    while (this._entries.length - removed > 1) {
-      const oldest = this._sizes[this._sizesStart + removed] ?? 0;
-      if (this._totalBytes - oldest <= this._byteBound) break;
-      this._totalBytes -= oldest;
+    while (count - removed > 1) {
+      const oldest = sizes[head] ?? 0;
+      if (total - oldest <= this._byteBound) break;
+      total -= oldest;
+      head = (head + 1) & mask;
       removed++;
     }
+    this._totalBytes = total;
+    this._head = head;
     if (removed === 0) return;
-    if (removed === 1) this._entries.shift();
-    else this._entries.splice(0, removed);
-    this._sizesStart += removed;
-    if (this._sizesStart >= 1024 && this._sizesStart * 2 >= this._sizes.length) {
-      this._sizes = this._sizes.slice(this._sizesStart);
-      this._sizesStart = 0;
+    if (removed === 1) entries.shift();
+    else entries.splice(0, removed);
+    if (entries.length <= movedOnRemovalUpTo && this._changeCount % renewStorageEvery === 0) {
+      this._renewStorage();
     }
   }
 
-  /** Empties the log. */
-  clear(): void {
-    this._entries.length = 0;
-    this._sizes = [];
-    this._sizesStart = 0;
-    this._totalBytes = 0;
-    this._changeCount++;
+  /**
+   * Moves the entries into newly allocated storage of the same array. Removing
+   * from the front of a short array moves every element along; the engine does
+   * that as one block copy while the storage is newly allocated, but once the
+   * storage has lived through a few collections each moved element that refers
+   * to a newer line is recorded for the collector one by one, several times the
+   * cost of the append itself. Renewing it now and then keeps the block copy.
+   */
+  private _renewStorage(): void {
+    const entries = this._entries;
+    const kept = entries.slice();
+    entries.length = 0;
+    entries.push(...kept);
+  }
+
+  /** Doubles the ring, its sizes in order from slot 0. */
+  private _growSizes(): void {
+    const old = this._sizes;
+    const grown = new Uint32Array(old.length * 2);
+    grown.set(old.subarray(this._head));
+    grown.set(old.subarray(0, this._head), old.length - this._head);
+    this._sizes = grown;
+    this._head = 0;
   }
 }

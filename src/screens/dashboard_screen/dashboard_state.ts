@@ -13,7 +13,7 @@ import { openPreferences } from '../../platform/preferences';
 import { ScreenState } from '../../platform/screen_state';
 import type { ApiService } from '../../services/api_service';
 import { VpnService } from '../../services/vpn_service';
-import { ActivityLog, formatLogTime } from './activity_log';
+import { ActivityLog } from './activity_log';
 import { loadOrCreateDeviceId, type RandomFill, secureRandomFill } from './device_id';
 import { _friendlyError } from './friendly_error';
 import { toggleThemeMode } from './theme_toggle';
@@ -110,7 +110,7 @@ export class _DashboardScreenState extends ScreenState {
 
   /** Appends "[HH:MM:SS] message" (local time) to the log; no redraw. */
   _addLog(message: string): void {
-    this._logs.append(`[${formatLogTime(this._now())}] ${message}`);
+    this._logs.appendStamped(this._now(), message);
   }
 
   async _initDeviceId(): Promise<void> {
