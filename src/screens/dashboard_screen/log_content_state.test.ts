@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityLog } from './activity_log';
 import { _LogContentState } from './log_content_state';
+import { userScrollWindowMs } from './log_scroll_controller';
 import { FakeScrollElement, ManualFrames } from './log_test_support';
 
 /** A started log page over `log`, counting its redraws; the list element is attached when given. */
@@ -169,6 +170,95 @@ describe('_LogContentState following the end', () => {
     vi.advanceTimersByTime(2000);
     expect(() => page.frames.runAll()).not.toThrow();
     expect(page.state._scrollController.offset).toBe(0);
+  });
+});
+
+describe("_LogContentState and moves of the list that are not the user's", () => {
+  /** A page at the end of a long list, its first move done, auto-scroll on. */
+  function pageAtEnd() {
+    const element = new FakeScrollElement(4000, 400);
+    const log = logWith(5);
+    const page = openPage(log, element);
+    vi.advanceTimersByTime(2000);
+    page.frames.runAll(() => element.reportScroll());
+    expect(element.scrollTop).toBe(element.maxOffset);
+    return { ...page, element, log };
+  }
+
+  it.each([
+    // The virtualiser measured rows above the view and moved the offset to keep the view still.
+    ['a correction of the offset after rows were measured', (e: FakeScrollElement) => e.moveTo(e.scrollTop - 300)],
+    // The list got shorter for a moment (a clear, rows measured shorter) and the browser brought the
+    // offset into range; by the time the browser reports it the list has grown again.
+    [
+      'the browser clamping the offset to a list that was shorter for a moment',
+      (e: FakeScrollElement) => {
+        e.scrollHeight = 3000;
+        e.scrollTop = 2600;
+        e.scrollHeight = 4000;
+        e.reportScroll();
+      },
+    ],
+  ])('%s keeps auto-scroll on, and the next poll moves to the end again', (_name, move) => {
+    const page = pageAtEnd();
+    move(page.element);
+    expect(page.state._autoScroll).toBe(true);
+    page.log.append('[10:00:05] more');
+    vi.advanceTimersByTime(2000);
+    page.frames.runAll(() => page.element.reportScroll());
+    expect(page.state._autoScroll).toBe(true);
+    expect(page.element.scrollTop).toBe(page.element.maxOffset);
+  });
+
+  it("a move long after the user's last input is not the user's", () => {
+    const page = pageAtEnd();
+    page.element.userScrollTo(page.element.maxOffset - 10);
+    page.frames.time += userScrollWindowMs + 1;
+    page.element.moveTo(1000);
+    expect(page.state._autoScroll).toBe(true);
+  });
+
+  it.each([
+    ['a wheel turn', (e: FakeScrollElement) => e.userScrollTo(1000)],
+    [
+      'a scroll key with the focus anywhere in the page',
+      (e: FakeScrollElement) => {
+        e.pressKey('PageUp');
+        e.moveTo(3200);
+      },
+    ],
+    [
+      'dragging the scroll bar, however long the pointer is held still',
+      (e: FakeScrollElement, frames: ManualFrames) => {
+        e.pressStart('pointerdown');
+        frames.time += 5 * userScrollWindowMs;
+        e.moveTo(2000);
+        e.pressEnd('pointerup');
+      },
+    ],
+    [
+      'a fling that goes on after the finger lifted',
+      (e: FakeScrollElement, frames: ManualFrames) => {
+        e.pressStart('touchstart');
+        e.moveTo(3580);
+        e.pressEnd('touchend');
+        for (let offset = 3500; offset >= 2500; offset -= 100) {
+          frames.time += userScrollWindowMs / 2;
+          e.moveTo(offset);
+        }
+      },
+    ],
+  ])('the user scrolling up by %s turns auto-scroll off', (_name, scroll) => {
+    const page = pageAtEnd();
+    scroll(page.element, page.frames);
+    expect(page.state._autoScroll).toBe(false);
+  });
+
+  it('a key typed into a field is not scrolling', () => {
+    const page = pageAtEnd();
+    page.element.pressKey(' ', { tagName: 'INPUT' });
+    page.element.moveTo(1000);
+    expect(page.state._autoScroll).toBe(true);
   });
 });
 

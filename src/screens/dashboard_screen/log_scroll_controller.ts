@@ -2,19 +2,30 @@
 // maximum, moves to the end with a short ease-out animation, and tells its
 // listeners of the user's own scrolling only.
 //
-// The page's own moves never reach the listeners: scroll events are ignored
-// while an animation runs and when they merely report the offset this
-// controller set last (the browser reports a programmatic move one frame
-// later). The user's input on the list (wheel, touch, pointer, keys) ends a
-// running animation, so the user can always take over.
+// The list's offset also moves without the user: this controller's own moves,
+// the virtualiser correcting the offset when rows measure taller or shorter
+// than estimated, the browser clamping it when the list gets shorter. So a
+// scroll counts as the user's only when the user's input comes with it: a
+// wheel, a touch or a press on the list (its scroll bar included), or a key
+// that scrolls, and for a short while after that input and after each scroll
+// it brought (a wheel's smooth scrolling, a fling after the finger lifted).
+// Scroll events while this controller's own move runs, and those that merely
+// report the offset it set last, are never the user's either. The user's input
+// on the list ends a running move, so the user can always take over.
+
+/** What the controller listens to for input: the list element and its document. */
+export interface InputTargetLike {
+  addEventListener(type: string, listener: (event: Event) => void, options?: AddEventListenerOptions): void;
+  removeEventListener(type: string, listener: (event: Event) => void): void;
+}
 
 /** The parts of a scrolling element that the controller uses. */
-export interface ScrollElementLike {
+export interface ScrollElementLike extends InputTargetLike {
   scrollTop: number;
   readonly scrollHeight: number;
   readonly clientHeight: number;
-  addEventListener(type: string, listener: () => void, options?: AddEventListenerOptions): void;
-  removeEventListener(type: string, listener: () => void): void;
+  /** Where key presses arrive, and where a press that began on the list ends. */
+  readonly ownerDocument?: InputTargetLike | null;
 }
 
 /** Animation frames and their clock; the browser's by default, replaceable in tests. */
@@ -30,8 +41,19 @@ export const browserFrames: FrameScheduler = {
   now: () => performance.now(),
 };
 
-/** Input through which the user scrolls the list. */
-const userInputEvents = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+/** Input on the list through which the user scrolls it; a press lasts until it ends in the document. */
+const listInputEvents = ['wheel', 'touchstart', 'pointerdown'] as const;
+const pressStartEvents: ReadonlySet<string> = new Set(['touchstart', 'pointerdown']);
+const pressEndEvents = ['pointerup', 'pointercancel', 'touchend', 'touchcancel'] as const;
+/** Keys that scroll the list when it, or nothing else that scrolls, has the focus. */
+const scrollKeys: ReadonlySet<string> = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
+/**
+ * How long after the user's last input, or the last scroll it brought, a
+ * scroll still counts as the user's: longer than a wheel notch's or a key's
+ * smooth scroll, and than the pause between two scroll events of a fling.
+ */
+export const userScrollWindowMs = 400;
 
 /** Offsets closer than this count as the same position. */
 const samePositionTolerance = 1;
@@ -61,6 +83,12 @@ export class LogScrollController {
   private readonly _pendingFrames = new Set<number>();
   /** The offset this controller set last, until the user moves away from it. */
   private _ownOffset: number | null = null;
+  /** The document of the attached list, which hears the keys and the ends of presses. */
+  private _document: InputTargetLike | null = null;
+  /** True from a press on the list (pointer or touch) until it ends. */
+  private _pressed = false;
+  /** Until this time (frame clock) a scroll counts as the user's. */
+  private _userScrollUntil = Number.NEGATIVE_INFINITY;
   private _disposed = false;
 
   constructor(private readonly _frames: FrameScheduler = browserFrames) {}
@@ -89,7 +117,14 @@ export class LogScrollController {
     this.detach();
     this._element = element;
     element.addEventListener('scroll', this._onScroll, { passive: true });
-    for (const type of userInputEvents) element.addEventListener(type, this._onUserInput, { passive: true });
+    for (const type of listInputEvents) element.addEventListener(type, this._onListInput, { passive: true });
+    const document = element.ownerDocument ?? null;
+    this._document = document;
+    if (document !== null) {
+      document.addEventListener('keydown', this._onKey, { passive: true, capture: true });
+      for (const type of pressEndEvents)
+        document.addEventListener(type, this._onPressEnd, { passive: true, capture: true });
+    }
   }
 
   detach(): void {
@@ -97,9 +132,17 @@ export class LogScrollController {
     if (element === null) return;
     this._stopAnimation();
     element.removeEventListener('scroll', this._onScroll);
-    for (const type of userInputEvents) element.removeEventListener(type, this._onUserInput);
+    for (const type of listInputEvents) element.removeEventListener(type, this._onListInput);
+    const document = this._document;
+    if (document !== null) {
+      document.removeEventListener('keydown', this._onKey);
+      for (const type of pressEndEvents) document.removeEventListener(type, this._onPressEnd);
+    }
+    this._document = null;
     this._element = null;
     this._ownOffset = null;
+    this._pressed = false;
+    this._userScrollUntil = Number.NEGATIVE_INFINITY;
   }
 
   /** Listeners hear of every change of the offset made by the user. */
@@ -164,14 +207,42 @@ export class LogScrollController {
     this._animationFrame = null;
   }
 
-  private readonly _onUserInput = (): void => {
+  /** The user's input on the list: a wheel turn, or the start of a press (held until it ends). */
+  private readonly _onListInput = (event: Event): void => {
     this._stopAnimation();
+    if (pressStartEvents.has(event.type)) this._pressed = true;
+    this._userScrollUntil = this._frames.now() + userScrollWindowMs;
+  };
+
+  private readonly _onPressEnd = (): void => {
+    if (!this._pressed) return;
+    this._pressed = false;
+    this._userScrollUntil = this._frames.now() + userScrollWindowMs;
+  };
+
+  /** A key that scrolls, unless it goes to a field being typed in. */
+  private readonly _onKey = (event: Event): void => {
+    const key = (event as KeyboardEvent).key;
+    if (typeof key !== 'string' || !scrollKeys.has(key) || isEditable(event.target)) return;
+    this._stopAnimation();
+    this._userScrollUntil = this._frames.now() + userScrollWindowMs;
   };
 
   private readonly _onScroll = (): void => {
     if (this._element === null || this.isAnimating) return;
+    const now = this._frames.now();
+    if (!this._pressed && now > this._userScrollUntil) return;
     if (this._ownOffset !== null && Math.abs(this.offset - this._ownOffset) < samePositionTolerance) return;
     this._ownOffset = null;
+    this._userScrollUntil = now + userScrollWindowMs;
     for (const listener of [...this._listeners]) listener();
   };
+}
+
+/** Whether key presses on `target` type into it rather than scroll. */
+function isEditable(target: EventTarget | null): boolean {
+  if (target === null || typeof target !== 'object') return false;
+  const element = target as { readonly isContentEditable?: unknown; readonly tagName?: unknown };
+  if (element.isContentEditable === true) return true;
+  return element.tagName === 'INPUT' || element.tagName === 'TEXTAREA' || element.tagName === 'SELECT';
 }

@@ -1,11 +1,13 @@
-// Test helpers for the log page: a scroll element with a settable layout and
-// hand-driven animation frames.
+// Test helpers for the log page: a scroll element with a settable layout, the
+// user's input on it, and hand-driven animation frames.
 
 import type { FrameScheduler, ScrollElementLike } from './log_scroll_controller';
 
 /** A scrolling element whose sizes the test sets; scroll events are dispatched by the test, as a browser would. */
 export class FakeScrollElement extends EventTarget implements ScrollElementLike {
   scrollTop = 0;
+  /** Stands for the page's document: key presses and the ends of presses arrive here. */
+  readonly ownerDocument = new EventTarget();
 
   constructor(
     public scrollHeight = 4000,
@@ -26,8 +28,31 @@ export class FakeScrollElement extends EventTarget implements ScrollElementLike 
   /** The user turning the wheel to `offset`. */
   userScrollTo(offset: number): void {
     this.dispatchEvent(new Event('wheel'));
+    this.moveTo(offset);
+  }
+
+  /** The offset changing to `offset` and the browser reporting it, with no input (a program's or the browser's own move). */
+  moveTo(offset: number): void {
     this.scrollTop = offset;
     this.reportScroll();
+  }
+
+  /** A key pressed, arriving at the document; `focus` is the element it goes to (the page's body when absent). */
+  pressKey(key: string, focus?: { readonly tagName: string }): void {
+    const event = new Event('keydown', { bubbles: true });
+    Object.defineProperty(event, 'key', { value: key });
+    if (focus !== undefined) Object.defineProperty(event, 'target', { value: focus });
+    this.ownerDocument.dispatchEvent(event);
+  }
+
+  /** A press starting on the list (`pointerdown` or `touchstart`). */
+  pressStart(type: 'pointerdown' | 'touchstart'): void {
+    this.dispatchEvent(new Event(type));
+  }
+
+  /** A press ending, wherever the pointer or finger is then. */
+  pressEnd(type: 'pointerup' | 'touchend'): void {
+    this.ownerDocument.dispatchEvent(new Event(type));
   }
 }
 
