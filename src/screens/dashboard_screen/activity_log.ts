@@ -52,8 +52,9 @@ function latin1Utf8Length(text: string, encode: (text: string) => number): numbe
   return bytes;
 }
 
-// Sticky runs of code units of one UTF-8 size.
-const asciiRun = /[^\u0080-\uffff]*/y;
+// Sticky runs of code units of one UTF-8 size. ASCII goes two units a step, which the engine checks
+// with one masked load (a run of odd length leaves its last unit to the caller).
+const asciiPairs = /(?:[^\u0080-\uffff][^\u0080-\uffff])*/y;
 const twoByteRun = /[\u0080-\u07ff]*/y;
 // Three-byte units below and above the surrogates: one range each scans faster than both in one class.
 const threeByteRun = /[\u0800-\ud7ff]*/y;
@@ -66,21 +67,16 @@ function countByRuns(text: string): number {
   let at = 0;
   while (at < length) {
     const unit = text.charCodeAt(at);
-    let run: RegExp;
-    let unitBytes: number;
     if (unit < 0x80) {
-      run = asciiRun;
-      unitBytes = 1;
-    } else if (unit < 0x800) {
-      run = twoByteRun;
-      unitBytes = 2;
-    } else if (unit < 0xd800) {
-      run = threeByteRun;
-      unitBytes = 3;
-    } else if (unit > 0xdfff) {
-      run = upperThreeByteRun;
-      unitBytes = 3;
-    } else {
+      asciiPairs.lastIndex = at + 1;
+      asciiPairs.test(text);
+      let end = asciiPairs.lastIndex;
+      if (end < length && text.charCodeAt(end) < 0x80) end++;
+      bytes += end - at;
+      at = end;
+      continue;
+    }
+    if (unit >= 0xd800 && unit <= 0xdfff) {
       const next = at + 1 < length ? text.charCodeAt(at + 1) : 0;
       if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
         bytes += 4;
@@ -91,10 +87,11 @@ function countByRuns(text: string): number {
       }
       continue;
     }
+    const run = unit < 0x800 ? twoByteRun : unit < 0xd800 ? threeByteRun : upperThreeByteRun;
     run.lastIndex = at + 1;
     run.test(text);
     const end = run.lastIndex;
-    bytes += unitBytes * (end - at);
+    bytes += (unit < 0x800 ? 2 : 3) * (end - at);
     at = end;
   }
   return bytes;
