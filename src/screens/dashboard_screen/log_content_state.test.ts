@@ -260,6 +260,34 @@ describe("_LogContentState and moves of the list that are not the user's", () =>
     page.element.moveTo(1000);
     expect(page.state._autoScroll).toBe(true);
   });
+
+  it('the move to the end keeps following the end when rows drawn in its last frames grow the list', () => {
+    const element = new FakeScrollElement(4000, 400);
+    const page = openPage(logWith(5), element);
+    vi.advanceTimersByTime(2000);
+    let frames = 0;
+    page.frames.runAll(() => {
+      element.reportScroll();
+      // The rows reached by the last frames are measured taller than estimated, twice.
+      if (element.scrollTop === element.maxOffset && element.scrollHeight < 4600) element.scrollHeight += 300;
+      frames++;
+    });
+    expect(element.scrollHeight).toBe(4600);
+    expect(element.scrollTop).toBe(4200);
+    expect(page.state._autoScroll).toBe(true);
+    expect(frames).toBeLessThan(20);
+  });
+
+  it('the move to the end gives up following an end that never settles', () => {
+    const element = new FakeScrollElement(4000, 400);
+    const page = openPage(logWith(5), element);
+    vi.advanceTimersByTime(2000);
+    const frames = page.frames.runAll(() => {
+      element.scrollHeight += 50;
+    }, 1000);
+    expect(frames).toBeLessThan(60);
+    expect(page.frames.pending).toBe(0);
+  });
 });
 
 describe('_LogContentState clearing', () => {

@@ -58,6 +58,9 @@ export const userScrollWindowMs = 400;
 /** Offsets closer than this count as the same position. */
 const samePositionTolerance = 1;
 
+/** After its last frame, a move to the end follows a moving end for at most this many frames. */
+const maxSettleFrames = 30;
+
 /** The ease-out curve, cubic-bezier(0, 0, 0.58, 1). */
 export function easeOut(t: number): number {
   if (t <= 0) return 0;
@@ -164,19 +167,33 @@ export class LogScrollController {
     this._pendingFrames.add(id);
   }
 
-  /** Moves to the end over `durationMs`; the end is re-read every frame, so rows measured meanwhile are reached. */
+  /**
+   * Moves to the end over `durationMs`. The end is re-read every frame, so
+   * rows measured meanwhile are reached; and rows drawn in the last frames can
+   * still move the end once they are measured, so after its last frame the
+   * move keeps going to the end, a frame at a time, until a frame finds the
+   * list there.
+   */
   animateToEnd(durationMs: number): void {
     if (this._element === null) return;
     this._stopAnimation();
     const from = this.offset;
     const start = this._frames.now();
+    let settleFrames = 0;
     const step = () => {
       this._animationFrame = null;
       if (this._element === null) return;
       const t = durationMs <= 0 ? 1 : Math.min(1, (this._frames.now() - start) / durationMs);
       const target = this.maxScrollExtent;
-      this._setOffset(from + (target - from) * easeOut(t));
-      if (t < 1) this._animationFrame = this._frames.request(step);
+      if (t < 1) {
+        this._setOffset(from + (target - from) * easeOut(t));
+      } else if (settleFrames === 0 || Math.abs(target - this.offset) >= samePositionTolerance) {
+        if (settleFrames++ === maxSettleFrames) return;
+        this._setOffset(target);
+      } else {
+        return;
+      }
+      this._animationFrame = this._frames.request(step);
     };
     this._animationFrame = this._frames.request(step);
   }
