@@ -79,6 +79,9 @@ async function inGroups<T>(work: (device: Device) => Promise<T>, between: () => 
 }
 
 /** The clock's step between two groups, so that each device beats once per period. */
+/** A bound on each test's run, not a speed goal: a busy machine (other tests run beside this one) may take long. */
+const loadTestBoundMs = 120_000;
+
 const groupGapMs = heartbeatPeriodMs / ((accountCount * devicesPerAccount) / groupSize);
 
 function sessionsOnServer(): Array<{ deviceId: string; active: boolean; disconnectOrdered: boolean }> {
@@ -86,67 +89,75 @@ function sessionsOnServer(): Array<{ deviceId: string; active: boolean; disconne
 }
 
 describe('500 devices heartbeating', () => {
-  it('keep every session through 3 minutes of heartbeats, each request answered', async () => {
-    const registered = await inGroups(
-      (device) => device.api.registerSession(device.id),
-      () => {},
-    );
-    expect(registered.every((accepted) => accepted)).toBe(true);
-    expect(sessionsOnServer()).toHaveLength(devices.length);
-
-    // Each group's heartbeats go out a quarter of the period after the group before: every device
-    // beats every 30 s, at its own moment.
-    for (let round = 0; round < rounds; round++) {
-      const ordered = await inGroups(
-        (device) => device.api.heartbeat(device.id),
-        () => t.clock.advance(groupGapMs),
+  it(
+    'keep every session through 3 minutes of heartbeats, each request answered',
+    async () => {
+      const registered = await inGroups(
+        (device) => device.api.registerSession(device.id),
+        () => {},
       );
-      expect(ordered.filter((disconnect) => disconnect)).toEqual([]);
-    }
+      expect(registered.every((accepted) => accepted)).toBe(true);
+      expect(sessionsOnServer()).toHaveLength(devices.length);
 
-    const sessions = sessionsOnServer();
-    expect(sessions).toHaveLength(devices.length);
-    expect(sessions.every((session) => session.active && !session.disconnectOrdered)).toBe(true);
-    expect(new Set(sessions.map((session) => session.deviceId))).toEqual(new Set(devices.map((device) => device.id)));
-    expect(failures).toEqual([]);
-    expect([...statuses.keys()]).toEqual([200]);
-    expect(requestCount()).toBe(accountCount + devices.length * (rounds + 1));
-  });
+      // Each group's heartbeats go out a quarter of the period after the group before: every device
+      // beats every 30 s, at its own moment.
+      for (let round = 0; round < rounds; round++) {
+        const ordered = await inGroups(
+          (device) => device.api.heartbeat(device.id),
+          () => t.clock.advance(groupGapMs),
+        );
+        expect(ordered.filter((disconnect) => disconnect)).toEqual([]);
+      }
 
-  it('delivers operator orders given under load to exactly their devices, once', async () => {
-    const targets = new Set(devices.filter((_, i) => i % 20 === 7).map((device) => device.id));
-    // As the app does: a device told to disconnect stops its heartbeat.
-    const stopped = new Set<string>();
-    const received: string[] = [];
-    let ordered = false;
-    for (let round = 0; round < 3; round++) {
-      await inGroups(
-        async (device) => {
-          // the operator acts while the first round's heartbeats are going out
-          if (!ordered && device.id === devices[250]?.id) {
-            ordered = true;
-            for (const id of targets) t.server.admin.orderDisconnect(id.slice(0, id.indexOf('-')), id);
-          }
-          if (stopped.has(device.id)) return;
-          if (await device.api.heartbeat(device.id)) {
-            received.push(device.id);
-            stopped.add(device.id);
-          }
-        },
-        () => t.clock.advance(groupGapMs),
+      const sessions = sessionsOnServer();
+      expect(sessions).toHaveLength(devices.length);
+      expect(sessions.every((session) => session.active && !session.disconnectOrdered)).toBe(true);
+      expect(new Set(sessions.map((session) => session.deviceId))).toEqual(new Set(devices.map((device) => device.id)));
+      expect(failures).toEqual([]);
+      expect([...statuses.keys()]).toEqual([200]);
+      expect(requestCount()).toBe(accountCount + devices.length * (rounds + 1));
+    },
+    loadTestBoundMs,
+  );
+
+  it(
+    'delivers operator orders given under load to exactly their devices, once',
+    async () => {
+      const targets = new Set(devices.filter((_, i) => i % 20 === 7).map((device) => device.id));
+      // As the app does: a device told to disconnect stops its heartbeat.
+      const stopped = new Set<string>();
+      const received: string[] = [];
+      let ordered = false;
+      for (let round = 0; round < 3; round++) {
+        await inGroups(
+          async (device) => {
+            // the operator acts while the first round's heartbeats are going out
+            if (!ordered && device.id === devices[250]?.id) {
+              ordered = true;
+              for (const id of targets) t.server.admin.orderDisconnect(id.slice(0, id.indexOf('-')), id);
+            }
+            if (stopped.has(device.id)) return;
+            if (await device.api.heartbeat(device.id)) {
+              received.push(device.id);
+              stopped.add(device.id);
+            }
+          },
+          () => t.clock.advance(groupGapMs),
+        );
+      }
+      expect(received.sort()).toEqual([...targets].sort());
+      const remaining = sessionsOnServer();
+      expect(remaining).toHaveLength(devices.length - targets.size);
+      expect(remaining.some((session) => targets.has(session.deviceId))).toBe(false);
+      // the ordered devices start again
+      const again = await Promise.all(
+        devices.filter((device) => targets.has(device.id)).map((device) => device.api.registerSession(device.id)),
       );
-    }
-    expect(received.sort()).toEqual([...targets].sort());
-    const remaining = sessionsOnServer();
-    expect(remaining).toHaveLength(devices.length - targets.size);
-    expect(remaining.some((session) => targets.has(session.deviceId))).toBe(false);
-    // the ordered devices start again
-    const again = await Promise.all(
-      devices.filter((device) => targets.has(device.id)).map((device) => device.api.registerSession(device.id)),
-    );
-    expect(again.every((accepted) => accepted)).toBe(true);
-    expect(sessionsOnServer()).toHaveLength(devices.length);
-    expect(failures).toEqual([]);
-    expect([...statuses.keys()]).toEqual([200]);
-  });
+      expect(again.every((accepted) => accepted)).toBe(true);
+      expect(sessionsOnServer()).toHaveLength(devices.length);
+      expect(failures).toEqual([]);
+      expect([...statuses.keys()]).toEqual([200]);
+    },
+    loadTestBoundMs,
+  );
 });
