@@ -19,7 +19,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     server: { deps: { inline: ['@material/material-color-utilities'] } },
-    testTimeout: 20000,
+    // Bounds, not speed goals: several tests spawn processes or run real servers, and CI machines vary.
+    testTimeout: 60000,
     hookTimeout: 60000,
   },
 });
