@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../platform/json';
+import { failureText } from '../test_support/failure_text';
 import {
   bytes,
   jsonAnswer,
@@ -22,15 +23,7 @@ afterEach(async () => {
   await server.close();
 });
 
-/** The text form of the error the promise rejects with. */
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return String(error);
-  }
-  throw new Error('expected the call to fail');
-}
+const failure = failureText;
 
 async function signIn(token = 'tok-1'): Promise<void> {
   server.reply(jsonAnswer({ token, username: 'alice' }));

@@ -1,6 +1,7 @@
 // ApiService over a real loopback connection: redirects, connection failures and the time limit.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpClient } from '../platform/http';
+import { failureText } from '../test_support/failure_text';
 import {
   jsonAnswer,
   type RecordingServer,
@@ -22,14 +23,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return String(error);
-  }
-  throw new Error('expected the call to fail');
-}
+const failure = failureText;
 
 async function signIn(target: ApiService = api, token = 'tok-1'): Promise<void> {
   server.reply(jsonAnswer({ token }));
