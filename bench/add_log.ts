@@ -5,7 +5,6 @@
 // Size bands show whether the cost stays flat as the entries' sizes change. Batches of each side
 // alternate, and the medians of the batches are compared.
 
-import { createScriptedEngineHost } from '../src/platform/engine_host/scripted_engine_host';
 import { MethodChannel } from '../src/platform/method_channel';
 import {
   ActivityLog,
@@ -15,6 +14,7 @@ import {
 } from '../src/screens/dashboard_screen/activity_log';
 import { _DashboardScreenState } from '../src/screens/dashboard_screen/dashboard_state';
 import { ApiService } from '../src/services/api_service';
+import { createScriptedEngineHost } from '../test/support/scripted_engine_host';
 import { entryOf, messagesInBand } from './support/log_entries';
 import { type Figure, finish } from './support/report';
 import { fixed, formatTable, median, ratio } from './support/stats';

@@ -11,7 +11,6 @@
 // Run with --expose-gc (npm run bench does).
 
 import { getHeapSpaceStatistics } from 'node:v8';
-import { createScriptedEngineHost } from '../src/platform/engine_host/scripted_engine_host';
 import { FetchHttpClient, type HttpClient } from '../src/platform/http';
 import { MethodChannel } from '../src/platform/method_channel';
 import {
@@ -25,6 +24,7 @@ import {
   statusRefreshPeriodMs,
 } from '../src/screens/dashboard_screen/dashboard_state';
 import { ApiService } from '../src/services/api_service';
+import { createScriptedEngineHost } from '../test/support/scripted_engine_host';
 import { startChildServer } from './support/child_server';
 import { FakeIntervalClock } from './support/fake_intervals';
 import { type Figure, finish } from './support/report';

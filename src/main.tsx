@@ -3,11 +3,12 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { type ReactElement, StrictMode, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appRoutes } from './app_routes';
+import { NavigatorView } from './navigation';
 import { keepFirstFrameDarkMode } from './platform/first_frame_theme';
-import { NavigatorView, RootNavigator } from './platform/navigator';
+import { RootNavigator } from './platform/navigator';
 import { openPreferences, type PreferenceStore } from './platform/preferences';
 import { PreferenceKeys } from './preference_keys';
-import { LoginScreen } from './screens/login_screen';
 import { darkTheme, lightTheme } from './theme';
 import { themeModeNotifier } from './theme_mode';
 
@@ -25,7 +26,7 @@ export function VornVpnApp(): ReactElement {
   );
   // The first screen is created once, when the application starts; theme
   // changes restyle the screens already shown.
-  const [navigator] = useState(() => new RootNavigator(() => <LoginScreen />));
+  const [navigator] = useState(() => new RootNavigator(appRoutes, 'login', {}));
   return (
     <ThemeProvider theme={mode === 'dark' ? darkTheme : lightTheme}>
       <CssBaseline />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createScriptedEngineHost } from './engine_host/scripted_engine_host';
+import { createScriptedEngineHost } from '../../test/support/scripted_engine_host';
 import { MethodChannel, MissingPluginException, PlatformException, type StandardValue } from './method_channel';
 
 const name = 'com.vorn.vpn/vpn';

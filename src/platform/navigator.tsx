@@ -1,27 +1,45 @@
-// The root navigator: one current screen, replaced without history.
+// The root navigator: one current screen, replaced without history. The root owns the table of
+// named routes; a screen asks for another by name, so screens never import each other.
 
-import { createContext, type ReactElement, useContext, useSyncExternalStore } from 'react';
+import { type Context, createContext, type ReactElement, useContext, useSyncExternalStore } from 'react';
 
-export type ScreenBuilder = () => ReactElement;
-
-interface Route {
-  readonly key: number;
-  readonly build: ScreenBuilder;
+/** How to show one named screen, given its arguments; `load` fetches its code ahead of time. */
+export interface Route<Args> {
+  readonly build: (args: Args) => ReactElement;
+  readonly load?: () => Promise<unknown>;
 }
 
-export class RootNavigator {
-  private _route: Route;
+/** One route for each name of the table, which maps route names to their arguments. */
+export type Routes<Table> = { readonly [Name in keyof Table]: Route<Table[Name]> };
+
+interface Current {
+  readonly key: number;
+  readonly element: () => ReactElement;
+}
+
+export class RootNavigator<Table> {
+  private _current: Current;
   private _nextKey = 1;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(first: ScreenBuilder) {
-    this._route = { key: 0, build: first };
+  constructor(
+    private readonly _routes: Routes<Table>,
+    first: keyof Table,
+    args: Table[typeof first],
+  ) {
+    this._current = { key: 0, element: () => this._routes[first].build(args) };
   }
 
-  /** Replaces the current screen; the old one is unmounted and not kept. */
-  replace(build: ScreenBuilder): void {
-    this._route = { key: this._nextKey++, build };
+  /** Replaces the current screen with the named one; the old one is unmounted and not kept. */
+  replace<Name extends keyof Table>(name: Name, args: Table[Name]): void {
+    const route = this._routes[name];
+    this._current = { key: this._nextKey++, element: () => route.build(args) };
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Fetches the named screen's code (resolves at once when it has none of its own). */
+  async load(name: keyof Table): Promise<void> {
+    await this._routes[name].load?.();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -29,27 +47,36 @@ export class RootNavigator {
     return () => this._listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): Route => this._route;
+  readonly getSnapshot = (): Current => this._current;
 }
 
-const NavigatorContext = createContext<RootNavigator | null>(null);
-
-export function useNavigator(): RootNavigator {
-  const navigator = useContext(NavigatorContext);
-  if (navigator === null) throw new Error('useNavigator outside NavigatorView');
-  return navigator;
+export interface Navigation<Table> {
+  /** Draws the navigator's current screen; a replaced screen is remounted, never reused. */
+  readonly NavigatorView: (props: { navigator: RootNavigator<Table> }) => ReactElement;
+  /** The navigator of the NavigatorView the calling component is drawn in. */
+  readonly useNavigator: () => RootNavigator<Table>;
 }
 
-/** Draws the navigator's current screen; a replaced screen is remounted, never reused. */
-export function NavigatorView({ navigator }: { navigator: RootNavigator }): ReactElement {
-  const route = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
-  return (
-    <NavigatorContext.Provider value={navigator}>
-      <RouteView key={route.key} build={route.build} />
-    </NavigatorContext.Provider>
-  );
+/** The view and the hook of a navigator over one table of routes. */
+export function createNavigation<Table>(): Navigation<Table> {
+  const NavigatorContext: Context<RootNavigator<Table> | null> = createContext<RootNavigator<Table> | null>(null);
+  return {
+    NavigatorView({ navigator }) {
+      const current = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+      return (
+        <NavigatorContext.Provider value={navigator}>
+          <CurrentScreen key={current.key} element={current.element} />
+        </NavigatorContext.Provider>
+      );
+    },
+    useNavigator() {
+      const navigator = useContext(NavigatorContext);
+      if (navigator === null) throw new Error('useNavigator outside NavigatorView');
+      return navigator;
+    },
+  };
 }
 
-function RouteView({ build }: { build: ScreenBuilder }): ReactElement {
-  return build();
+function CurrentScreen({ element }: { element: () => ReactElement }): ReactElement {
+  return element();
 }

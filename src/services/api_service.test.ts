@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../platform/json';
-import { failureText } from '../test_support/failure_text';
+import { failureText } from '../../test/support/failure_text';
 import {
   bytes,
   jsonAnswer,
@@ -8,7 +7,8 @@ import {
   type RecordingServer,
   type ScriptedAnswer,
   startRecordingServer,
-} from '../test_support/recording_server';
+} from '../../test/support/recording_server';
+import type { JsonObject } from '../platform/json';
 import { ApiService } from './api_service';
 
 let server: RecordingServer;

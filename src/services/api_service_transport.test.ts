@@ -1,14 +1,14 @@
 // ApiService over a real loopback connection: redirects, connection failures and the time limit.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HttpClient } from '../platform/http';
-import { failureText } from '../test_support/failure_text';
+import { failureText } from '../../test/support/failure_text';
 import {
   jsonAnswer,
   type RecordingServer,
   redirectAnswer,
   type ScriptedAnswer,
   startRecordingServer,
-} from '../test_support/recording_server';
+} from '../../test/support/recording_server';
+import type { HttpClient } from '../platform/http';
 import { ApiService } from './api_service';
 
 let server: RecordingServer;

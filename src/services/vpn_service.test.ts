@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createScriptedEngineHost, type ScriptedAnswer } from '../../test/support/scripted_engine_host';
 import { useEngineTransportForTesting } from '../platform/engine_host/platform_transport';
-import { createScriptedEngineHost, type ScriptedAnswer } from '../platform/engine_host/scripted_engine_host';
 import { MethodChannel, MissingPluginException, PlatformException, type StandardMap } from '../platform/method_channel';
 import { VpnService, VpnServiceException, vpnChannelName } from './vpn_service';
 

@@ -1,10 +1,6 @@
 // The user's actions on the dashboard: start and stop, sign-out, theme.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedAnswer as EngineAnswer } from '../../platform/engine_host/scripted_engine_host';
-import type { PlainBackend } from '../../platform/preferences';
-import { jsonAnswer, type ScriptedAnswer } from '../../test_support/recording_server';
-import { themeModeNotifier } from '../../theme_mode';
 import {
   createDashboardHarness,
   type DashboardHarness,
@@ -12,7 +8,11 @@ import {
   gate,
   type HarnessOptions,
   storedDeviceId,
-} from './dashboard_test_harness';
+} from '../../../test/support/dashboard_test_harness';
+import { jsonAnswer, type ScriptedAnswer } from '../../../test/support/recording_server';
+import type { ScriptedAnswer as EngineAnswer } from '../../../test/support/scripted_engine_host';
+import type { PlainBackend } from '../../platform/preferences';
+import { themeModeNotifier } from '../../theme_mode';
 
 let h: DashboardHarness | null = null;
 

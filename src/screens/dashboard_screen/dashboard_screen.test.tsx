@@ -8,20 +8,22 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useEngineTransportForTesting as setEngineTransportForTesting } from '../../platform/engine_host/platform_transport';
-import { createScriptedEngineHost, type ScriptedEngineHost } from '../../platform/engine_host/scripted_engine_host';
-import { NavigatorView, RootNavigator } from '../../platform/navigator';
-import {
-  memoryPreferenceBackends,
-  usePreferenceBackendsForTesting as setPreferenceBackendsForTesting,
-} from '../../platform/preferences';
-import { ApiService } from '../../services/api_service';
 import {
   jsonAnswer,
   type RecordingServer,
   type ScriptedAnswer,
   startRecordingServer,
-} from '../../test_support/recording_server';
+} from '../../../test/support/recording_server';
+import { createScriptedEngineHost, type ScriptedEngineHost } from '../../../test/support/scripted_engine_host';
+import { appRoutes } from '../../app_routes';
+import { type AppNavigator, NavigatorView } from '../../navigation';
+import { useEngineTransportForTesting as setEngineTransportForTesting } from '../../platform/engine_host/platform_transport';
+import { RootNavigator } from '../../platform/navigator';
+import {
+  memoryPreferenceBackends,
+  usePreferenceBackendsForTesting as setPreferenceBackendsForTesting,
+} from '../../platform/preferences';
+import { ApiService } from '../../services/api_service';
 import { themeModeNotifier } from '../../theme_mode';
 import { DashboardScreen } from '.';
 
@@ -55,10 +57,14 @@ afterEach(async () => {
   themeModeNotifier.value = 'light';
 });
 
-async function showDashboard(): Promise<{ api: ApiService; navigator: RootNavigator }> {
+async function showDashboard(): Promise<{ api: ApiService; navigator: AppNavigator }> {
   const api = new ApiService({ baseUrl: server.url });
   await api.login('alice', 'pw');
-  const navigator = new RootNavigator(() => <DashboardScreen api={api} username="alice" />);
+  const navigator = new RootNavigator(
+    { ...appRoutes, dashboard: { build: () => <DashboardScreen api={api} username="alice" /> } },
+    'dashboard',
+    { api, username: 'alice' },
+  );
   // No message bar provider around it: the dashboard brings its own.
   render(
     <StrictMode>

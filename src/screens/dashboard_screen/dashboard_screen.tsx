@@ -6,10 +6,9 @@
 
 import { SnackbarProvider, useSnackbar } from 'notistack';
 import type { ReactElement } from 'react';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator } from '../../navigation';
 import { useScreenState } from '../../platform/screen_state';
 import type { ApiService } from '../../services/api_service';
-import { LoginScreen } from '../login_screen';
 import { _DashboardScreenState } from './dashboard_state';
 import { DashboardView } from './dashboard_view';
 import { messageBarAnchor, messageBarDurationMs } from './message_bar';
@@ -38,7 +37,7 @@ function DashboardContent({ api, username }: DashboardScreenProps): ReactElement
         username,
         // The provider sets the 3 s and shows one bar at a time.
         showMessage: (message) => void enqueueSnackbar(message),
-        replaceWithLogin: () => navigator.replace(() => <LoginScreen />),
+        replaceWithLogin: () => navigator.replace('login', {}),
       }),
   );
   return <DashboardView state={state} />;

@@ -2,14 +2,14 @@
 // refresh, engine events, the session heartbeat, the account check, destruction.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bytes, jsonAnswer } from '../../test_support/recording_server';
 import {
   createDashboardHarness,
   type DashboardHarness,
   gate,
   type HarnessOptions,
   storedDeviceId,
-} from './dashboard_test_harness';
+} from '../../../test/support/dashboard_test_harness';
+import { bytes, jsonAnswer } from '../../../test/support/recording_server';
 import { newDeviceId } from './device_id';
 
 let h: DashboardHarness | null = null;

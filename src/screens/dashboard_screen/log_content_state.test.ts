@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeScrollElement, ManualFrames } from '../../../test/support/log_test_support';
 import { ActivityLog } from './activity_log';
 import { _LogContentState } from './log_content_state';
 import { userScrollWindowMs } from './log_scroll_controller';
-import { FakeScrollElement, ManualFrames } from './log_test_support';
 
 /** A started log page over `log`, counting its redraws; the list element is attached when given. */
 function openPage(log: ActivityLog, element: FakeScrollElement | null = new FakeScrollElement()) {

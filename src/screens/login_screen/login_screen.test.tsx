@@ -5,17 +5,19 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NavigatorView, RootNavigator } from '../../platform/navigator';
+import { jsonAnswer, type RecordingServer, startRecordingServer } from '../../../test/support/recording_server';
+import { appRoutes } from '../../app_routes';
+import { NavigatorView } from '../../navigation';
+import { RootNavigator } from '../../platform/navigator';
 import {
   type MemoryPreferenceBackends,
   memoryPreferenceBackends,
   usePreferenceBackendsForTesting,
 } from '../../platform/preferences';
 import { ApiService } from '../../services/api_service';
-import { jsonAnswer, type RecordingServer, startRecordingServer } from '../../test_support/recording_server';
 import { lightTheme } from '../../theme';
-import { LoginScreen } from '../login_screen';
 import { wrongCredentialsMessage } from './login_messages';
+import { LoginScreen } from './login_screen';
 
 let server: RecordingServer;
 let backends: MemoryPreferenceBackends;
@@ -34,7 +36,7 @@ afterEach(async () => {
 
 function showLoginScreen() {
   const api = new ApiService({ baseUrl: server.url });
-  const navigator = new RootNavigator(() => <LoginScreen api={api} />);
+  const navigator = new RootNavigator({ ...appRoutes, login: { build: () => <LoginScreen api={api} /> } }, 'login', {});
   // StrictMode mounts twice: the screen must come out of it with a live state object.
   render(
     <StrictMode>

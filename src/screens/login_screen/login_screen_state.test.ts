@@ -2,18 +2,18 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  jsonAnswer,
+  type RecordingServer,
+  type ScriptedAnswer,
+  startRecordingServer,
+} from '../../../test/support/recording_server';
+import {
   type MemoryPreferenceBackends,
   memoryPreferenceBackends,
   openPreferences,
   usePreferenceBackendsForTesting,
 } from '../../platform/preferences';
 import { ApiService } from '../../services/api_service';
-import {
-  jsonAnswer,
-  type RecordingServer,
-  type ScriptedAnswer,
-  startRecordingServer,
-} from '../../test_support/recording_server';
 import { loginFailedMessage, unreachableMessage, wrongCredentialsMessage } from './login_messages';
 import { _LoginScreenState, signedInUsername, trimWhiteSpace } from './login_screen_state';
 

@@ -9,8 +9,8 @@
 //   works      odd, but within the protocol: the app must take the answer as a good one
 
 import { gzipSync } from 'node:zlib';
-import type { JsonObject, JsonValue } from '../../platform/json';
-import { type AnswerHandler, bytes, redirectAnswer, type ScriptedAnswer } from '../../test_support/recording_server';
+import type { JsonObject, JsonValue } from '../../../src/platform/json';
+import { type AnswerHandler, bytes, redirectAnswer, type ScriptedAnswer } from '../../support/recording_server';
 
 export type FaultOutcome = 'works' | 'network' | 'status' | 'redirects' | 'malformed';
 

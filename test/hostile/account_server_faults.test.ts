@@ -5,14 +5,14 @@
 // remembered value on a failure.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../platform/json';
-import type { _DashboardScreenState } from '../screens/dashboard_screen/dashboard_state';
+import type { JsonObject } from '../../src/platform/json';
+import type { _DashboardScreenState } from '../../src/screens/dashboard_screen/dashboard_state';
 import {
   loginFailedMessage,
   unreachableMessage,
   wrongCredentialsMessage,
-} from '../screens/login_screen/login_messages';
-import { _LoginScreenState } from '../screens/login_screen/login_screen_state';
+} from '../../src/screens/login_screen/login_messages';
+import { _LoginScreenState } from '../../src/screens/login_screen/login_screen_state';
 import { type AccountPeer, goodAnswers, startAccountPeer } from './support/account_peer';
 import { openDashboard } from './support/dashboard_rig';
 import {

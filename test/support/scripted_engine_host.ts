@@ -30,9 +30,13 @@
  * implemented. The host sends no status events of its own.
  */
 
-import type { ChannelAnswer, ChannelTransport, MethodCall } from './channel_transport';
-import { type StandardValue, toPlatformErrorData, toStandardValue } from './channel_values';
-import { EngineHostEndpoint, engineChannelName } from './host_endpoint';
+import type { ChannelAnswer, ChannelTransport, MethodCall } from '../../src/platform/engine_host/channel_transport';
+import {
+  type StandardValue,
+  toPlatformErrorData,
+  toStandardValue,
+} from '../../src/platform/engine_host/channel_values';
+import { EngineHostEndpoint, engineChannelName } from '../../src/platform/engine_host/host_endpoint';
 
 export type ScriptedAnswer =
   | boolean

@@ -2,15 +2,15 @@
 // says (every other path with a sensible default), and a counting HTTP client, so a test can wait until
 // every request the app started has ended.
 
-import { FetchHttpClient, type HttpClient } from '../../platform/http';
-import { ApiService } from '../../services/api_service';
+import { FetchHttpClient, type HttpClient } from '../../../src/platform/http';
+import { ApiService } from '../../../src/services/api_service';
 import {
   type AnswerHandler,
   jsonAnswer,
   type RecordedRequest,
   type RecordingServer,
   startRecordingServer,
-} from '../../test_support/recording_server';
+} from '../../support/recording_server';
 
 export const goodToken = 'token-of-alice';
 

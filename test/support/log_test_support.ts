@@ -1,7 +1,7 @@
 // Test helpers for the log page: a scroll element with a settable layout, the
 // user's input on it, and hand-driven animation frames.
 
-import type { FrameScheduler, ScrollElementLike } from './log_scroll_controller';
+import type { FrameScheduler, ScrollElementLike } from '../../src/screens/dashboard_screen/log_scroll_controller';
 
 /** A scrolling element whose sizes the test sets; scroll events are dispatched by the test, as a browser would. */
 export class FakeScrollElement extends EventTarget implements ScrollElementLike {

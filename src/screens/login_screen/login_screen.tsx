@@ -18,35 +18,26 @@ import {
 } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import { type KeyboardEvent, lazy, type ReactElement, Suspense, useEffect, useId } from 'react';
-import { productTagline, supportContact } from '../config';
-import { useNavigator } from '../platform/navigator';
-import { useScreenState } from '../platform/screen_state';
-import { type TextController, useTextController } from '../platform/text_controller';
-import type { ApiService } from '../services/api_service';
-import { brandOrange } from '../theme';
-import { _LoginScreenState } from './login_screen/login_screen_state';
+import { type KeyboardEvent, type ReactElement, useEffect, useId } from 'react';
+import { productTagline, supportContact } from '../../config';
+import { type AppNavigator, useNavigator } from '../../navigation';
+import { useScreenState } from '../../platform/screen_state';
+import { type TextController, useTextController } from '../../platform/text_controller';
+import type { ApiService } from '../../services/api_service';
+import { brandOrange } from '../../theme';
+import { _LoginScreenState } from './login_screen_state';
 
-// The dashboard's code is a separate chunk: fetched once the sign-in screen has
-// painted, and awaited by a sign-in before the switch.
-const importDashboard = () => import('./dashboard_screen');
-const LazyDashboardScreen = lazy(async () => ({ default: (await importDashboard()).DashboardScreen }));
-
-function DashboardFallback(): ReactElement {
-  return <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />;
-}
-
-/** Starts fetching the dashboard's code when the browser is idle after the first paint. */
-function usePreloadDashboard(): void {
+/** Has the dashboard's code fetched when the browser is idle after the first paint. */
+function usePreloadDashboard(navigator: AppNavigator): void {
   useEffect(() => {
-    const preload = () => void importDashboard().catch(() => {});
+    const preload = () => void navigator.load('dashboard').catch(() => {});
     if (typeof window.requestIdleCallback === 'function') {
       const handle = window.requestIdleCallback(preload, { timeout: 1000 });
       return () => window.cancelIdleCallback(handle);
     }
     const handle = window.setTimeout(preload, 0);
     return () => window.clearTimeout(handle);
-  }, []);
+  }, [navigator]);
 }
 
 export interface LoginScreenProps {
@@ -60,16 +51,11 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
     () =>
       new _LoginScreenState({
         api,
-        loadDashboard: importDashboard,
-        replaceWithDashboard: (signedIn, username) =>
-          navigator.replace(() => (
-            <Suspense fallback={<DashboardFallback />}>
-              <LazyDashboardScreen api={signedIn} username={username} />
-            </Suspense>
-          )),
+        loadDashboard: () => navigator.load('dashboard'),
+        replaceWithDashboard: (signedIn, username) => navigator.replace('dashboard', { api: signedIn, username }),
       }),
   );
-  usePreloadDashboard();
+  usePreloadDashboard(navigator);
   const isDark = useTheme().palette.mode === 'dark';
 
   return (

@@ -7,23 +7,23 @@
 // flight and the continuations have run.
 
 import { vi } from 'vitest';
-import { createScriptedEngineHost, type ScriptedEngineHost } from '../../platform/engine_host/scripted_engine_host';
-import { FetchHttpClient, type HttpClient } from '../../platform/http';
-import { MethodChannel } from '../../platform/method_channel';
+import { FetchHttpClient, type HttpClient } from '../../src/platform/http';
+import { MethodChannel } from '../../src/platform/method_channel';
 import {
   type MemoryPreferenceBackends,
   memoryPreferenceBackends,
   usePreferenceBackendsForTesting as setPreferenceBackendsForTesting,
-} from '../../platform/preferences';
-import { ApiService } from '../../services/api_service';
+} from '../../src/platform/preferences';
+import { _DashboardScreenState } from '../../src/screens/dashboard_screen/dashboard_state';
+import { ApiService } from '../../src/services/api_service';
 import {
   jsonAnswer,
   type RecordedRequest,
   type RecordingServer,
   type ScriptedAnswer,
   startRecordingServer,
-} from '../../test_support/recording_server';
-import { _DashboardScreenState } from './dashboard_state';
+} from './recording_server';
+import { createScriptedEngineHost, type ScriptedEngineHost } from './scripted_engine_host';
 
 export const storedDeviceId = '00112233445566778899aabbccddeeff';
 export const testToken = 'token-of-alice';

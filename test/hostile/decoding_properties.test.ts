@@ -4,7 +4,7 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpClient, HttpResponse } from '../platform/http';
+import type { HttpClient, HttpResponse } from '../../src/platform/http';
 import {
   isJsonObject,
   type JsonObject,
@@ -16,9 +16,9 @@ import {
   readNumber,
   readObject,
   readString,
-} from '../platform/json';
-import { ApiService } from '../services/api_service';
-import { type RecordingServer, startRecordingServer } from '../test_support/recording_server';
+} from '../../src/platform/json';
+import { ApiService } from '../../src/services/api_service';
+import { type RecordingServer, startRecordingServer } from '../support/recording_server';
 import { bodies, contentTypes, documentedErrorKinds, statuses, wireContentTypes } from './support/answer_arbitraries';
 import { failOnUnhandledErrors } from './support/unhandled_errors';
 

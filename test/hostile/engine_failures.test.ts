@@ -5,9 +5,9 @@
 // a failed stop leaves it connected, and the next attempt with a working engine succeeds.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ScriptedAnswer as EngineAnswer } from '../platform/engine_host/scripted_engine_host';
-import type { _DashboardScreenState } from '../screens/dashboard_screen/dashboard_state';
-import { jsonAnswer } from '../test_support/recording_server';
+import type { _DashboardScreenState } from '../../src/screens/dashboard_screen/dashboard_state';
+import { jsonAnswer } from '../support/recording_server';
+import type { ScriptedAnswer as EngineAnswer } from '../support/scripted_engine_host';
 import { type AccountPeer, startAccountPeer } from './support/account_peer';
 import { type DashboardRig, openDashboard } from './support/dashboard_rig';
 import { failOnUnhandledErrors } from './support/unhandled_errors';

@@ -2,11 +2,11 @@
 // The periodic timers (30 s, 300 s) never fire within a test; tests run a tick by calling its
 // operation (`_loadStatus`, `_heartbeatTick`, `_checkAccount`), as the timer would.
 
-import { createScriptedEngineHost, type ScriptedEngineHost } from '../../platform/engine_host/scripted_engine_host';
-import { MethodChannel } from '../../platform/method_channel';
-import type { MemoryPreferenceBackends } from '../../platform/preferences';
-import { _DashboardScreenState } from '../../screens/dashboard_screen/dashboard_state';
-import type { ApiService } from '../../services/api_service';
+import { MethodChannel } from '../../../src/platform/method_channel';
+import type { MemoryPreferenceBackends } from '../../../src/platform/preferences';
+import { _DashboardScreenState } from '../../../src/screens/dashboard_screen/dashboard_state';
+import type { ApiService } from '../../../src/services/api_service';
+import { createScriptedEngineHost, type ScriptedEngineHost } from '../../support/scripted_engine_host';
 import type { AccountPeer } from './account_peer';
 import { forgetPreferences, installRememberedPreferences } from './remembered_values';
 

@@ -6,11 +6,11 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RespondOptions, VornVpnPlugin } from '../platform/engine_host/capacitor_transport';
-import { createPlatformTransport } from '../platform/engine_host/platform_transport';
-import { createScriptedEngineHost } from '../platform/engine_host/scripted_engine_host';
-import { MethodChannel, PlatformException, type StandardValue } from '../platform/method_channel';
-import { VpnService } from '../services/vpn_service';
+import type { RespondOptions, VornVpnPlugin } from '../../src/platform/engine_host/capacitor_transport';
+import { createPlatformTransport } from '../../src/platform/engine_host/platform_transport';
+import { MethodChannel, PlatformException, type StandardValue } from '../../src/platform/method_channel';
+import { VpnService } from '../../src/services/vpn_service';
+import { createScriptedEngineHost } from '../support/scripted_engine_host';
 import { type AccountPeer, startAccountPeer } from './support/account_peer';
 import { openDashboard } from './support/dashboard_rig';
 import { failOnUnhandledErrors } from './support/unhandled_errors';

@@ -4,7 +4,7 @@ import {
   type MemoryPreferenceBackends,
   memoryPreferenceBackends,
   usePreferenceBackendsForTesting as setPreferenceBackendsForTesting,
-} from '../../platform/preferences';
+} from '../../../src/platform/preferences';
 
 export const rememberedDeviceId = '00112233445566778899aabbccddeeff';
 export const rememberedUsername = 'old-user';
