@@ -11,9 +11,10 @@
 // the body as text. So on Android the byte-exact decoding rules hold for non-JSON content types only.
 
 import { CapacitorHttp } from '@capacitor/core';
+import { bytesFromBase64 } from '../base64';
 import { SocketException, withoutAddresses } from './errors';
 import { followRedirects } from './redirects';
-import type { HttpClient, HttpRequest, HttpResponse } from './types';
+import { type HttpClient, type HttpRequest, type HttpResponse, headerValue } from './types';
 
 export interface NativeHttpClientOptions {
   /** Connect and read time limit handed to the native side, in milliseconds. */
@@ -43,13 +44,6 @@ function utf8Bytes(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
-function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** The body bytes from what the native side returned as `data`. */
 export function nativeBodyBytes(data: unknown, status: number, contentType: string | null): Uint8Array {
   if (data === undefined || data === null) return new Uint8Array(0);
@@ -57,7 +51,7 @@ export function nativeBodyBytes(data: unknown, status: number, contentType: stri
   if (typeof data === 'string') {
     if (!parsedJson && status < 400) {
       try {
-        return base64Bytes(data);
+        return bytesFromBase64(data);
       } catch {
         return utf8Bytes(data);
       }
@@ -106,7 +100,7 @@ export class NativeHttpClient implements HttpClient {
       name,
       String(value),
     ]);
-    const contentType = responseHeaders.find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? null;
+    const contentType = headerValue(responseHeaders, 'content-type');
     const data: unknown = answer.data;
     return {
       status: answer.status,

@@ -4,6 +4,7 @@
 // without opening IndexedDB: a profile that holds none never opens it at start-up. The clear
 // text is never stored.
 
+import { base64FromBytes, bytesFromBase64 } from '../base64';
 import type { SecureBackend } from './backends';
 
 /** A small persistent map of structured-clonable values (CryptoKey included). */
@@ -34,22 +35,9 @@ function isAesGcmKey(value: unknown): value is CryptoKey {
   return value instanceof CryptoKey && value.algorithm.name === 'AES-GCM';
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** The stored text of a sealed value: JSON with the nonce and the ciphertext in base64. */
 export function encodeSealed(sealed: SealedValue): string {
-  return JSON.stringify({ iv: toBase64(sealed.iv), data: toBase64(sealed.data) });
+  return JSON.stringify({ iv: base64FromBytes(sealed.iv), data: base64FromBytes(sealed.data) });
 }
 
 /** The sealed value in a stored text, or null when the text is not one. */
@@ -64,7 +52,7 @@ export function decodeSealed(text: string): SealedValue | null {
   const { iv, data } = value as Partial<Record<keyof SealedValue, unknown>>;
   if (typeof iv !== 'string' || typeof data !== 'string') return null;
   try {
-    const sealed = { iv: fromBase64(iv), data: fromBase64(data) };
+    const sealed = { iv: bytesFromBase64(iv), data: bytesFromBase64(data) };
     return sealed.iv.length === ivLength && sealed.data.length >= tagLength ? sealed : null;
   } catch {
     return null;
