@@ -2,6 +2,7 @@
 // "CapacitorStorage.<key>", read and written here directly; that is the very layout of Capacitor
 // Preferences' own web implementation, so either reads what the other wrote.
 
+import { onceRetrying } from '../once_retrying';
 import type { PlainBackend } from './backends';
 
 /** Where Capacitor Preferences' web implementation keeps a key (its default group). */
@@ -30,23 +31,12 @@ export function webStoragePlainBackend(storage: Storage = globalThis.localStorag
 
 type PreferencesModule = typeof import('@capacitor/preferences');
 
-let loading: Promise<PreferencesModule> | null = null;
-
 /**
  * The plugin's module, imported on first use; a failed import is tried again. The module, not the
  * plugin: a Capacitor plugin object answers `then` with a native call, so no promise may be
  * resolved with it.
  */
-function preferencesModule(): Promise<PreferencesModule> {
-  if (loading === null) {
-    const attempt = import('@capacitor/preferences');
-    loading = attempt;
-    attempt.catch(() => {
-      if (loading === attempt) loading = null;
-    });
-  }
-  return loading;
-}
+const preferencesModule = onceRetrying((): Promise<PreferencesModule> => import('@capacitor/preferences'));
 
 /** The plain store over Capacitor Preferences (the phone's native store). */
 export function capacitorPlainBackend(): PlainBackend {

@@ -1,27 +1,17 @@
 // Protected storage on the phone: the Keystore-backed secure-storage plugin. The plugin's
 // code is loaded on first use, so the browser build never fetches it before the first screen.
 
+import { onceRetrying } from '../once_retrying';
 import type { SecureBackend } from './backends';
 
 type PluginModule = typeof import('@aparajita/capacitor-secure-storage');
-
-let loading: Promise<PluginModule> | null = null;
 
 /**
  * The plugin's module, imported once; a failed import is tried again at the next use. The module,
  * not the plugin: a Capacitor plugin object answers every property, `then` included, with a call
  * into native code, so no promise may be resolved with it.
  */
-function pluginModule(): Promise<PluginModule> {
-  if (loading === null) {
-    const attempt = import('@aparajita/capacitor-secure-storage');
-    loading = attempt;
-    attempt.catch(() => {
-      if (loading === attempt) loading = null;
-    });
-  }
-  return loading;
-}
+const pluginModule = onceRetrying((): Promise<PluginModule> => import('@aparajita/capacitor-secure-storage'));
 
 export function pluginSecureBackend(): SecureBackend {
   return {
