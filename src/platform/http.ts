@@ -7,11 +7,19 @@ import { NativeHttpClient } from './http/native_client';
 import type { HttpClient } from './http/types';
 
 export { decodeBody, decodingForCharset, decodingForHeaders, parseMediaType } from './http/decode';
-export { HttpException, SocketException, StateError, socketReasonForCode, TimeoutException } from './http/errors';
+export {
+  BodyTooLargeException,
+  formatByteSize,
+  HttpException,
+  SocketException,
+  StateError,
+  socketReasonForCode,
+  TimeoutException,
+} from './http/errors';
 export { FetchHttpClient, isNodeRuntime } from './http/fetch_client';
 export { NativeHttpClient } from './http/native_client';
 export { defaultMaxRedirects, followRedirects } from './http/redirects';
-export type { HttpClient, HttpHeaders, HttpRequest, HttpResponse } from './http/types';
+export type { HttpClient, HttpHeaders, HttpRequest, HttpResponse, HttpResponseHead } from './http/types';
 export { headerValue } from './http/types';
 export { FormatException } from './json';
 

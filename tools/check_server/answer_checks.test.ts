@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { SocketException, TimeoutException } from '../../src/platform/http.ts';
 import { judgeTimes } from './answer_checks.ts';
-import type { Exchange } from './recorder.ts';
+import type { ExchangeRecord } from './recorder.ts';
 import { withoutSecrets } from './results.ts';
 
 const name = { id: 'answer-times', title: 'answer times' };
 const limits = { limitMs: 30_000, slowMs: 5_000 };
 
-function answered(label: string, elapsedMs: number): Exchange {
-  return { label, elapsedMs, error: null, response: { status: 200, headers: [], body: new Uint8Array() } };
+function answered(label: string, elapsedMs: number): ExchangeRecord {
+  return { label, elapsedMs, error: null, status: 200, answered: true };
 }
 
-function failedExchange(label: string, error: unknown, elapsedMs: number): Exchange {
-  return { label, elapsedMs, error, response: null };
+function failedExchange(label: string, error: unknown, elapsedMs: number): ExchangeRecord {
+  return { label, elapsedMs, error, status: null, answered: false };
 }
 
 describe('answer times against the app time limit', () => {

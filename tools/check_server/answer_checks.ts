@@ -1,7 +1,13 @@
 // Judging single answers: each function takes what one call of the app's ApiService (or one raw request)
 // brought back and turns it into a check result with what was expected and what came.
 
-import { decodeBody, type HttpResponse, TimeoutException } from '../../src/platform/http.ts';
+import {
+  BodyTooLargeException,
+  decodeBody,
+  formatByteSize,
+  type HttpResponse,
+  TimeoutException,
+} from '../../src/platform/http.ts';
 import { type JsonObject, member, parseJsonObject } from '../../src/platform/json.ts';
 import {
   describeKind,
@@ -17,7 +23,7 @@ import {
   type MemberRule,
   memberProblems,
 } from './describe.ts';
-import type { Captured, Exchange } from './recorder.ts';
+import type { Captured, Exchange, ExchangeRecord } from './recorder.ts';
 import { type CheckResult, failed, passed, skipped, warned } from './results.ts';
 
 export interface CheckName {
@@ -38,19 +44,32 @@ function statusNote(status: number, meanings: Readonly<Record<number, string>> =
   return meanings[status] ?? (status >= 500 ? 'the server failed on this request' : undefined);
 }
 
-function noAnswer(name: CheckName, expected: string, error: unknown): CheckResult {
+/** What came instead of a whole answer: a head with a body too long to read, or no answer at all. */
+function missingAnswer(exchange: ExchangeRecord | null, error: unknown): string {
+  if (error instanceof BodyTooLargeException) {
+    return `status ${exchange?.status ?? '?'} with a body larger than ${formatByteSize(error.limitBytes)}; the checker reads no more`;
+  }
+  return `no answer: ${String(error)}`;
+}
+
+function noAnswer(name: CheckName, expected: string, exchange: ExchangeRecord | null, error: unknown): CheckResult {
   const timedOut = error instanceof TimeoutException;
   return failed(name.id, name.title, {
     expected,
-    got: `no answer: ${String(error)}`,
+    got: missingAnswer(exchange, error),
     ...(timedOut ? { note: 'the app gives up after its time limit' } : {}),
   });
+}
+
+/** The failure of a capture that brought no whole answer. */
+function captureError(captured: Captured<unknown>): unknown {
+  return captured.ok ? 'no request was sent' : captured.error;
 }
 
 /** The 200 answer of a capture, or the failed check that explains why there is none. */
 function answer200(name: CheckName, captured: Captured<unknown>, expected: string): HttpResponse | CheckResult {
   const response = captured.exchange?.response ?? null;
-  if (response === null) return noAnswer(name, expected, captured.ok ? 'no request was sent' : captured.error);
+  if (response === null) return noAnswer(name, expected, captured.exchange, captureError(captured));
   if (response.status !== 200) {
     const note = statusNote(response.status);
     return failed(name.id, name.title, { expected, got: `status ${response.status}`, ...(note ? { note } : {}) });
@@ -137,7 +156,7 @@ export function judgeLogin(name: CheckName, captured: Captured<unknown>): CheckR
 export function judgeRefusal(name: CheckName, exchange: Exchange | null, error: unknown, what: string): CheckResult {
   const expected = 'a refusal (401; any status but 200 counts)';
   const response = exchange?.response ?? null;
-  if (response === null) return noAnswer(name, expected, error);
+  if (response === null) return noAnswer(name, expected, exchange, error);
   if (response.status === 200) return failed(name.id, name.title, { expected, got: `status 200: ${what}` });
   const limited = response.status === 429 ? ' (counts as refused)' : '';
   return passed(name.id, name.title, { got: `status ${response.status}${limited}` });
@@ -150,7 +169,7 @@ const registerMeanings: Readonly<Record<number, string>> = {
 
 export function judgeRegister(name: CheckName, captured: Captured<boolean>): CheckResult {
   const response = captured.exchange?.response ?? null;
-  if (response === null) return noAnswer(name, 'status 200', captured.ok ? 'no request was sent' : captured.error);
+  if (response === null) return noAnswer(name, 'status 200', captured.exchange, captureError(captured));
   if (response.status === 200) return passed(name.id, name.title, { got: 'status 200: session accepted' });
   const note = statusNote(response.status, registerMeanings);
   return failed(name.id, name.title, {
@@ -181,7 +200,7 @@ export function judgeHeartbeat(name: CheckName, captured: Captured<boolean>, ses
 export function judgeDisconnect(name: CheckName, captured: Captured<void>): CheckResult {
   const response = captured.exchange?.response ?? null;
   if (response === null) {
-    const result = noAnswer(name, 'status 200', captured.ok ? 'no request was sent' : captured.error);
+    const result = noAnswer(name, 'status 200', captured.exchange, captureError(captured));
     result.note = 'the test session may still be open on the server';
     return result;
   }
@@ -196,6 +215,10 @@ export function judgeDisconnect(name: CheckName, captured: Captured<void>): Chec
 /** How the app decodes one of the answers it reads (only 200 answers are read). */
 export function judgeAnswerDecoding(name: CheckName, exchange: Exchange | null): CheckResult {
   const response = exchange?.response ?? null;
+  if (exchange !== null && exchange.error instanceof BodyTooLargeException) {
+    const expected = 'a body the app decodes into a JSON object';
+    return failed(name.id, name.title, { expected, got: missingAnswer(exchange, exchange.error) });
+  }
   if (response === null) return skipped(name.id, name.title, 'no answer to decode');
   if (response.status !== 200) return skipped(name.id, name.title, `the app does not read a ${response.status} answer`);
   const verdict = judgeDecoding(response);
@@ -222,14 +245,14 @@ export function formatDuration(ms: number): string {
 }
 
 /** The slowest answer against the app's time limit; an exchange that ran out of time fails. */
-export function judgeTimes(name: CheckName, exchanges: readonly Exchange[], limits: TimeLimits): CheckResult {
+export function judgeTimes(name: CheckName, exchanges: readonly ExchangeRecord[], limits: TimeLimits): CheckResult {
   const expected = `every answer within ${formatDuration(limits.limitMs)}, the app's time limit (slow above ${formatDuration(limits.slowMs)})`;
   const timedOut = exchanges.filter((exchange) => exchange.error instanceof TimeoutException);
   if (timedOut.length > 0) {
     const labels = [...new Set(timedOut.map((exchange) => exchange.label))].join(', ');
     return failed(name.id, name.title, { expected, got: `no answer within the time limit: ${labels}` });
   }
-  const answered = exchanges.filter((exchange) => exchange.response !== null);
+  const answered = exchanges.filter((exchange) => exchange.answered);
   if (answered.length === 0) return skipped(name.id, name.title, 'no answers to time');
   const slowest = answered.reduce((a, b) => (b.elapsedMs > a.elapsedMs ? b : a));
   const got = `slowest ${formatDuration(slowest.elapsedMs)} (${slowest.label}) of ${answered.length} answer${answered.length === 1 ? '' : 's'}; limit ${formatDuration(limits.limitMs)}`;

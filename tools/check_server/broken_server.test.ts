@@ -133,6 +133,21 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'answers larger than the checker reads',
+    script: {
+      answers: {
+        status: { raw: `{"pad":"${'x'.repeat(1024 * 1024)}"}` },
+        disconnect: { status: 500, raw: 'x'.repeat(1024 * 1024 + 1), contentType: 'text/plain' },
+      },
+    },
+    failed: ['status', 'decoding-status', 'session-disconnect'],
+    words: {
+      status: /^expected 200 with .*; got status 200 with a body larger than 1 MiB; the checker reads no more$/,
+      'decoding-status': /got status 200 with a body larger than 1 MiB/,
+      'session-disconnect': /got status 500 with a body larger than 1 MiB.* — the test session may still be open/,
+    },
+  },
+  {
     name: 'a heartbeat that is not 200',
     script: { answers: { heartbeat: { status: 404, json: { error: 'not found' } } } },
     failed: ['session-heartbeat'],

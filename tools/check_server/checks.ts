@@ -4,7 +4,7 @@
 // which it always ends again. Nothing else on the server is changed.
 
 import { randomBytes } from 'node:crypto';
-import { FetchHttpClient, type HttpClient, type HttpHeaders } from '../../src/platform/http.ts';
+import type { HttpHeaders } from '../../src/platform/http.ts';
 import { ApiService, requestTimeLimitMs } from '../../src/services/api_service.ts';
 import {
   type CheckName,
@@ -27,8 +27,6 @@ export interface CheckOptions {
   baseUrl: string;
   username: string;
   password: string;
-  /** The HTTP client under the recording; the app's fetch client by default. */
-  client?: HttpClient;
   /** Monotonic milliseconds, for answer times. */
   now?: () => number;
   /** Above this an answer counts as slow (default 5 s). */
@@ -83,12 +81,31 @@ const decodedAnswers = [
 
 type DecodedKey = (typeof decodedAnswers)[number]['key'];
 
+/** The decoding checks, judged as each answer comes so that no answer is kept for the end of the run. */
+class DecodingChecks {
+  private readonly _results = new Map<DecodedKey, CheckResult>();
+
+  judge(key: DecodedKey, exchange: Exchange | null): void {
+    this._results.set(key, judgeAnswerDecoding(decodingName(key), exchange));
+  }
+
+  /** In the order of the report; an answer never judged has nothing to decode. */
+  all(): CheckResult[] {
+    return decodedAnswers.map(({ key }) => this._results.get(key) ?? judgeAnswerDecoding(decodingName(key), null));
+  }
+}
+
+function decodingName(key: DecodedKey): CheckName {
+  const title = decodedAnswers.find((answer) => answer.key === key)?.title ?? key;
+  return { id: `decoding-${key}`, title: `decoding: ${title}` };
+}
+
 export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
-  const recorder = new RecordingClient(options.client ?? new FetchHttpClient(), options.now);
+  const recorder = new RecordingClient(options.now);
   const deviceId = options.deviceId ?? randomHex(16);
   const results: CheckResult[] = [];
-  const decoded = new Map<DecodedKey, Exchange | null>();
+  const decoded = new DecodingChecks();
   const secrets = [options.password];
 
   // Sign-in with the account.
@@ -96,11 +113,12 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
   const login = await recorder.capture(() => api.login(options.username, options.password));
   const loginCheck = judgeLogin(names.login, login);
   results.push(loginCheck);
-  decoded.set('login', login.exchange);
+  decoded.judge('login', login.exchange);
   const loginToken = login.ok ? login.value.token : undefined;
   if (typeof loginToken === 'string' && loginToken !== '') secrets.push(loginToken);
 
-  const reachable = login.exchange?.response != null;
+  // The server answered when the head of an answer came, whole or not.
+  const reachable = login.exchange?.status != null;
   if (!reachable) {
     const note = 'the server did not answer the sign-in';
     for (const name of [names.wrongPassword, ...tokenEndpoints(deviceId).flatMap(refusalNames)]) {
@@ -128,10 +146,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
     results.push(...(await checkSignedIn(api, recorder, deviceId, decoded)));
   }
 
-  for (const answer of decodedAnswers) {
-    const name = { id: `decoding-${answer.key}`, title: `decoding: ${answer.title}` };
-    results.push(judgeAnswerDecoding(name, decoded.get(answer.key) ?? null));
-  }
+  results.push(...decoded.all());
   results.push(
     judgeTimes(names.times, recorder.exchanges, {
       limitMs: requestTimeLimitMs,
@@ -192,22 +207,22 @@ async function checkSignedIn(
   api: ApiService,
   recorder: RecordingClient,
   deviceId: string,
-  decoded: Map<DecodedKey, Exchange | null>,
+  decoded: DecodingChecks,
 ): Promise<CheckResult[]> {
   const results: CheckResult[] = [];
   const configWith = await recorder.capture(() => api.getConfig(deviceId));
   results.push(judgeMembers(names.configWith, configWith, configRules).check);
-  decoded.set('config-with-device-id', configWith.exchange);
+  decoded.judge('config-with-device-id', configWith.exchange);
   const configWithout = await recorder.capture(() => api.getConfig(''));
   results.push(judgeMembers(names.configWithout, configWithout, configRules).check);
-  decoded.set('config-without-device-id', configWithout.exchange);
+  decoded.judge('config-without-device-id', configWithout.exchange);
 
   const status = await recorder.capture(() => api.getStatus());
   const statusJudged = judgeMembers(names.status, status, statusRules);
   if (statusJudged.answer?.is_expired === true)
     statusJudged.check.note = 'the account has expired: the app stops the tunnel';
   results.push(statusJudged.check);
-  decoded.set('status', status.exchange);
+  decoded.judge('status', status.exchange);
 
   // The one session this run opens; it is ended whatever happens in between.
   let disconnect: Captured<void> | null = null;
@@ -217,7 +232,7 @@ async function checkSignedIn(
     results.push(registerCheck);
     const heartbeat = await recorder.capture(() => api.heartbeat(deviceId));
     results.push(judgeHeartbeat(names.heartbeat, heartbeat, registerCheck.status === 'passed'));
-    decoded.set('session-heartbeat', heartbeat.exchange);
+    decoded.judge('session-heartbeat', heartbeat.exchange);
   } finally {
     disconnect = await recorder.capture(() => api.disconnectSession(deviceId));
   }

@@ -4,7 +4,6 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { HttpClient } from '../../src/platform/http.ts';
 import { runChecks } from './checks.ts';
 import { PasswordError, type PasswordInput, type PromptOutput, readPassword } from './password.ts';
 import { formatJson, formatTable } from './report.ts';
@@ -28,8 +27,6 @@ export interface CliIo {
   stdin: PasswordInput;
   stdout: PromptOutput;
   stderr: PromptOutput;
-  /** The HTTP client under the checks; the app's own by default. */
-  client?: HttpClient;
 }
 
 export interface CliArguments {
@@ -118,7 +115,6 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
     baseUrl: args.baseUrl,
     username: args.username,
     password,
-    ...(io.client ? { client: io.client } : {}),
   });
   const report = { server: args.baseUrl, user: args.username, checks };
   io.stdout.write(args.json ? formatJson(report) : formatTable(report));

@@ -1,63 +1,103 @@
-// An HttpClient that passes every request on and keeps what came back: status, headers, the raw body
-// bytes and how long the whole exchange took. The checks read the raw answers the app's ApiService hides.
+// The checker's HTTP client: the app's own fetch client, with each answer capped in size, and a record of
+// every exchange: its status, how long it took and how it failed. The checks read the raw answers the
+// app's ApiService hides, but only the answer of the call being judged is kept whole, and only until the
+// next call: the run as a whole keeps a few numbers per exchange, never a body.
 
 import {
+  FetchHttpClient,
   type HttpClient,
   type HttpHeaders,
   type HttpRequest,
   type HttpResponse,
+  type HttpResponseHead,
   TimeoutException,
 } from '../../src/platform/http.ts';
 import { requestTimeLimitMs } from '../../src/services/api_service.ts';
 
-export interface Exchange {
+/** The longest answer body the checker reads; a longer answer fails its check. */
+export const maxAnswerBytes = 1024 * 1024;
+
+/** What the run keeps of one exchange. */
+export interface ExchangeRecord {
   /** "GET /api/config": method and path, without the query. */
   label: string;
-  /** The answer, or null when none came (connection failure, time limit). */
-  response: HttpResponse | null;
-  /** The failure when no answer came. */
+  /** The status of the last answer whose head arrived, or null when none did. */
+  status: number | null;
+  /** true when a whole answer came. */
+  answered: boolean;
+  /** The failure when no whole answer came. */
   error: unknown;
   /** Milliseconds from sending to the last byte of the answer (or to the failure). */
   elapsedMs: number;
 }
 
-export class RecordingClient implements HttpClient {
-  readonly exchanges: Exchange[] = [];
+/** One exchange with its whole answer, as handed to the check that judges it. */
+export interface Exchange extends ExchangeRecord {
+  /** The answer, or null when no whole answer came (connection failure, time limit, too long). */
+  response: HttpResponse | null;
+}
 
-  constructor(
-    private readonly _inner: HttpClient,
-    private readonly _now: () => number = () => performance.now(),
-  ) {}
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+export type Captured<T> = Outcome<T> & { exchange: Exchange | null };
+
+export class RecordingClient implements HttpClient {
+  readonly exchanges: ExchangeRecord[] = [];
+  private readonly _inner: HttpClient;
+  /** The answer heads of each exchange in flight, by the signal that the exchange's hops share. */
+  private readonly _heads = new WeakMap<AbortSignal, HttpResponseHead[]>();
+  private _last: Exchange | null = null;
+
+  constructor(private readonly _now: () => number = () => performance.now()) {
+    this._inner = new FetchHttpClient({
+      maxBodyBytes: maxAnswerBytes,
+      onAnswerHead: (request, head) => {
+        if (request.signal !== undefined) this._heads.get(request.signal)?.push(head);
+      },
+    });
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const label = `${request.method} ${new URL(request.url).pathname}`;
+    const own = new AbortController();
+    const signal = request.signal === undefined ? own.signal : AbortSignal.any([request.signal, own.signal]);
+    const heads: HttpResponseHead[] = [];
+    this._heads.set(signal, heads);
     const start = this._now();
+    let response: HttpResponse | null = null;
+    let error: unknown = null;
     try {
-      const response = await this._inner.send(request);
-      this.exchanges.push({ label, response, error: null, elapsedMs: this._now() - start });
+      response = await this._inner.send({ ...request, signal });
       return response;
-    } catch (error) {
-      this.exchanges.push({ label, response: null, error, elapsedMs: this._now() - start });
-      throw error;
+    } catch (failure) {
+      error = failure;
+      throw failure;
+    } finally {
+      const record: ExchangeRecord = {
+        label,
+        status: heads.at(-1)?.status ?? null,
+        answered: response !== null,
+        error,
+        elapsedMs: this._now() - start,
+      };
+      this.exchanges.push(record);
+      this._last = { ...record, response };
     }
   }
 
   /** Runs `action` and hands back its outcome with the exchange it made (the last one, if several). */
   async capture<T>(action: () => Promise<T>): Promise<Captured<T>> {
-    const before = this.exchanges.length;
+    this._last = null;
     let outcome: Outcome<T>;
     try {
       outcome = { ok: true, value: await action() };
     } catch (error) {
       outcome = { ok: false, error };
     }
-    const exchange = this.exchanges.length > before ? (this.exchanges.at(-1) ?? null) : null;
+    const exchange = this._last;
+    this._last = null;
     return { ...outcome, exchange };
   }
 }
-
-export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
-export type Captured<T> = Outcome<T> & { exchange: Exchange | null };
 
 /**
  * One request outside ApiService, under the app's time limit: for what the app never sends itself

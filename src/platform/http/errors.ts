@@ -18,6 +18,21 @@ export class HttpException extends TextFormError {
   protected readonly prefix = 'HttpException';
 }
 
+/** The size of a byte count in words: "1 MiB", "64 KiB", "1000 bytes". */
+export function formatByteSize(bytes: number): string {
+  const mib = 1024 * 1024;
+  if (bytes >= mib && bytes % mib === 0) return `${bytes / mib} MiB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
+}
+
+/** An answer whose body is longer than the client reads; the connection was dropped. */
+export class BodyTooLargeException extends HttpException {
+  constructor(readonly limitBytes: number) {
+    super(`Answer body larger than ${formatByteSize(limitBytes)}`);
+  }
+}
+
 /** A connection failure; the message is the operating system's reason, e.g. "Connection refused". */
 export class SocketException extends TextFormError {
   override readonly name = 'SocketException';

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BodyTooLargeException } from './errors';
 import { FetchHttpClient, socketExceptionForFetchError } from './fetch_client';
 
 /** A fetch network error as Node reports it: TypeError("fetch failed") with the cause chain given. */
@@ -85,5 +88,75 @@ describe('fetch options', () => {
     }) as typeof globalThis.fetch;
     const client = new FetchHttpClient({ fetch });
     await expect(client.send({ ...request, signal: controller.signal })).rejects.toBe(reason);
+  });
+});
+
+describe('the answer size limit', () => {
+  /** A loopback server answering every request with `respond`; it records whether each connection closed. */
+  async function serve(respond: (response: ServerResponse) => void) {
+    const closed: Promise<void>[] = [];
+    const server = createServer((_request, response) => respond(response));
+    server.on('connection', (socket) => closed.push(new Promise((resolve) => socket.once('close', () => resolve()))));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/api/status`,
+      closed,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  const limit = 64 * 1024;
+  const get = (url: string) => ({ method: 'GET', url, headers: [], body: null });
+  const servers: Array<{ close(): Promise<void> }> = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+
+  it('stops reading a body that never ends, and drops its connection', async () => {
+    const chunk = Buffer.alloc(16 * 1024, 0x61);
+    const server = await serve((response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const pump = () => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once('drain', pump);
+      };
+      pump();
+    });
+    servers.push(server);
+    const client = new FetchHttpClient({ maxBodyBytes: limit });
+    const failure = await client.send(get(server.url)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BodyTooLargeException);
+    expect(String(failure)).toBe('HttpException: Answer body larger than 64 KiB');
+    await server.closed[0];
+  });
+
+  it('refuses a declared length above the limit without waiting for the body', async () => {
+    const server = await serve((response) => {
+      response.writeHead(200, { 'Content-Length': String(limit + 1) });
+      response.write('{"a":'); // and nothing more: the rest would never come
+    });
+    servers.push(server);
+    const client = new FetchHttpClient({ maxBodyBytes: limit });
+    await expect(client.send(get(server.url))).rejects.toThrow('Answer body larger than 64 KiB');
+    await server.closed[0];
+  });
+
+  it.each([
+    ['at the limit', limit, { maxBodyBytes: limit }],
+    ['without a limit', limit * 4, {}],
+  ])('reads a whole body %s', async (_name, size, options) => {
+    const body = Buffer.alloc(size, 0x62);
+    const server = await serve((response) => {
+      response.writeHead(200, { 'Transfer-Encoding': 'chunked' });
+      response.end(body);
+    });
+    servers.push(server);
+    const answer = await new FetchHttpClient(options).send(get(server.url));
+    expect(answer.body.length).toBe(size);
   });
 });

@@ -9,9 +9,9 @@
 // the Fetch standard requires, but its hop limit is its own (20). The browser also decides about
 // connections; "Connection" is a header a page cannot set.
 
-import { SocketException, socketReasonForCode, withoutAddresses } from './errors';
+import { BodyTooLargeException, SocketException, socketReasonForCode, withoutAddresses } from './errors';
 import { followRedirects } from './redirects';
-import type { HttpClient, HttpRequest, HttpResponse } from './types';
+import type { HttpClient, HttpRequest, HttpResponse, HttpResponseHead } from './types';
 
 export interface FetchHttpClientOptions {
   /** The fetch to use; the global one by default. */
@@ -19,6 +19,13 @@ export interface FetchHttpClientOptions {
   /** true: follow redirects here (Node); false: let fetch follow them (browsers). */
   followRedirectsItself?: boolean;
   maxRedirects?: number;
+  /**
+   * The longest answer body read. A longer one (by its Content-Length or as it arrives) drops the
+   * connection and rejects with a BodyTooLargeException. No limit when absent.
+   */
+  maxBodyBytes?: number;
+  /** Told of each answer's head as it arrives (redirects included, when followed here), before its body. */
+  onAnswerHead?: (request: HttpRequest, head: HttpResponseHead) => void;
 }
 
 export function isNodeRuntime(): boolean {
@@ -54,15 +61,48 @@ export function socketExceptionForFetchError(error: TypeError): SocketException 
   return new SocketException(withoutAddresses(fallback ?? error.message));
 }
 
+/** The whole body, or a BodyTooLargeException (after `drop`) as soon as it is longer than `limit`. */
+async function readBody(response: Response, limit: number | undefined, drop: () => void): Promise<Uint8Array> {
+  if (limit === undefined) return new Uint8Array(await response.arrayBuffer());
+  const tooLarge = () => {
+    drop();
+    return new BodyTooLargeException(limit);
+  };
+  if (Number(response.headers.get('content-length') ?? 0) > limit) throw tooLarge();
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    size += part.value.length;
+    if (size > limit) {
+      reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(part.value);
+  }
+  const body = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
+
 export class FetchHttpClient implements HttpClient {
   private readonly _fetch: typeof globalThis.fetch | undefined;
   private readonly _followRedirectsItself: boolean;
   private readonly _maxRedirects: number | undefined;
+  private readonly _maxBodyBytes: number | undefined;
+  private readonly _onAnswerHead: FetchHttpClientOptions['onAnswerHead'];
 
   constructor(options: FetchHttpClientOptions = {}) {
     this._fetch = options.fetch;
     this._followRedirectsItself = options.followRedirectsItself ?? isNodeRuntime();
     this._maxRedirects = options.maxRedirects;
+    this._maxBodyBytes = options.maxBodyBytes;
+    this._onAnswerHead = options.onAnswerHead;
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -81,11 +121,15 @@ export class FetchHttpClient implements HttpClient {
       credentials: 'omit',
     };
     if (request.body !== null) init.body = request.body.slice();
-    if (request.signal !== undefined) init.signal = request.signal;
+    // Our own abort drops the connection of an answer that is too long.
+    const drop = new AbortController();
+    init.signal = request.signal === undefined ? drop.signal : AbortSignal.any([request.signal, drop.signal]);
     try {
       const response = await doFetch(request.url, init);
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers: [...response.headers], body, url: response.url || request.url };
+      const head = { status: response.status, headers: [...response.headers], url: response.url || request.url };
+      this._onAnswerHead?.(request, head);
+      const body = await readBody(response, this._maxBodyBytes, () => drop.abort());
+      return { ...head, body };
     } catch (error) {
       if (request.signal?.aborted) throw request.signal.reason;
       if (error instanceof TypeError) throw socketExceptionForFetchError(error);

@@ -25,6 +25,9 @@ export interface HttpResponse {
   url?: string;
 }
 
+/** An answer as it stands when its head has arrived, before its body is read. */
+export type HttpResponseHead = Omit<HttpResponse, 'body'>;
+
 /**
  * Sends one request and reads the whole answer. Redirects are followed (at most 5) and the Authorization
  * header is not carried to another origin. Connection failures reject with a SocketException.
