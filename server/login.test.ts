@@ -134,3 +134,57 @@ describe('failed sign-in limit', () => {
     expect((await login('frank', 'frank-password', '127.0.4.50')).status).toBe(200);
   });
 });
+
+describe('failed sign-in limit under a burst', () => {
+  let b: TestServer;
+  let password = '';
+  beforeAll(async () => {
+    b = await startTestServer();
+    password = (await b.server.admin.addAccount({ username: 'burst' })).password;
+    await b.server.admin.addAccount({ username: 'bystander', password: 'bystander-password' });
+  });
+  afterAll(() => b.close());
+
+  const login = (username: string, pw: string, localAddress: string) =>
+    postJson(b.server.url, '/api/login', { username, password: pw }, { localAddress });
+
+  const countStatuses = (answers: Array<{ status: number }>) => {
+    const counts: Record<number, number> = {};
+    for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
+    return counts;
+  };
+
+  it('checks at most 10 passwords of 1,000 wrong ones sent at once from one address', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) => login(`burst-ghost${i % 50}`, 'wrong', '127.0.7.1')),
+    );
+    expect(countStatuses(answers)).toEqual({ 401: 10, 429: 990 });
+    // The address stays blocked, even for a right password.
+    expect((await login('bystander', 'bystander-password', '127.0.7.1')).status).toBe(429);
+  });
+
+  it('checks at most 10 passwords of one user name sent at once from many addresses, and then refuses the right one', async () => {
+    b.clock.advance(10 * minuteMs);
+    const wrong = Array.from({ length: 100 }, (_, i) => login('burst', `wrong${i}`, `127.0.8.${i + 1}`));
+    // The right password arrives while most of the wrong ones are still being checked.
+    await Promise.race(wrong);
+    const right = login('burst', password, '127.0.8.200');
+    const answers = await Promise.all(wrong);
+    expect(countStatuses(answers)).toEqual({ 401: 10, 429: 90 });
+    expect((await right).status).toBe(429);
+    b.clock.advance(5 * minuteMs + 1);
+    expect((await login('burst', password, '127.0.8.200')).status).toBe(200);
+  });
+
+  it('counts a successful sign-in only while its password is checked', async () => {
+    b.clock.advance(10 * minuteMs);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => login('bystander', 'bystander-password', '127.0.9.1')),
+    );
+    // At most 10 are checked at once; each of them succeeded, and none stays counted afterwards.
+    const counts = countStatuses(answers);
+    expect(counts[200]).toBeGreaterThanOrEqual(10);
+    expect(counts[401]).toBeUndefined();
+    expect((await login('bystander', 'bystander-password', '127.0.9.1')).status).toBe(200);
+  });
+});

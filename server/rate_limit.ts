@@ -1,50 +1,91 @@
-// Failed sign-ins counted per key (a user name, a client address) within a sliding window.
+// Sign-in attempts counted per key (a user name, a client address) within a sliding window. An attempt
+// counts from the moment it starts, so attempts still waiting for their password check count too: a burst
+// of any size gets at most the limit's number of password checks per key inside the window.
+
+interface Entry {
+  /** When the attempt started. */
+  readonly at: number;
+  /** Still being checked: counts whatever its age, until it is settled. */
+  pending: boolean;
+}
+
+/** A started attempt: a failure keeps it counted, a success takes it back. */
+export interface Attempt {
+  failed(): void;
+  /** Takes this attempt back, and forgets the earlier failures under `forget` (not those still pending). */
+  succeeded(forget: readonly string[]): void;
+}
+
+export type AttemptStart = { kind: 'started'; attempt: Attempt } | { kind: 'limited'; retryAfterMs: number };
 
 export class FailureLimiter {
-  private readonly _failures = new Map<string, number[]>();
+  private readonly _entries = new Map<string, Entry[]>();
 
   constructor(
-    private readonly _maxFailures: number,
+    private readonly _maxAttempts: number,
     private readonly _windowMs: number,
   ) {}
 
-  private _recent(key: string, nowMs: number): number[] {
-    const times = this._failures.get(key);
-    if (!times) return [];
-    const recent = times.filter((t) => t > nowMs - this._windowMs);
-    if (recent.length === 0) this._failures.delete(key);
-    else if (recent.length !== times.length) this._failures.set(key, recent);
+  /** The key's entries still inside the window (pending ones always), oldest first. */
+  private _recent(key: string, nowMs: number): Entry[] {
+    const entries = this._entries.get(key);
+    if (!entries) return [];
+    const recent = entries.filter((e) => e.pending || e.at > nowMs - this._windowMs);
+    if (recent.length === 0) this._entries.delete(key);
+    else if (recent.length !== entries.length) this._entries.set(key, recent);
     return recent;
   }
 
-  /** Milliseconds until one of the keys may try again, or 0 when none of them is blocked. */
-  blockedFor(keys: string[], nowMs: number): number {
+  /** Milliseconds until one of the keys may try again, or 0 when none of them is at its limit. */
+  private _blockedFor(keys: readonly string[], nowMs: number): number {
     let wait = 0;
     for (const key of keys) {
       const recent = this._recent(key, nowMs);
-      if (recent.length >= this._maxFailures) {
-        // Free again once enough of the failures have left the window.
-        const freeing = recent[recent.length - this._maxFailures] ?? nowMs;
-        wait = Math.max(wait, freeing + this._windowMs - nowMs);
+      if (recent.length >= this._maxAttempts) {
+        // Free again once enough of the attempts have left the window (a pending one counts as now).
+        const freeing = recent[recent.length - this._maxAttempts];
+        const at = freeing === undefined || freeing.pending ? nowMs : freeing.at;
+        wait = Math.max(wait, at + this._windowMs - nowMs);
       }
     }
     return wait;
   }
 
-  recordFailure(keys: string[], nowMs: number): void {
+  /** Starts an attempt under every key, or refuses it when one of the keys is at its limit. */
+  begin(keys: readonly string[], nowMs: number): AttemptStart {
+    const blockedMs = this._blockedFor(keys, nowMs);
+    if (blockedMs > 0) return { kind: 'limited', retryAfterMs: blockedMs };
+    const entry: Entry = { at: nowMs, pending: true };
     for (const key of keys) {
       const recent = this._recent(key, nowMs);
-      recent.push(nowMs);
-      this._failures.set(key, recent);
+      recent.push(entry);
+      this._entries.set(key, recent);
     }
-    if (this._failures.size > 10_000) this._prune(nowMs);
+    if (this._entries.size > 10_000) this._prune(nowMs);
+    return {
+      kind: 'started',
+      attempt: {
+        failed: () => {
+          entry.pending = false;
+        },
+        succeeded: (forget) => {
+          entry.pending = false;
+          for (const key of keys) this._remove(key, (e) => e === entry);
+          for (const key of forget) this._remove(key, (e) => !e.pending);
+        },
+      },
+    };
   }
 
-  clear(key: string): void {
-    this._failures.delete(key);
+  private _remove(key: string, drop: (entry: Entry) => boolean): void {
+    const entries = this._entries.get(key);
+    if (!entries) return;
+    const kept = entries.filter((e) => !drop(e));
+    if (kept.length === 0) this._entries.delete(key);
+    else this._entries.set(key, kept);
   }
 
   private _prune(nowMs: number): void {
-    for (const key of [...this._failures.keys()]) this._recent(key, nowMs);
+    for (const key of [...this._entries.keys()]) this._recent(key, nowMs);
   }
 }

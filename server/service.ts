@@ -35,20 +35,24 @@ export class AccountService {
   }
 
   async login(username: string, password: string, clientAddress: string): Promise<LoginResult> {
-    const keys = [`user:${username.slice(0, 128)}`, `addr:${clientAddress}`];
-    const blockedMs = this._limiter.blockedFor(keys, this._nowMs());
-    if (blockedMs > 0) return { kind: 'limited', retryAfterSeconds: Math.ceil(blockedMs / 1000) };
+    const userKey = `user:${username.slice(0, 128)}`;
+    const start = this._limiter.begin([userKey, `addr:${clientAddress}`], this._nowMs());
+    if (start.kind === 'limited') return { kind: 'limited', retryAfterSeconds: Math.ceil(start.retryAfterMs / 1000) };
+    const { attempt } = start;
     const account = this._store.findAccount(username);
     // An unknown name is checked against a dummy hash, so it takes as long as a wrong password.
-    const matches = await verifyPassword(password, account?.password_hash ?? this._dummyHash);
+    const matches = await verifyPassword(password, account?.password_hash ?? this._dummyHash).catch((error) => {
+      attempt.failed();
+      throw error;
+    });
     const nowMs = this._nowMs();
     // The account may have been removed while the hash was being computed.
     const current = account ? this._store.findAccount(username) : undefined;
     if (!account || !matches || !current || current.password_hash !== account.password_hash) {
-      this._limiter.recordFailure(keys, nowMs);
+      attempt.failed();
       return { kind: 'refused' };
     }
-    this._limiter.clear(keys[0] ?? '');
+    attempt.succeeded([userKey]);
     this._store.deleteExpiredTokens(nowMs);
     const token = newToken();
     this._store.insertToken(hashToken(token), current.id, nowMs + this._settings.tokenLifetimeMs);
