@@ -2,11 +2,12 @@
 // writes that show at once and reach storage one after another.
 
 import { PreferenceKeys } from '../../preference_keys';
-import type { PreferenceStore } from '../preferences';
 import type { PreferenceBackends } from './backends';
 
 /** The one key whose value lives in protected storage, never in the plain store. */
 const protectedKey: string = PreferenceKeys.savedPassword;
+/** The user name remembered with that password. */
+const usernameKey: string = PreferenceKeys.savedUsername;
 
 /** A plain value is JSON text; text that is not JSON (written by something else) is a string. */
 export function decodePlain(text: string): unknown {
@@ -34,7 +35,13 @@ function setOrDelete(map: Map<string, unknown>, key: string, value: unknown): vo
   else map.set(key, value);
 }
 
-class LoadedPreferenceStore implements PreferenceStore {
+/** A change of one key that a write shows at once: the new value, undefined for absent. */
+type Change = readonly [key: string, value: unknown];
+/** Records that storage now holds a value (undefined: nothing) under a key. */
+type Stored = (key: string, value: unknown) => void;
+
+/** The preferences, loaded once (see `openPreferences`). */
+export class PreferenceStore {
   /** What reads see. */
   private readonly _values: Map<string, unknown>;
   /** What storage is known to hold; reads fall back to it when a write fails. */
@@ -54,29 +61,71 @@ class LoadedPreferenceStore implements PreferenceStore {
     this._stored = new Map(values);
   }
 
+  /** Absent → null; a stored value of another type → throws TypeError. */
   getBool(key: string): boolean | null {
     const value = this._read(key, 'boolean');
     return typeof value === 'boolean' ? value : null;
   }
 
+  /** Absent → null; a stored value of another type → throws TypeError. */
   getString(key: string): string | null {
     const value = this._read(key, 'string');
     return typeof value === 'string' ? value : null;
   }
 
+  /** Visible to reads at once; resolves once stored. On failure reads go back to what is stored. */
   setBool(key: string, value: boolean): Promise<void> {
     if (key === protectedKey) return Promise.reject(new TypeError(`preference "${key}" holds a string`));
-    return this._write(key, value, () => this._backends.plain.set(key, JSON.stringify(value)));
+    return this._writeOne(key, value, () => this._backends.plain.set(key, JSON.stringify(value)));
   }
 
+  /** As setBool; "saved_password" goes to protected storage. */
   setString(key: string, value: string): Promise<void> {
-    if (key === protectedKey) return this._write(key, value, () => this._storePassword(value));
-    return this._write(key, value, () => this._backends.plain.set(key, JSON.stringify(value)));
+    if (key === protectedKey) return this._writeOne(key, value, () => this._storePassword(value));
+    return this._writeOne(key, value, () => this._backends.plain.set(key, JSON.stringify(value)));
   }
 
+  /** Reads as absent at once; "saved_password" is removed from both places. */
   remove(key: string): Promise<void> {
-    if (key === protectedKey) return this._write(key, undefined, () => this._removePassword());
-    return this._write(key, undefined, () => this._backends.plain.remove(key));
+    if (key === protectedKey) return this._writeOne(key, undefined, () => this._removePassword());
+    return this._writeOne(key, undefined, () => this._backends.plain.remove(key));
+  }
+
+  /**
+   * Remembers a user name with its password, as setString does each. Storage never holds one
+   * account's name with another's password: under a new name the old password is removed first, then
+   * the name and the password are stored, so a failure at any step (or the end of the process) leaves
+   * the old pair, or a name without a password.
+   */
+  saveCredentials(username: string, password: string): Promise<void> {
+    const changes: Change[] = [
+      [usernameKey, username],
+      [protectedKey, password],
+    ];
+    return this._write(changes, async (stored) => {
+      if (this._stored.get(usernameKey) !== username) {
+        await this._removePassword();
+        stored(protectedKey, undefined);
+        await this._backends.plain.set(usernameKey, JSON.stringify(username));
+        stored(usernameKey, username);
+      }
+      await this._storePassword(password);
+      stored(protectedKey, password);
+    });
+  }
+
+  /** Forgets the remembered user name and password; the password goes first, so it never stays without its name. */
+  forgetCredentials(): Promise<void> {
+    const changes: Change[] = [
+      [usernameKey, undefined],
+      [protectedKey, undefined],
+    ];
+    return this._write(changes, async (stored) => {
+      await this._removePassword();
+      stored(protectedKey, undefined);
+      await this._backends.plain.remove(usernameKey);
+      stored(usernameKey, undefined);
+    });
   }
 
   private _read(key: string, type: 'boolean' | 'string'): unknown {
@@ -87,19 +136,32 @@ class LoadedPreferenceStore implements PreferenceStore {
   }
 
   /** Shows `value` (undefined: absent) at once and resolves when storage holds it. */
-  private _write(key: string, value: unknown, persist: () => Promise<void>): Promise<void> {
-    const version = (this._versions.get(key) ?? 0) + 1;
-    this._versions.set(key, version);
-    setOrDelete(this._values, key, value);
-    const run = this._queue.then(persist);
+  private _writeOne(key: string, value: unknown, persist: () => Promise<void>): Promise<void> {
+    return this._write([[key, value]], async (stored) => {
+      await persist();
+      stored(key, value);
+    });
+  }
+
+  /**
+   * Shows `changes` at once and runs `persist` in its turn, which reports each value as storage
+   * takes it. On failure every key not written again since goes back to what storage holds.
+   */
+  private _write(changes: readonly Change[], persist: (stored: Stored) => Promise<void>): Promise<void> {
+    const versions = changes.map(([key, value]) => {
+      const version = (this._versions.get(key) ?? 0) + 1;
+      this._versions.set(key, version);
+      setOrDelete(this._values, key, value);
+      return [key, version] as const;
+    });
+    const run = this._queue.then(() => persist((key, value) => setOrDelete(this._stored, key, value)));
     this._queue = run.catch(() => undefined);
-    return run.then(
-      () => setOrDelete(this._stored, key, value),
-      (error: unknown) => {
+    return run.catch((error: unknown) => {
+      for (const [key, version] of versions) {
         if (this._versions.get(key) === version) setOrDelete(this._values, key, this._stored.get(key));
-        throw error;
-      },
-    );
+      }
+      throw error;
+    });
   }
 
   private async _storePassword(value: string): Promise<void> {
@@ -107,9 +169,14 @@ class LoadedPreferenceStore implements PreferenceStore {
     if (this._plainPasswordLeft) await this._removePlainPassword().catch(() => undefined);
   }
 
-  /** Removes the password from both places, trying both even when one fails. */
+  /**
+   * Removes the password from protected storage and from the plain store where a copy is left there,
+   * trying both even when one fails.
+   */
   private async _removePassword(): Promise<void> {
-    const results = await Promise.allSettled([this._backends.secure.remove(protectedKey), this._removePlainPassword()]);
+    const removals = [this._backends.secure.remove(protectedKey)];
+    if (this._plainPasswordLeft) removals.push(this._removePlainPassword());
+    const results = await Promise.allSettled(removals);
     for (const result of results) if (result.status === 'rejected') throw result.reason;
   }
 
@@ -164,5 +231,5 @@ export async function loadPreferenceStore(backends: PreferenceBackends): Promise
     }
   }
   if (password !== null) values.set(protectedKey, password);
-  return new LoadedPreferenceStore(backends, values, plainPasswordLeft);
+  return new PreferenceStore(backends, values, plainPasswordLeft);
 }

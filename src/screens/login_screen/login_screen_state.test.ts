@@ -245,6 +245,25 @@ describe('remembered credentials after a sign-in', () => {
     expectIdle(state, loginFailedMessage);
   });
 
+  it("a password that cannot be stored never leaves another account's name beside the old one", async () => {
+    remember('old', 'old-pw');
+    server.reply(signedIn);
+    const state = newState();
+    typeInto(state, 'alice', 'new-pw');
+    state._setRememberPassword(true);
+    backends.secure.set = () => Promise.reject(new Error('keystore unavailable'));
+    await state._login();
+    expectIdle(state, loginFailedMessage);
+    usePreferenceBackendsForTesting(backends); // the next start
+    const next = newState();
+    await next._loadSavedCredentials();
+    expect([next._usernameController.text, next._passwordController.text, next._rememberPassword]).toEqual([
+      'alice',
+      '',
+      false,
+    ]);
+  });
+
   it('the values sent are the ones remembered, even if a field changes during the sign-in', async () => {
     const release = replyLater(signedIn);
     const state = newState();

@@ -113,13 +113,8 @@ export class _LoginScreenState extends ScreenState {
   /** Remembers both credentials when the box is ticked, else forgets them. */
   async _saveCredentials(username: string, password: string): Promise<void> {
     const preferences = await openPreferences();
-    if (this._rememberPassword) {
-      await preferences.setString(PreferenceKeys.savedUsername, username);
-      await preferences.setString(PreferenceKeys.savedPassword, password);
-    } else {
-      await preferences.remove(PreferenceKeys.savedUsername);
-      await preferences.remove(PreferenceKeys.savedPassword);
-    }
+    if (this._rememberPassword) await preferences.saveCredentials(username, password);
+    else await preferences.forgetCredentials();
   }
 
   /** The check box changed: it sets the value (no value counts as false). */
