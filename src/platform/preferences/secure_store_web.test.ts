@@ -109,6 +109,26 @@ describe('AES-GCM protected storage', () => {
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
   });
 
+  // The site's data cleared while the app runs: the key's record goes, with or without the sealed values.
+  it.each<[string, (places: { entries: Map<string, string>; data: Map<string, unknown> }) => void]>([
+    ['the key alone', ({ data }) => data.delete(keyRecordName)],
+    [
+      'the key and the sealed values',
+      ({ entries, data }) => {
+        entries.clear();
+        data.clear();
+      },
+    ],
+  ])('makes a new key when %s went, and the next start reads what it sealed', async (_name, clear) => {
+    const { backend, open, entries, data, keyWrites } = places();
+    await backend.set('saved_password', 'before');
+    clear({ entries, data });
+    await backend.set('saved_password', 'after');
+    expect(keyWrites()).toBe(2);
+    expect(await backend.get('saved_password')).toBe('after');
+    expect(await open().get('saved_password')).toBe('after');
+  });
+
   it('seals each write under a fresh nonce', async () => {
     const { backend, entries } = places();
     await backend.set('saved_password', 'same');

@@ -64,21 +64,21 @@ export function webCryptoSecureBackend(
   sealedStorage: SealedStorage,
   subtle: SubtleCrypto = globalThis.crypto.subtle,
 ): SecureBackend {
-  let keyPromise: Promise<CryptoKey> | null = null;
-
-  // One key per installation, made on the first write; concurrent callers share it.
+  // One key per installation, made on the first write. The record is read again before every seal,
+  // never kept here: when the site's data is cleared while the app runs the key is gone, and a value
+  // sealed under a key held only in memory could never be read again. A missing key is made anew.
+  // Lookups run one after another, so concurrent first writes make one key, not one each.
+  let lookups: Promise<unknown> = Promise.resolve();
   const key = (): Promise<CryptoKey> => {
-    keyPromise ??= (async () => {
+    const lookup = lookups.then(async () => {
       const stored = await keyRecords.get(keyRecordName);
       if (isAesGcmKey(stored)) return stored;
       const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       await keyRecords.put(keyRecordName, created);
       return created;
-    })();
-    keyPromise.catch(() => {
-      keyPromise = null;
     });
-    return keyPromise;
+    lookups = lookup.catch(() => undefined);
+    return lookup;
   };
 
   // The record name is bound into the tag, so a sealed value cannot be moved to another key.
