@@ -1,4 +1,8 @@
-// Sign-in over real HTTP with the app's own client: answers, refusals, the failure limit, token lifetime.
+// Sign-in over real HTTP with the app's own client: answers, refusals, the failure limit, the bound on
+// password checks in flight, token lifetime and the tokens an account keeps.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayMs, minuteMs, postJson, rawRequest, startTestServer, type TestServer } from './test_support.ts';
 
@@ -186,5 +190,65 @@ describe('failed sign-in limit under a burst', () => {
     expect(counts[200]).toBeGreaterThanOrEqual(10);
     expect(counts[401]).toBeUndefined();
     expect((await login('bystander', 'bystander-password', '127.0.9.1')).status).toBe(200);
+  });
+});
+
+describe('password checks in flight', () => {
+  let q: TestServer;
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-queue-'));
+    const settingsPath = join(dir, 'settings.json');
+    writeFileSync(settingsPath, JSON.stringify({ password_checks_at_once: 1, password_checks_waiting: 2 }));
+    q = await startTestServer({ settingsPath });
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => q.server.admin.addAccount({ username: `queued${i}`, password: `pw-${i}` })),
+    );
+  });
+  afterAll(() => q.close());
+
+  it('turns sign-ins beyond the queue away with 503, Retry-After and a JSON error; they count as no attempt', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        postJson(
+          q.server.url,
+          '/api/login',
+          { username: `queued${i}`, password: `pw-${i}` },
+          { localAddress: `127.0.10.${i + 1}` },
+        ),
+      ),
+    );
+    const busy = answers.filter((a) => a.status === 503);
+    expect(answers.filter((a) => a.status !== 503).every((a) => a.status === 200)).toBe(true);
+    expect(busy.length).toBeGreaterThanOrEqual(10);
+    for (const answer of busy) {
+      expect(answer.json).toEqual({ error: 'too many sign-ins at once, try again later' });
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    }
+  });
+
+  it('does not count a sign-in it turned away against the failure limit', async () => {
+    const login = (password: string, address: string) =>
+      postJson(q.server.url, '/api/login', { username: 'queued1', password }, { localAddress: address });
+    const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => login('wrong', `127.0.11.${i + 1}`)));
+    const refused = burst.filter((a) => a.status === 401).length;
+    expect(burst.filter((a) => a.status === 503).length).toBe(10 - refused);
+    expect(refused).toBeLessThan(10);
+    // Only the checked ones were failures: the rest of the 10 may still be tried.
+    for (let i = refused; i < 10; i++) expect((await login('wrong', '127.0.12.1')).status).toBe(401);
+    expect((await login('pw-1', '127.0.12.2')).status).toBe(429);
+  });
+});
+
+describe('tokens per account', () => {
+  it('keeps the 20 newest: the 21st sign-in ends the oldest token', async () => {
+    const { username, password, api: oldest } = await t.signedIn('many');
+    const newer = [];
+    for (let i = 0; i < 20; i++) {
+      const api = t.api();
+      await api.login(username, password);
+      newer.push(api);
+    }
+    await expect(oldest.getStatus().catch(String)).resolves.toBe('HttpException: 获取状态失败: 401');
+    for (const api of newer) await expect(api.getStatus()).resolves.toMatchObject({ username });
   });
 });

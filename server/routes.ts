@@ -38,6 +38,10 @@ export function registerRoutes(app: FastifyInstance, service: AccountService): v
       reply.header('Retry-After', String(result.retryAfterSeconds));
       return reply.code(429).send({ error: 'too many failed sign-ins, try again later' });
     }
+    if (result.kind === 'busy') {
+      reply.header('Retry-After', String(result.retryAfterSeconds));
+      return reply.code(503).send({ error: 'too many sign-ins at once, try again later' });
+    }
     if (result.kind === 'refused') return reply.code(401).send({ error: 'wrong user name or password' });
     return reply.send({
       token: result.token,

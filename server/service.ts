@@ -7,11 +7,13 @@ import { FailureLimiter } from './rate_limit.ts';
 import type { ServerSettings } from './settings.ts';
 import type { AccountRow, AccountStore } from './store.ts';
 import { hashToken, newToken } from './tokens.ts';
+import { WorkQueue } from './work_queue.ts';
 
 export type LoginResult =
   | ({ kind: 'ok'; token: string; username: string } & ExpiryState)
   | { kind: 'refused' }
-  | { kind: 'limited'; retryAfterSeconds: number };
+  | { kind: 'limited'; retryAfterSeconds: number }
+  | { kind: 'busy'; retryAfterSeconds: number };
 
 export type RegisterResult = 'ok' | 'expired' | 'device_limit' | 'disconnect_ordered';
 
@@ -20,6 +22,7 @@ export type HeartbeatResult =
 
 export class AccountService {
   private readonly _limiter: FailureLimiter;
+  private readonly _passwordChecks: WorkQueue;
 
   constructor(
     private readonly _store: AccountStore,
@@ -28,6 +31,7 @@ export class AccountService {
     private readonly _dummyHash: string,
   ) {
     this._limiter = new FailureLimiter(_settings.loginMaxFailures, _settings.loginWindowMs);
+    this._passwordChecks = new WorkQueue(_settings.passwordChecksAtOnce, _settings.passwordChecksWaiting);
   }
 
   private _nowMs(): number {
@@ -41,10 +45,18 @@ export class AccountService {
     const { attempt } = start;
     const account = this._store.findAccount(username);
     // An unknown name is checked against a dummy hash, so it takes as long as a wrong password.
-    const matches = await verifyPassword(password, account?.password_hash ?? this._dummyHash).catch((error) => {
-      attempt.failed();
-      throw error;
-    });
+    const check = await this._passwordChecks
+      .run(() => verifyPassword(password, account?.password_hash ?? this._dummyHash))
+      .catch((error: unknown) => {
+        attempt.failed();
+        throw error;
+      });
+    if (check.kind === 'full') {
+      // Not checked, so not an attempt.
+      attempt.succeeded([]);
+      return { kind: 'busy', retryAfterSeconds: Math.max(1, Math.ceil(check.retryAfterMs / 1000)) };
+    }
+    const matches = check.value;
     const nowMs = this._nowMs();
     // The account may have been removed while the hash was being computed.
     const current = account ? this._store.findAccount(username) : undefined;
@@ -53,9 +65,14 @@ export class AccountService {
       return { kind: 'refused' };
     }
     attempt.succeeded([userKey]);
-    this._store.deleteExpiredTokens(nowMs);
     const token = newToken();
-    this._store.insertToken(hashToken(token), current.id, nowMs + this._settings.tokenLifetimeMs);
+    this._store.addToken(
+      hashToken(token),
+      current.id,
+      nowMs,
+      this._settings.tokenLifetimeMs,
+      this._settings.tokensPerAccount,
+    );
     return { kind: 'ok', token, username: current.username, ...expiryState(current.expiry_date, this._now()) };
   }
 

@@ -7,6 +7,9 @@
 //   "session_timeout_seconds": 90,     a device not seen for this long no longer holds its slot
 //   "login_max_failures": 10,          failed sign-ins per user name or client address ...
 //   "login_window_seconds": 300,       ... within this window before answers become 429
+//   "password_checks_at_once": 2,      sign-in password hashes computed at the same time ...
+//   "password_checks_waiting": 64,     ... and waiting their turn; beyond them a sign-in gets 503
+//   "tokens_per_account": 20,          live tokens an account keeps; a sign-in beyond them ends the oldest
 //   "body_limit_bytes": 16384
 // }
 import { readFileSync } from 'node:fs';
@@ -20,6 +23,9 @@ export interface ServerSettings {
   sessionTimeoutMs: number;
   loginMaxFailures: number;
   loginWindowMs: number;
+  passwordChecksAtOnce: number;
+  passwordChecksWaiting: number;
+  tokensPerAccount: number;
   bodyLimitBytes: number;
 }
 
@@ -48,6 +54,9 @@ export function defaultSettings(): ServerSettings {
     sessionTimeoutMs: 90_000,
     loginMaxFailures: 10,
     loginWindowMs: 300_000,
+    passwordChecksAtOnce: 2,
+    passwordChecksWaiting: 64,
+    tokensPerAccount: 20,
     bodyLimitBytes: 16_384,
   };
 }
@@ -93,6 +102,9 @@ export function parseSettings(value: unknown): ServerSettings {
     'session_timeout_seconds',
     'login_max_failures',
     'login_window_seconds',
+    'password_checks_at_once',
+    'password_checks_waiting',
+    'tokens_per_account',
     'body_limit_bytes',
   ]);
   for (const key of Object.keys(value)) {
@@ -114,6 +126,9 @@ export function parseSettings(value: unknown): ServerSettings {
   settings.sessionTimeoutMs = positiveInt(value, 'session_timeout_seconds', 90) * 1000;
   settings.loginMaxFailures = positiveInt(value, 'login_max_failures', settings.loginMaxFailures);
   settings.loginWindowMs = positiveInt(value, 'login_window_seconds', 300) * 1000;
+  settings.passwordChecksAtOnce = positiveInt(value, 'password_checks_at_once', settings.passwordChecksAtOnce);
+  settings.passwordChecksWaiting = positiveInt(value, 'password_checks_waiting', settings.passwordChecksWaiting);
+  settings.tokensPerAccount = positiveInt(value, 'tokens_per_account', settings.tokensPerAccount);
   settings.bodyLimitBytes = positiveInt(value, 'body_limit_bytes', settings.bodyLimitBytes);
   return settings;
 }

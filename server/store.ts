@@ -52,6 +52,10 @@ function statements(db: Db) {
     ),
     deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
     deleteTokensOf: db.prepare<[number]>('DELETE FROM tokens WHERE account_id = ?'),
+    deleteOlderTokens: db.prepare<[number, number, number]>(
+      'DELETE FROM tokens WHERE account_id = ? AND rowid NOT IN ' +
+        '(SELECT rowid FROM tokens WHERE account_id = ? ORDER BY rowid DESC LIMIT ?)',
+    ),
 
     session: db.prepare<[number, string], SessionRow>('SELECT * FROM sessions WHERE account_id = ? AND device_id = ?'),
     sessionsOf: db.prepare<[number], SessionRow>(
@@ -128,16 +132,22 @@ export class AccountStore {
     this._sql.deleteAccount.run(accountId);
   }
 
-  insertToken(tokenHash: string, accountId: number, expiresAt: number): void {
-    this._sql.insertToken.run(tokenHash, accountId, expiresAt);
+  /**
+   * Adds a token valid for `lifetimeMs` from `nowMs`; the account keeps its `keep` newest tokens, older ones
+   * end. Expired tokens of every account are swept on the way.
+   */
+  addToken(tokenHash: string, accountId: number, nowMs: number, lifetimeMs: number, keep: number): void {
+    this.db
+      .transaction(() => {
+        this._sql.deleteExpiredTokens.run(nowMs);
+        this._sql.insertToken.run(tokenHash, accountId, nowMs + lifetimeMs);
+        this._sql.deleteOlderTokens.run(accountId, accountId, keep);
+      })
+      .immediate();
   }
 
   accountForToken(tokenHash: string, nowMs: number): AccountRow | undefined {
     return this._sql.accountForToken.get(tokenHash, nowMs);
-  }
-
-  deleteExpiredTokens(nowMs: number): void {
-    this._sql.deleteExpiredTokens.run(nowMs);
   }
 
   session(accountId: number, deviceId: string): SessionRow | undefined {
