@@ -1,8 +1,9 @@
-// Shared start-up steps of the npm scripts: install node_modules when missing.
+// Shared start-up steps of the npm scripts: install node_modules when missing, load the project's
+// TypeScript modules once they are there.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -14,4 +15,16 @@ export function ensureInstalled() {
   console.log(`installing dependencies (npm ${args.join(' ')}) ...`);
   const result = spawnSync('npm', [...args, '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+let tsxRegistered = false;
+
+/** Imports a TypeScript module of the project (`path` from the root) through tsx, installed by ensureInstalled. */
+export async function importTs(path) {
+  if (!tsxRegistered) {
+    const { register } = await import('tsx/esm/api');
+    register();
+    tsxRegistered = true;
+  }
+  return import(pathToFileURL(resolve(root, path)).href);
 }

@@ -8,8 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { ensureInstalled, root } from './setup.mjs';
+import { ensureInstalled, importTs, root } from './setup.mjs';
 
 export const defaultPort = 8011;
 const host = '127.0.0.1';
@@ -80,12 +79,9 @@ async function main() {
   const dataDir = process.env.QUORVANE_DATA_DIR ? resolve(process.env.QUORVANE_DATA_DIR) : join(root, 'data');
   const dbPath = join(dataDir, 'accounts.db');
 
-  // The server is TypeScript: load it through tsx, which is installed by now.
-  const { register } = await import('tsx/esm/api');
-  register();
-  const { startAccountServer } = await import(pathToFileURL(join(root, 'server', 'app.ts')).href);
-  const { ensureDemoAccount } = await import(pathToFileURL(join(root, 'server', 'demo.ts')).href);
-  const { loopbackDevOrigins } = await import(pathToFileURL(join(root, 'server', 'settings.ts')).href);
+  const { startAccountServer } = await importTs('server/app.ts');
+  const { ensureDemoAccount } = await importTs('server/demo.ts');
+  const { loopbackDevOrigins } = await importTs('server/settings.ts');
 
   // Listen first, so that a port in use is reported before a long build.
   const server = await startAccountServer({

@@ -1,9 +1,13 @@
-// `npm test`: lint, type-check, unit and component tests, then the browser tests.
-// Installs node_modules first when they are missing. Ends with one summary line.
+// `npm test`: lint, type-check, unit and component tests, then the browser tests. First makes sure there
+// is a Chromium (installing Debian's where it may, stopping at once with what to install where it may
+// not), then installs node_modules when they are missing. Ends with one summary line, below a line for
+// each browser test that passed only on a retry.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { ensureInstalled, root } from './setup.mjs';
+import { requireChromium } from './chromium.mjs';
+import { ensureInstalled, importTs, root } from './setup.mjs';
 
+requireChromium();
 ensureInstalled();
 
 const run = (title, command, args, env = {}) => {
@@ -37,22 +41,21 @@ steps.push([
   }),
 ]);
 
-let passed = 0;
-let failed = 0;
-let skipped = 0;
-if (existsSync(vitestJson)) {
-  const v = JSON.parse(readFileSync(vitestJson, 'utf8'));
-  passed += v.numPassedTests ?? 0;
-  failed += v.numFailedTests ?? 0;
-  skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0);
-}
-if (existsSync(playwrightJson)) {
-  const p = JSON.parse(readFileSync(playwrightJson, 'utf8'));
-  passed += p.stats?.expected ?? 0;
-  failed += (p.stats?.unexpected ?? 0) + (p.stats?.flaky ?? 0) * 0;
-  skipped += p.stats?.skipped ?? 0;
+const { addCounts, noTests, playwrightCounts, summaryLines, vitestCounts } = await importTs('scripts/test_counts.ts');
+let counts = noTests;
+for (const [step, file, countsOf] of [
+  ['unit', vitestJson, vitestCounts],
+  ['e2e', playwrightJson, playwrightCounts],
+]) {
+  if (!existsSync(file)) continue;
+  try {
+    counts = addCounts(counts, countsOf(JSON.parse(readFileSync(file, 'utf8'))));
+  } catch (error) {
+    console.error(`\n${file}: ${error instanceof Error ? error.message : String(error)}`);
+    steps.push([`${step} report`, false]);
+  }
 }
 const failedSteps = steps.filter(([, ok]) => !ok).map(([name]) => name);
 if (failedSteps.length > 0) console.log(`\nfailed steps: ${failedSteps.join(', ')}`);
-console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(failedSteps.length > 0 || failed > 0 ? 1 : 0);
+console.log(`\n${summaryLines(counts).join('\n')}`);
+process.exit(failedSteps.length > 0 || counts.failed > 0 ? 1 : 0);
