@@ -13,10 +13,7 @@
 import { getHeapSpaceStatistics } from 'node:v8';
 import { FetchHttpClient, type HttpClient } from '../src/platform/http';
 import { MethodChannel } from '../src/platform/method_channel';
-import {
-  memoryPreferenceBackends,
-  usePreferenceBackendsForTesting as setPreferenceBackends,
-} from '../src/platform/preferences';
+import { usePreferenceBackendsForTesting as setPreferenceBackends } from '../src/platform/preferences';
 import {
   _DashboardScreenState,
   accountCheckPeriodMs,
@@ -24,6 +21,7 @@ import {
   statusRefreshPeriodMs,
 } from '../src/screens/dashboard_screen/dashboard_state';
 import { ApiService } from '../src/services/api_service';
+import { memoryPreferenceBackends } from '../test/support/memory_preference_backends';
 import { createScriptedEngineHost } from '../test/support/scripted_engine_host';
 import { startChildServer } from './support/child_server';
 import { FakeIntervalClock } from './support/fake_intervals';

@@ -4,8 +4,9 @@
 
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { memoryPreferenceBackends } from '../test/support/memory_preference_backends';
 import { main, themeModeNotifier } from './main';
-import { memoryPreferenceBackends, usePreferenceBackendsForTesting } from './platform/preferences';
+import { usePreferenceBackendsForTesting } from './platform/preferences';
 
 afterEach(() => {
   usePreferenceBackendsForTesting(null);

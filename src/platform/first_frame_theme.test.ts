@@ -6,15 +6,12 @@
 import { Capacitor } from '@capacitor/core';
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type MemoryPreferenceBackends, memoryPreferenceBackends } from '../../test/support/memory_preference_backends';
 import { main } from '../main';
 import { toggleThemeMode } from '../screens/dashboard_screen/theme_toggle';
 import { themeModeNotifier } from '../theme_mode';
 import { firstFrameDarkModeKey } from './first_frame_theme';
-import {
-  type MemoryPreferenceBackends,
-  memoryPreferenceBackends,
-  usePreferenceBackendsForTesting as setPreferenceBackendsForTesting,
-} from './preferences';
+import { usePreferenceBackendsForTesting as setPreferenceBackendsForTesting } from './preferences';
 
 function onPlatform(native: boolean, plain: Record<string, string> = {}): MemoryPreferenceBackends {
   vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);

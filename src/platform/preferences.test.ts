@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { type MemoryPreferenceBackends, memoryPreferenceBackends } from '../../test/support/memory_preference_backends';
 import { PreferenceKeys } from '../preference_keys';
 import {
-  type MemoryPreferenceBackends,
-  memoryPreferenceBackends,
   openPreferences,
   type PreferenceStore,
   usePreferenceBackendsForTesting as setPreferenceBackendsForTesting,

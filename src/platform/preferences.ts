@@ -13,7 +13,6 @@ import { webCryptoSecureBackend } from './preferences/secure_store_web';
 import { loadPreferenceStore, type PreferenceStore } from './preferences/store';
 
 export type { PlainBackend, PreferenceBackends, SecureBackend } from './preferences/backends';
-export { type MemoryPreferenceBackends, memoryPreferenceBackends } from './preferences/memory_backends';
 export type { PreferenceStore } from './preferences/store';
 
 let testBackends: PreferenceBackends | null = null;

@@ -9,13 +9,10 @@
 import { vi } from 'vitest';
 import { FetchHttpClient, type HttpClient } from '../../src/platform/http';
 import { MethodChannel } from '../../src/platform/method_channel';
-import {
-  type MemoryPreferenceBackends,
-  memoryPreferenceBackends,
-  usePreferenceBackendsForTesting as setPreferenceBackendsForTesting,
-} from '../../src/platform/preferences';
+import { usePreferenceBackendsForTesting as setPreferenceBackendsForTesting } from '../../src/platform/preferences';
 import { _DashboardScreenState } from '../../src/screens/dashboard_screen/dashboard_state';
 import { ApiService } from '../../src/services/api_service';
+import { type MemoryPreferenceBackends, memoryPreferenceBackends } from './memory_preference_backends';
 import {
   jsonAnswer,
   type RecordedRequest,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPreferenceBackends, openPreferences, usePreferenceBackendsForTesting } from '../preferences';
+import { memoryPreferenceBackends } from '../../../test/support/memory_preference_backends';
+import { openPreferences, usePreferenceBackendsForTesting } from '../preferences';
 import type { PlainBackend } from './backends';
 import { capacitorPlainBackend, webStoragePlainBackend } from './plain_store';
 

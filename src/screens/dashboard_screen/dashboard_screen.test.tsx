@@ -8,6 +8,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryPreferenceBackends } from '../../../test/support/memory_preference_backends';
 import {
   jsonAnswer,
   type RecordingServer,
@@ -19,10 +20,7 @@ import { appRoutes } from '../../app_routes';
 import { type AppNavigator, NavigatorView } from '../../navigation';
 import { useEngineTransportForTesting as setEngineTransportForTesting } from '../../platform/engine_host/platform_transport';
 import { RootNavigator } from '../../platform/navigator';
-import {
-  memoryPreferenceBackends,
-  usePreferenceBackendsForTesting as setPreferenceBackendsForTesting,
-} from '../../platform/preferences';
+import { usePreferenceBackendsForTesting as setPreferenceBackendsForTesting } from '../../platform/preferences';
 import { ApiService } from '../../services/api_service';
 import { themeModeNotifier } from '../../theme_mode';
 import { DashboardScreen } from '.';

@@ -5,15 +5,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type MemoryPreferenceBackends,
+  memoryPreferenceBackends,
+} from '../../../test/support/memory_preference_backends';
 import { jsonAnswer, type RecordingServer, startRecordingServer } from '../../../test/support/recording_server';
 import { appRoutes } from '../../app_routes';
 import { NavigatorView } from '../../navigation';
 import { RootNavigator } from '../../platform/navigator';
-import {
-  type MemoryPreferenceBackends,
-  memoryPreferenceBackends,
-  usePreferenceBackendsForTesting,
-} from '../../platform/preferences';
+import { usePreferenceBackendsForTesting } from '../../platform/preferences';
 import { ApiService } from '../../services/api_service';
 import { lightTheme } from '../../theme';
 import { wrongCredentialsMessage } from './login_messages';

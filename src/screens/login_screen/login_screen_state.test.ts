@@ -2,17 +2,16 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  type MemoryPreferenceBackends,
+  memoryPreferenceBackends,
+} from '../../../test/support/memory_preference_backends';
+import {
   jsonAnswer,
   type RecordingServer,
   type ScriptedAnswer,
   startRecordingServer,
 } from '../../../test/support/recording_server';
-import {
-  type MemoryPreferenceBackends,
-  memoryPreferenceBackends,
-  openPreferences,
-  usePreferenceBackendsForTesting,
-} from '../../platform/preferences';
+import { openPreferences, usePreferenceBackendsForTesting } from '../../platform/preferences';
 import { ApiService } from '../../services/api_service';
 import { loginFailedMessage, unreachableMessage, wrongCredentialsMessage } from './login_messages';
 import { _LoginScreenState, signedInUsername, trimWhiteSpace } from './login_screen_state';

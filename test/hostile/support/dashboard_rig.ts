@@ -3,9 +3,9 @@
 // operation (`_loadStatus`, `_heartbeatTick`, `_checkAccount`), as the timer would.
 
 import { MethodChannel } from '../../../src/platform/method_channel';
-import type { MemoryPreferenceBackends } from '../../../src/platform/preferences';
 import { _DashboardScreenState } from '../../../src/screens/dashboard_screen/dashboard_state';
 import type { ApiService } from '../../../src/services/api_service';
+import type { MemoryPreferenceBackends } from '../../support/memory_preference_backends';
 import { createScriptedEngineHost, type ScriptedEngineHost } from '../../support/scripted_engine_host';
 import type { AccountPeer } from './account_peer';
 import { forgetPreferences, installRememberedPreferences } from './remembered_values';

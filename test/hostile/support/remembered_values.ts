@@ -1,10 +1,7 @@
 // In-memory preference places for the app under test, with a picture of their contents to compare.
 
-import {
-  type MemoryPreferenceBackends,
-  memoryPreferenceBackends,
-  usePreferenceBackendsForTesting as setPreferenceBackendsForTesting,
-} from '../../../src/platform/preferences';
+import { usePreferenceBackendsForTesting as setPreferenceBackendsForTesting } from '../../../src/platform/preferences';
+import { type MemoryPreferenceBackends, memoryPreferenceBackends } from '../../support/memory_preference_backends';
 
 export const rememberedDeviceId = '00112233445566778899aabbccddeeff';
 export const rememberedUsername = 'old-user';

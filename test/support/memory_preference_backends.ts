@@ -1,6 +1,6 @@
 // In-memory storage places for tests of anything that keeps preferences.
 
-import type { PreferenceBackends } from './backends';
+import type { PreferenceBackends } from '../../src/platform/preferences/backends';
 
 export interface MemoryPreferenceBackends extends PreferenceBackends {
   /** The plain store's contents: key → stored text (JSON: "true", "\"abc\""). Tests may read and change it. */
