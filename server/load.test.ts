@@ -56,14 +56,12 @@ beforeAll(async () => {
       t.server.admin.addAccount({ username: `load${i}`, deviceLimit: devicesPerAccount, days: 365 }),
     ),
   );
-  await Promise.all(
-    added.map(async ({ username, password }) => {
-      const api = new ApiService({ client, baseUrl: t.server.url });
-      await api.login(username, password);
-      for (let d = 0; d < devicesPerAccount; d++)
-        devices.push({ account: username, id: `${username}-device-${d}`, api });
-    }),
-  );
+  // One after the other: sign-ins in flight from one address count against its failure limit.
+  for (const { username, password } of added) {
+    const api = new ApiService({ client, baseUrl: t.server.url });
+    await api.login(username, password);
+    for (let d = 0; d < devicesPerAccount; d++) devices.push({ account: username, id: `${username}-device-${d}`, api });
+  }
 });
 
 afterAll(() => t.close());
