@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { SocketException, TimeoutException } from '../../src/platform/http.ts';
 import { judgeTimes } from './answer_checks.ts';
 import type { ExchangeRecord } from './recorder.ts';
-import { withoutSecrets } from './results.ts';
 
 const name = { id: 'answer-times', title: 'answer times' };
 const limits = { limitMs: 30_000, slowMs: 5_000 };
@@ -57,22 +56,5 @@ describe('answer times against the app time limit', () => {
   it('skips when nothing answered', () => {
     const exchanges = [failedExchange('POST /api/login', new SocketException('Connection refused'), 1)];
     expect(judgeTimes(name, exchanges, limits)).toMatchObject({ status: 'skipped', note: 'no answers to time' });
-  });
-});
-
-describe('secrets in what the server sent back', () => {
-  it.each([
-    ['as it is', (s: string) => `echo: ${s}`],
-    ['JSON-escaped', (s: string) => `echo: ${JSON.stringify(s)}`],
-    ['percent-encoded', (s: string) => `echo: ${encodeURIComponent(s)}`],
-  ])('are replaced %s', (_how, echo) => {
-    const password = 'pa"ss\\wörd';
-    const checks = withoutSecrets(
-      [{ id: 'x', title: 't', status: 'failed', expected: 'e', got: echo(password), note: echo(`tok-${password}`) }],
-      [password, ''],
-    );
-    expect(JSON.stringify(checks)).not.toContain(password);
-    expect(checks[0]?.got).toMatch(/^echo: "?\*\*\*"?$/);
-    expect(checks[0]?.expected).toBe('e');
   });
 });

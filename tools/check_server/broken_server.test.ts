@@ -279,3 +279,30 @@ describe('the table for a broken server', () => {
     expect(idsWithStatus(run.report, 'passed')).toEqual([]);
   });
 });
+
+describe('a server that echoes the password', () => {
+  // Longer than the 40 characters a quoted text is cut to, and with characters JSON escapes.
+  const secret = 'Zq"8\\wörd密码7x~Kv3!Jq9#Lm2&Pw5$Tn4^Ry6*Hb1';
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const shownForms = (run: string) => [
+    run,
+    JSON.stringify(run).slice(1, -1),
+    Array.from(utf8(run), (b) => b.toString(16).padStart(2, '0')).join(' '),
+  ];
+  const points = Array.from(secret);
+  const runs = points.slice(0, -3).map((_, i) => points.slice(i, i + 4).join(''));
+
+  it.each<[string, Script]>([
+    ['in "username"', { answers: { login: { json: { token: goodToken, username: secret } } } }],
+    ['at the start of a body that is not JSON', { answers: { status: { raw: `${secret} was wrong` } } }],
+    ['in a body read as ISO-8859-1', { answers: { config: { raw: secret, contentType: 'text/plain' } } }],
+  ])('%s: no run of four of its characters in the table or the JSON', async (_where, script) => {
+    server = await startScriptedServer({ ...script, password: secret });
+    for (const json of [false, true]) {
+      const run = await runCli([server.url, '--user', username, ...(json ? ['--json'] : [])], `${secret}\n`);
+      const output = run.stdout + run.stderr;
+      expect(output).toMatch(/passed, \d+ failed|"checks"/);
+      for (const run of runs) for (const form of shownForms(run)) expect(output).not.toContain(form);
+    }
+  });
+});

@@ -20,6 +20,7 @@ import {
   statusRules,
 } from './answer_checks.ts';
 import { type Captured, type Exchange, RecordingClient, sendRaw } from './recorder.ts';
+import { passwordRunLength, Redactor, tokenRunLength } from './redact.ts';
 import { type CheckResult, skipped, withoutSecrets } from './results.ts';
 
 export interface CheckOptions {
@@ -106,7 +107,8 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
   const deviceId = options.deviceId ?? randomHex(16);
   const results: CheckResult[] = [];
   const decoded = new DecodingChecks();
-  const secrets = [options.password];
+  const secrets = new Redactor();
+  secrets.add(options.password, passwordRunLength);
 
   // Sign-in with the account.
   const api = new ApiService({ client: recorder, baseUrl });
@@ -115,7 +117,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
   results.push(loginCheck);
   decoded.judge('login', login.exchange);
   const loginToken = login.ok ? login.value.token : undefined;
-  if (typeof loginToken === 'string' && loginToken !== '') secrets.push(loginToken);
+  if (typeof loginToken === 'string') secrets.add(loginToken, tokenRunLength);
 
   // The server answered when the head of an answer came, whole or not.
   const reachable = login.exchange?.status != null;

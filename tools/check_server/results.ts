@@ -1,5 +1,7 @@
 // The outcome of one check and of a whole run, as the table and the JSON output show them.
 
+import type { Redactor } from './redact.ts';
+
 export type CheckStatus = 'passed' | 'warned' | 'failed' | 'skipped';
 
 export interface CheckResult {
@@ -54,27 +56,10 @@ export const warned = (id: string, title: string, details: Details) => result(id
 export const failed = (id: string, title: string, details: Details) => result(id, title, 'failed', details);
 export const skipped = (id: string, title: string, note: string) => result(id, title, 'skipped', { note });
 
-/** JSON-escaped too, in case a server echoes a secret inside a JSON string. */
-function secretForms(secret: string): string[] {
-  return [...new Set([secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)])];
-}
-
-/** The results with every occurrence of a secret (password, token) in a server-derived text replaced. */
-export function withoutSecrets(checks: readonly CheckResult[], secrets: readonly string[]): CheckResult[] {
-  const forms = secrets.filter((secret) => secret !== '').flatMap(secretForms);
-  forms.sort((a, b) => b.length - a.length);
-  const scrub = (text: string | undefined) => {
-    if (text === undefined) return undefined;
-    let clean = text;
-    for (const form of forms) clean = clean.split(form).join('***');
-    return clean;
-  };
-  return checks.map((check) => {
-    const copy: CheckResult = { ...check };
-    const got = scrub(check.got);
-    const note = scrub(check.note);
-    if (got !== undefined) copy.got = got;
-    if (note !== undefined) copy.note = note;
-    return copy;
-  });
+/**
+ * The results with every trace of the secrets masked in what came, the one text that holds what the
+ * server sent (what was expected and the notes are the checker's own words).
+ */
+export function withoutSecrets(checks: readonly CheckResult[], redactor: Redactor): CheckResult[] {
+  return checks.map((check) => (check.got === undefined ? check : { ...check, got: redactor.clean(check.got) }));
 }
