@@ -34,6 +34,16 @@ CREATE TABLE sessions (
 );
 `;
 
+/**
+ * Runs `work` in a transaction that takes the write lock when it begins (BEGIN IMMEDIATE). A transaction
+ * that reads first and writes later would begin as a reader: when another connection (the operator's command
+ * line) writes meanwhile, SQLite fails it at once ("database is locked") without waiting the busy timeout.
+ * Every transaction that writes goes through here.
+ */
+export function writeTransaction<T>(db: Db, work: () => T): T {
+  return db.transaction(work).immediate();
+}
+
 /** Opens (and creates when new) the database at `path`; ':memory:' gives a private in-memory database. */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -44,10 +54,10 @@ export function openDatabase(path: string): Db {
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   const version = db.pragma('user_version', { simple: true });
   if (version === 0) {
-    db.transaction(() => {
+    writeTransaction(db, () => {
       db.exec(schema);
       db.pragma(`user_version = ${schemaVersion}`);
-    })();
+    });
   } else if (version !== schemaVersion) {
     db.close();
     throw new Error(`database ${path} has schema version ${String(version)}, this server knows ${schemaVersion}`);

@@ -1,7 +1,14 @@
 // The reference server under load: 500 devices (20 accounts of 25) keep their sessions alive with a
 // heartbeat every 30 s, for 3 minutes of the server's clock, compressed into a few seconds of real
-// time, through the app's own ApiService on loopback. Every request is answered with 200, no session
-// is lost, and operator orders given in the middle reach exactly their devices.
+// time, through the app's own ApiService on loopback, with the database in a file. Every request is
+// answered with 200, no session is lost, operator orders given in the middle reach exactly their
+// devices, and the operator's command line writing to the same database in another process meanwhile
+// makes no request fail.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient, type HttpClient } from '../src/platform/http.ts';
 import { ApiService } from '../src/services/api_service.ts';
@@ -49,8 +56,10 @@ function requestCount(): number {
   return sum;
 }
 
+const dbPath = join(mkdtempSync(join(tmpdir(), 'quorvane-load-')), 'accounts.db');
+
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ dbPath });
   const added = await Promise.all(
     Array.from({ length: accountCount }, (_, i) =>
       t.server.admin.addAccount({ username: `load${i}`, deviceLimit: devicesPerAccount, days: 365 }),
@@ -158,4 +167,71 @@ describe('500 devices heartbeating', () => {
     },
     loadTestBoundMs,
   );
+
+  it(
+    "answer every heartbeat while the operator's command line writes to the database in another process",
+    async () => {
+      const registered = await inGroups(
+        (device) => device.api.registerSession(device.id),
+        () => {},
+      );
+      expect(registered.every((accepted) => accepted)).toBe(true);
+      const operator = runOperatorCommands();
+      for (let round = 0; round < rounds; round++) {
+        const ordered = await inGroups(
+          (device) => device.api.heartbeat(device.id),
+          () => t.clock.advance(groupGapMs),
+        );
+        expect(ordered.filter((disconnect) => disconnect)).toEqual([]);
+      }
+      const commands = await operator.stop();
+      expect(commands.runs).toBeGreaterThan(20);
+      expect(commands.failures).toEqual([]);
+      expect(failures).toEqual([]);
+      expect([...statuses.keys()]).toEqual([200]);
+      expect(t.logLines.filter((line) => line.includes('internal error'))).toEqual([]);
+    },
+    loadTestBoundMs,
+  );
 });
+
+/**
+ * Runs operator commands (set-devices, extend) on the server's database, one after the other, in a child
+ * process, until stopped; reports how many ran and the output of those that did not exit with 0.
+ */
+function runOperatorCommands(): { stop(): Promise<{ runs: number; failures: string[] }> } {
+  const commandsModule = pathToFileURL(resolve(import.meta.dirname, 'cli_commands.ts')).href;
+  const script = `
+    import { runCli } from ${JSON.stringify(commandsModule)};
+    let stopped = false;
+    process.stdin.on('end', () => { stopped = true; }).resume();
+    const failures = [];
+    let runs = 0;
+    while (!stopped) {
+      const account = 'load' + (runs % ${accountCount});
+      const args = runs % 2 === 0 ? ['set-devices', account, '${devicesPerAccount}'] : ['extend', account, '1'];
+      const lines = [];
+      const io = { out: () => {}, err: (line) => lines.push(line), readStdin: async () => '' };
+      const code = await runCli(['--db', ${JSON.stringify(dbPath)}, ...args], io);
+      if (code !== 0) failures.push(args.join(' ') + ': ' + lines.join(' '));
+      runs += 1;
+      await new Promise((next) => setImmediate(next));
+    }
+    process.stdout.write(JSON.stringify({ runs, failures }));
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<void>((done) => child.on('close', () => done()));
+  return {
+    async stop() {
+      child.stdin.end();
+      await exited;
+      return JSON.parse(output) as { runs: number; failures: string[] };
+    },
+  };
+}

@@ -1,6 +1,7 @@
 // What the account server decides: sign-in, tokens, configuration, account status and device sessions.
 import { storedTunnelConfig } from './admin.ts';
 import { type ExpiryState, expiryState } from './dates.ts';
+import { writeTransaction } from './db.ts';
 import type { JsonObject } from './json.ts';
 import { verifyPassword } from './passwords.ts';
 import { FailureLimiter } from './rate_limit.ts';
@@ -104,7 +105,7 @@ export class AccountService {
   register(account: AccountRow, deviceId: string, deviceName: string): RegisterResult {
     if (this.status(account).is_expired) return 'expired';
     const nowMs = this._nowMs();
-    return this._store.db.transaction((): RegisterResult => {
+    return writeTransaction(this._store.db, (): RegisterResult => {
       const existing = this._store.session(account.id, deviceId);
       // A pending order stays until a heartbeat has delivered it.
       if (existing?.disconnect_ordered) return 'disconnect_ordered';
@@ -112,12 +113,12 @@ export class AccountService {
       if (others >= account.device_limit) return 'device_limit';
       this._store.startSession(account.id, deviceId, deviceName, nowMs);
       return 'ok';
-    })();
+    });
   }
 
   heartbeat(account: AccountRow, deviceId: string): HeartbeatResult {
     const nowMs = this._nowMs();
-    return this._store.db.transaction((): HeartbeatResult => {
+    return writeTransaction(this._store.db, (): HeartbeatResult => {
       const session = this._store.session(account.id, deviceId);
       if (!session) return { disconnect: true, reason: 'no_session' };
       if (session.disconnect_ordered) {
@@ -139,7 +140,7 @@ export class AccountService {
       }
       this._store.touchSession(account.id, deviceId, nowMs);
       return { disconnect: false };
-    })();
+    });
   }
 
   disconnect(account: AccountRow, deviceId: string): boolean {

@@ -1,5 +1,5 @@
 // All reads and writes of the account database, as prepared statements with bound parameters.
-import type { Db } from './db.ts';
+import { type Db, writeTransaction } from './db.ts';
 
 export interface AccountRow {
   id: number;
@@ -109,10 +109,10 @@ export class AccountStore {
 
   /** Replaces the password hash and revokes every token of the account. */
   setPassword(accountId: number, passwordHash: string): void {
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       this._sql.setPassword.run(passwordHash, accountId);
       this._sql.deleteTokensOf.run(accountId);
-    })();
+    });
   }
 
   setExpiry(accountId: number, expiryDate: string): void {
@@ -137,13 +137,11 @@ export class AccountStore {
    * end. Expired tokens of every account are swept on the way.
    */
   addToken(tokenHash: string, accountId: number, nowMs: number, lifetimeMs: number, keep: number): void {
-    this.db
-      .transaction(() => {
-        this._sql.deleteExpiredTokens.run(nowMs);
-        this._sql.insertToken.run(tokenHash, accountId, nowMs + lifetimeMs);
-        this._sql.deleteOlderTokens.run(accountId, accountId, keep);
-      })
-      .immediate();
+    writeTransaction(this.db, () => {
+      this._sql.deleteExpiredTokens.run(nowMs);
+      this._sql.insertToken.run(tokenHash, accountId, nowMs + lifetimeMs);
+      this._sql.deleteOlderTokens.run(accountId, accountId, keep);
+    });
   }
 
   accountForToken(tokenHash: string, nowMs: number): AccountRow | undefined {
