@@ -1,5 +1,6 @@
 // A record store in IndexedDB: one database, one object store, out-of-line keys.
 
+import { onceRetrying } from '../once_retrying';
 import type { RecordStore } from './secure_store_web';
 
 const databaseName = 'quorvane-protected';
@@ -25,12 +26,7 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
 }
 
 /** Runs one request in its own transaction and resolves once that transaction has committed. */
-async function run<T>(
-  db: IDBDatabase,
-  mode: IDBTransactionMode,
-  op: (store: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  const tx = db.transaction(storeName, mode);
+async function run<T>(tx: IDBTransaction, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
@@ -40,24 +36,40 @@ async function run<T>(
   return result;
 }
 
+const isClosedConnection = (error: unknown): boolean =>
+  error instanceof DOMException && error.name === 'InvalidStateError';
+
 export function indexedDbRecordStore(factory: IDBFactory = globalThis.indexedDB): RecordStore {
-  let dbPromise: Promise<IDBDatabase> | null = null;
-  const db = (): Promise<IDBDatabase> => {
-    dbPromise ??= openDatabase(factory);
-    dbPromise.catch(() => {
-      dbPromise = null;
-    });
-    return dbPromise;
+  // One connection, opened on first use. Another page that deletes or upgrades the database is not
+  // kept waiting: the connection is closed for it.
+  const db = onceRetrying(async () => {
+    const opened = await openDatabase(factory);
+    opened.onversionchange = () => opened.close();
+    return opened;
+  });
+
+  // A connection found closed (by the browser when the site's data is cleared while the page runs,
+  // even before its close event arrives, or for another page above) is let go, and the database is
+  // opened again, created anew when it is gone.
+  const transaction = async (mode: IDBTransactionMode): Promise<IDBTransaction> => {
+    try {
+      return (await db()).transaction(storeName, mode);
+    } catch (error) {
+      if (!isClosedConnection(error)) throw error;
+      db.forget();
+      return (await db()).transaction(storeName, mode);
+    }
   };
+
   return {
     async get(name) {
-      return run(await db(), 'readonly', (store) => store.get(name));
+      return run(await transaction('readonly'), (store) => store.get(name));
     },
     async put(name, value) {
-      await run(await db(), 'readwrite', (store) => store.put(value, name));
+      await run(await transaction('readwrite'), (store) => store.put(value, name));
     },
     async delete(name) {
-      await run(await db(), 'readwrite', (store) => store.delete(name));
+      await run(await transaction('readwrite'), (store) => store.delete(name));
     },
   };
 }
