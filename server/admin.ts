@@ -1,5 +1,14 @@
 // Operator operations on accounts and sessions, shared by the command line and the running server.
-import { expiredDate, expiryAfterDays, expiryState, extendedExpiry, parseDate } from './dates.ts';
+import {
+  expiredDate,
+  expiryDayAfterDays,
+  expiryState,
+  extendedExpiryDay,
+  formatDay,
+  latestExpiryDate,
+  latestExpiryDay,
+  parseDate,
+} from './dates.ts';
 import type { TunnelConfig } from './json.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
 import { parseTunnelConfig } from './settings.ts';
@@ -75,6 +84,12 @@ function checkDays(days: number): void {
   }
 }
 
+/** The expiry date of a day, refused past the latest one. */
+function expiryOf(day: number): string {
+  if (day > latestExpiryDay) throw new AdminError(`an expiry date cannot be later than ${latestExpiryDate}`);
+  return formatDay(day);
+}
+
 function checkDate(date: string): void {
   if (parseDate(date) === null) throw new AdminError(`not a date (YYYY-MM-DD): ${date}`);
 }
@@ -121,7 +136,7 @@ export class AccountAdmin {
     } else {
       const days = input.days ?? 30;
       checkDays(days);
-      expiryDate = expiryAfterDays(days, this._now());
+      expiryDate = expiryOf(expiryDayAfterDays(days, this._now()));
     }
     const config = input.config ? parseTunnelConfig(input.config, 'tunnel configuration') : null;
     if (this._store.findAccount(input.username)) {
@@ -167,7 +182,7 @@ export class AccountAdmin {
   extendExpiry(username: string, days: number): string {
     checkDays(days);
     const row = this._account(username);
-    const next = extendedExpiry(row.expiry_date, days, this._now());
+    const next = expiryOf(extendedExpiryDay(row.expiry_date, days, this._now()));
     this._store.setExpiry(row.id, next);
     return next;
   }

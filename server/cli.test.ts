@@ -99,6 +99,37 @@ describe('commands', () => {
   });
 });
 
+describe('expiry dates', () => {
+  const dbPath = join(dir, 'late.db');
+  const late = () => new Date('9999-12-01T12:00:00Z');
+  const run = (args: string[]) => cli(args, '', dbPath, late);
+  beforeAll(async () => {
+    expect((await run(['add', 'late', '--expiry', '9999-12-01'])).code).toBe(0);
+  });
+
+  it.each([[['add', 'late-new', '--days', '32']], [['extend', 'late', '31']]])(
+    '%j is refused past 9999-12-31, and nothing changes',
+    async (args) => {
+      expect(await run(args)).toMatchObject({ code: 1, err: 'an expiry date cannot be later than 9999-12-31' });
+      const list = (await run(['list'])).out;
+      expect(list).toContain('late  valid through 9999-12-01');
+      expect(list).not.toContain('late-new');
+    },
+  );
+
+  it.each([
+    [['set-expiry', 'late', '10000-01-01'], 'not a date'],
+    [['add', 'late-new', '--expiry', '+10000-01-01'], 'not a date'],
+  ])('%j is not a date', async (args, message) => {
+    expect(await run(args)).toMatchObject({ code: 1, err: expect.stringContaining(message) });
+  });
+
+  it('goes up to 9999-12-31', async () => {
+    expect((await run(['extend', 'late', '30'])).out).toBe('late is valid through 9999-12-31');
+    expect((await run(['add', 'late-last', '--days', '31'])).out).toContain('valid through 9999-12-31');
+  });
+});
+
 describe('with a running server on the same database', () => {
   const dbPath = join(dir, 'shared.db');
   let server: RunningAccountServer;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expiredDate, expiryAfterDays, expiryState, extendedExpiry, parseDate } from './dates.ts';
+import { expiredDate, expiryDayAfterDays, expiryState, extendedExpiryDay, formatDay, parseDate } from './dates.ts';
 
 describe('expiry dates', () => {
   it.each(['2030-02-29', '2030-13-01', '2030-00-10', '2030-1-5', '30-01-01', '2030-01-01T00:00:00Z', ''])(
@@ -29,12 +29,12 @@ describe('expiry dates', () => {
     ['2030-06-14', 1, '2030-06-15'],
     ['2029-01-01', 30, '2030-07-14'],
   ])('extending %s by %i days gives %s', (date, days, next) => {
-    expect(extendedExpiry(date, days, now)).toBe(next);
+    expect(formatDay(extendedExpiryDay(date, days, now))).toBe(next);
     expect(expiryState(next, now).days_remaining).toBe(Math.max(0, expiryState(date, now).days_remaining) + days);
   });
 
   it('gives new accounts exactly their days and expires accounts at once', () => {
-    expect(expiryState(expiryAfterDays(30, now), now).days_remaining).toBe(30);
+    expect(expiryState(formatDay(expiryDayAfterDays(30, now)), now).days_remaining).toBe(30);
     expect(expiryState(expiredDate(now), now).is_expired).toBe(true);
   });
 });

@@ -15,7 +15,11 @@ export function parseDate(text: string): number | null {
   return Math.floor(ms / dayMs);
 }
 
-/** "YYYY-MM-DD" of a day number. */
+/** The latest expiry date: later days no longer have a year of four digits. */
+export const latestExpiryDate = '9999-12-31';
+export const latestExpiryDay = Math.floor(Date.UTC(9999, 11, 31) / dayMs);
+
+/** "YYYY-MM-DD" of a day number (up to the latest expiry day). */
 export function formatDay(day: number): string {
   return new Date(day * dayMs).toISOString().slice(0, 10);
 }
@@ -40,18 +44,18 @@ export function expiryState(expiryDate: string, now: Date): ExpiryState {
 }
 
 /**
- * The expiry date after adding `days` of service: counted from the current expiry date while the account
+ * The expiry day after adding `days` of service: counted from the current expiry date while the account
  * is valid, from today when it has expired (so the account then has exactly `days` days left).
  */
-export function extendedExpiry(expiryDate: string, days: number, now: Date): string {
+export function extendedExpiryDay(expiryDate: string, days: number, now: Date): number {
   const today = dayOf(now);
   const current = parseDate(expiryDate) ?? today - 1;
-  return formatDay(Math.max(current, today - 1) + days);
+  return Math.max(current, today - 1) + days;
 }
 
-/** The expiry date of an account that gets `days` of service starting today. */
-export function expiryAfterDays(days: number, now: Date): string {
-  return formatDay(dayOf(now) + days - 1);
+/** The expiry day of an account that gets `days` of service starting today. */
+export function expiryDayAfterDays(days: number, now: Date): number {
+  return dayOf(now) + days - 1;
 }
 
 /** The expiry date that makes an account expired at once: yesterday. */
