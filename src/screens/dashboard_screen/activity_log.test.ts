@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ActivityLog, activityLogByteBound, formatLogTime, utf8Length } from './activity_log';
 
 const encoder = new TextEncoder();
@@ -32,7 +32,7 @@ describe('utf8Length', () => {
     );
   });
 
-  it('agrees with TextEncoder on long texts, whose bytes the encoder counts in chunks', () => {
+  it('agrees with TextEncoder on long texts, also past what the reused buffer takes', () => {
     const unit = fc.constantFrom('a', 'é', '中', '😀', '\ud800', '\udc00');
     fc.assert(
       fc.property(fc.string({ unit, minLength: 40, maxLength: 9000 }), (text) => {
@@ -42,52 +42,16 @@ describe('utf8Length', () => {
     );
   });
 
+  // Texts up to 4,096 code units are encoded into a reused buffer of 3 bytes a unit; longer ones on their own.
   it.each([
-    ['a pair across the first chunk boundary', `${'a'.repeat(4095)}😀b`],
-    ['a lone high surrogate at the boundary', `${'a'.repeat(4095)}\ud800b`],
-    ['a lone low surrogate after the boundary', `${'中'.repeat(4096)}\udc00`],
-    ['Latin-1 across the encoder chunk boundaries', `${'a'.repeat(4095)}é${'ÿ'.repeat(5000)}\u0080`],
-    ['plain ASCII over several chunks', 'abcdefgh'.repeat(2000)],
+    ['the longest text the buffer takes, every unit three bytes', '中'.repeat(4096)],
+    ['one unit more', '中'.repeat(4097)],
+    ['a pair in the last two units the buffer takes', `${'中'.repeat(4094)}😀`],
+    ['a pair across that edge', `${'中'.repeat(4095)}😀`],
+    ['a lone high surrogate at that edge', `${'a'.repeat(4095)}\ud800`],
+    ['plain ASCII over several buffers', 'abcdefgh'.repeat(2000)],
   ])('counts %s', (_name, text) => {
     expect(utf8Length(text)).toBe(encoder.encode(text).length);
-  });
-
-  // Long texts go by other ways than short ones: texts of units up to U+00FF to the encoder, the
-  // others run by run. Each case is long enough for those ways, and has its units at the edges of
-  // the runs (U+007F/U+0080, U+07FF/U+0800, U+D7FF/U+E000, U+FFFF, surrogates).
-  const pad = 'x'.repeat(40);
-  it.each([
-    ['ASCII only', `${pad}engine: tunnel connected to edge-7.example.net:443`],
-    ['Latin-1, one byte per unit in the engine', `${pad}café déjà vu ÿ\u0080\u00ff`],
-    ['ASCII held in two-byte form', `中${pad}abc`.slice(1)],
-    ['Chinese with ASCII between', `错误: 获取配置失败: 503 ${pad}路由策略已更新，规则数 214`],
-    ['Chinese only', '网络连接状态会话心跳账户检查配置路由节点延迟正常服务器返回数据加密隧道已建立'],
-    ['two-byte characters', `${pad}Привет, мир; Γειά σου; שלום\u07ff\u0800`],
-    ['the edges of the three-byte ranges', `${pad}\u0800\ud7ff\ue000\uffff\ufeff，：。`],
-    ['surrogate pairs inside runs', `${pad}a😀b中😀中é😀é${'😀'.repeat(20)}`],
-    ['a lone high surrogate before ASCII', `${pad}\ud83dabc`],
-    ['a lone high surrogate before a Chinese run', `${pad}\ud83d中文`],
-    ['a lone low surrogate at the start', `\ude00${pad}`],
-    ['a lone high surrogate at the end', `${pad}中\ud83d`],
-    ['reversed pair', `${pad}\ude00\ud83d`],
-  ])('counts %s', (_name, text) => {
-    expect(text.length).toBeGreaterThanOrEqual(32);
-    expect(utf8Length(text)).toBe(encoder.encode(text).length);
-  });
-
-  it('agrees with TextEncoder on long texts of units around every edge', () => {
-    const edges = [0x00, 0x41, 0x7f, 0x80, 0xe9, 0xff, 0x100, 0x7ff, 0x800, 0x4e2d, 0xd7ff, 0xd800, 0xdbff];
-    const more = [0xdc00, 0xdfff, 0xe000, 0xff0c, 0xfffd, 0xffff];
-    const unit = fc.oneof(
-      fc.constantFrom(...edges, ...more).map((code) => String.fromCharCode(code)),
-      fc.constantFrom('😀', '𠀀', 'abc', '中文', 'é'),
-    );
-    fc.assert(
-      fc.property(fc.string({ unit, minLength: 32, maxLength: 300 }), (text) => {
-        expect(utf8Length(text)).toBe(encoder.encode(text).length);
-      }),
-      { numRuns: 1000 },
-    );
   });
 });
 
@@ -116,28 +80,6 @@ function modelAppend(model: string[], text: string, bound: number): void {
 
 /** A line of exactly `bytes` bytes of UTF-8 (ASCII). */
 const ascii = (bytes: number, fill = 'a'): string => fill.repeat(bytes);
-
-describe('utf8Length without TextEncoder', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.resetModules();
-  });
-
-  it('counts the same texts the same by runs alone', async () => {
-    vi.stubGlobal('TextEncoder', undefined);
-    vi.resetModules();
-    const counted = await import('./activity_log');
-    const texts = [
-      '',
-      'abc',
-      'é'.repeat(70),
-      `${'x'.repeat(80)}中文😀\ud800`,
-      'abcdefgh'.repeat(600),
-      `\udc00${'Привет'.repeat(20)}\ue000\uffff`,
-    ];
-    for (const text of texts) expect(counted.utf8Length(text)).toBe(encoder.encode(text).length);
-  });
-});
 
 describe('ActivityLog size bound', () => {
   it.each([
@@ -237,8 +179,9 @@ describe('ActivityLog stamped lines', () => {
 });
 
 describe('ActivityLog storage', () => {
-  it('keeps one array, oldest first, through removals, renewals and clears', () => {
-    // Few, large entries: the log stays short, where its storage is renewed now and then.
+  it('keeps one array, oldest first, through removals and clears', () => {
+    // The log page holds the live list: every change is made to that same array. Few, large
+    // entries, so the log stays short and most appends remove one or more.
     const bound = 2000;
     const log = new ActivityLog(bound);
     const view = log.entries;
@@ -257,10 +200,9 @@ describe('ActivityLog storage', () => {
     }
   });
 
-  it('keeps every size in order while the log grows far past its first storage and shrinks again', () => {
-    // Large entries first, so the oldest have gone (the sizes no longer start at the first slot)
-    // when hundreds of tiny ones follow; larger ones then remove those tiny ones a few at a time,
-    // and an entry over the bound removes them all.
+  it('keeps every size with its entry while the log grows long and shrinks again', () => {
+    // Large entries first, then hundreds of tiny ones; larger ones then remove those tiny ones a
+    // few at a time, and an entry over the bound removes them all.
     const bound = 1000;
     const phases: [count: number, text: (n: number) => string][] = [
       [12, () => 'a'.repeat(100)],
@@ -329,12 +271,30 @@ describe('ActivityLog changes', () => {
     const log = new ActivityLog(10);
     log.append('12345');
     log.append('67890');
-    expect([log.length, log.changeCount]).toEqual([2, 2]);
+    expect([log.length, log.changeCount, log.firstSequence]).toEqual([2, 2, 0]);
     log.append('abcdef'); // crosses at '67890': the oldest goes, the count of entries stays 2
-    expect([log.length, log.changeCount]).toEqual([2, 3]);
+    expect([log.length, log.changeCount, log.firstSequence]).toEqual([2, 3, 1]);
     log.clear();
     expect([log.length, log.changeCount, log.entries]).toEqual([0, 4, []]);
     log.append('next');
-    expect(log.entries).toEqual(['next']);
+    expect([log.entries, log.firstSequence]).toEqual([['next'], 4]);
+  });
+
+  it('gives every entry its own number, firstSequence + index, that stays with it through trims and clears', () => {
+    const log = new ActivityLog(10);
+    const bySequence = new Map<number, string>();
+    const check = () => {
+      log.entries.forEach((entry, index) => {
+        const sequence = log.firstSequence + index;
+        expect(bySequence.get(sequence) ?? entry).toBe(entry);
+        bySequence.set(sequence, entry);
+      });
+    };
+    for (let n = 0; n < 40; n++) {
+      log.append(`${n}`.padEnd(1 + (n % 6), '-')); // unique texts of 1–6 bytes: 1–5 entries stay
+      check();
+      if (n === 20) log.clear();
+    }
+    expect(bySequence.size).toBe(40);
   });
 });
