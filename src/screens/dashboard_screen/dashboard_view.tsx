@@ -13,8 +13,6 @@ import { LogContent } from './log_content';
 import { SecurityPage } from './security_page';
 import { TopBar } from './top_bar';
 
-export type { ActivityLogLike } from './log_content_state';
-
 /** What the dashboard's drawing reads and runs of the dashboard state. */
 export type DashboardViewState = Pick<
   _DashboardScreenState,

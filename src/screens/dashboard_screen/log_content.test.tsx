@@ -99,12 +99,13 @@ describe('LogContent', () => {
     }
   });
 
-  it('shows lines added later at the next 2 s poll', () => {
+  it('shows lines added later, and their count, at the next 2 s poll', () => {
     const log = logOf(['[10:00:00] first']);
     showLog(log);
     log.append('[10:00:01] second');
     advance(1999);
     expect(shownLines()).toEqual(['[10:00:00] first']);
+    expect(screen.getByTestId('log-count').textContent).toBe('1 条');
     advance(1);
     expect(shownLines()).toEqual(['[10:00:00] first', '[10:00:01] second']);
     expect(screen.getByTestId('log-count').textContent).toBe('2 条');

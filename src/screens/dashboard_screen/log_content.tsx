@@ -13,12 +13,14 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, memo, type ReactElement, useCallback, useLayoutEffect, useRef } from 'react';
 import { useScreenState } from '../../platform/screen_state';
 import { appColors } from '../../theme';
+import type { ActivityLog } from './activity_log';
 import { logLineColor } from './log_colors';
-import { _LogContentState, type ActivityLogLike } from './log_content_state';
+import { _LogContentState } from './log_content_state';
+import type { LogScrollController } from './log_scroll_controller';
 
 export interface LogContentProps {
   /** The dashboard's activity log, shared by reference. */
-  readonly logs: ActivityLogLike;
+  readonly logs: ActivityLog;
 }
 
 /** The rows' text: size 11, monospace, on 16 px lines, with 1 px of spacing above and below. */
@@ -26,6 +28,7 @@ const rowFontSize = 11;
 const rowFontFamily = 'ui-monospace, "Cascadia Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace';
 const rowLineHeight = 16;
 const rowSpacing = 1;
+const oneLineRowHeight = rowLineHeight + 2 * rowSpacing;
 /** The list's inner spacing: 12 at the sides, 8 above and below. */
 const listPaddingX = 12;
 const listPaddingY = 8;
@@ -37,7 +40,8 @@ export const LogContent = memo(function LogContent({ logs }: LogContentProps): R
   const entries = state.logs.entries;
   // A poll redraws this component; the header redraws only when the count or
   // auto-scroll changed (at the size bound the count usually stays the same),
-  // and the lines are told of the change by the log's change counter.
+  // the lines when the count or the first entry's number changed (every change
+  // of the log changes their sum, the log's change counter).
   return (
     <div style={pageStyle}>
       <LogHeader state={state} count={entries.length} autoScroll={state._autoScroll} isDark={isDark} />
@@ -45,7 +49,13 @@ export const LogContent = memo(function LogContent({ logs }: LogContentProps): R
       {entries.length === 0 ? (
         emptyLog
       ) : (
-        <LogLines state={state} entries={entries} changeCount={state.logs.changeCount} isDark={isDark} />
+        <LogLines
+          entries={entries}
+          count={entries.length}
+          firstSequence={state.logs.firstSequence}
+          scrollController={state._scrollController}
+          isDark={isDark}
+        />
       )}
     </div>
   );
@@ -132,73 +142,56 @@ const emptyLog = (
   </Box>
 );
 
-/**
- * The sequence number of the log's first entry, counting every entry ever
- * appended. The change counter grows by one on each append and each clear, and
- * the newest entry is always the latest change, so it is number
- * `changeCount - 1` and the first one `changeCount - length`. Trimming the
- * oldest entries moves this on; a clear starts after every earlier number.
- */
-function entrySequenceOfFirst(logs: ActivityLogLike): number {
-  return logs.changeCount - logs.entries.length;
-}
-
 interface LogLinesProps {
-  readonly state: _LogContentState;
   /** The live list, the same array at every redraw. */
   readonly entries: readonly string[];
-  /** The log's change counter when drawn: a new value redraws the lines. */
-  readonly changeCount: number;
+  /** The number of entries and the first one's sequence number when drawn: a change of either redraws the lines. */
+  readonly count: number;
+  readonly firstSequence: number;
+  readonly scrollController: LogScrollController;
   readonly isDark: boolean;
 }
 
-const LogLines = memo(function LogLines({ state, entries, isDark }: LogLinesProps): ReactElement {
+const LogLines = memo(function LogLines({
+  entries,
+  count,
+  firstSequence,
+  scrollController,
+  isDark,
+}: LogLinesProps): ReactElement {
   const scrollElement = useRef<HTMLDivElement | null>(null);
   // Rows are keyed by entry, not by index: once the log is at its bound every
   // append drops the oldest entry and moves every index by one, and index keys
   // would then give every row in the page another entry's text to lay out.
-  const logs = state.logs;
-  const firstSequence = entrySequenceOfFirst(logs);
   const getItemKey = useCallback((index: number) => firstSequence + index, [firstSequence]);
-  const list = useRef<HTMLUListElement | null>(null);
-  const heights = useRef<RowHeightEstimates | null>(null);
-  heights.current ??= new RowHeightEstimates();
-  const estimates = heights.current;
   const virtualizer = useVirtualizer({
-    count: entries.length,
+    count,
     getItemKey,
     getScrollElement: () => scrollElement.current,
-    // Also asked between redraws, when the live list may have moved on: the
-    // row's entry is found by its sequence number (a trimmed one keeps its estimate).
-    estimateSize: (index) => {
-      const sequence = firstSequence + index;
-      return estimates.estimate(sequence, entries[sequence - entrySequenceOfFirst(logs)]);
-    },
+    // Rows not yet drawn count as one line; the move to the end follows the end as drawn rows are measured.
+    estimateSize: () => oneLineRowHeight,
     overscan: overscanRows,
     paddingStart: listPaddingY,
     paddingEnd: listPaddingY,
   });
   useLayoutEffect(() => {
-    // The list's width is known once the virtualiser has observed it, and changes with the window.
-    const width = (virtualizer.scrollRect?.width ?? 0) - 2 * listPaddingX;
-    if (estimates.setLayout(width, list.current)) virtualizer.measure({ keepMeasured: true });
-    // Forget the rows trimmed off the log.
-    const count = entries.length;
-    if (virtualizer.itemSizeCache.size > count + forgetAbove) forgetBefore(virtualizer.itemSizeCache, firstSequence);
-    estimates.forgetBefore(firstSequence, count);
+    // Forget the measured heights of rows trimmed off the log.
+    const measured = virtualizer.itemSizeCache;
+    if (measured.size > count + forgetAbove) {
+      for (const key of measured.keys()) if (typeof key === 'number' && key < firstSequence) measured.delete(key);
+    }
   });
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
       scrollElement.current = element;
-      if (element !== null) state._scrollController.attach(element);
-      else state._scrollController.detach();
+      if (element !== null) scrollController.attach(element);
+      else scrollController.detach();
     },
-    [state],
+    [scrollController],
   );
   return (
     <div ref={attach} style={scrollerStyle}>
       <ul
-        ref={list}
         aria-label="日志内容"
         style={{
           height: virtualizer.getTotalSize(),
@@ -250,133 +243,5 @@ const scrollerStyle: CSSProperties = {
   paddingRight: listPaddingX,
 };
 
-/** Sizes kept for rows no longer in the log are dropped once there are this many more than rows. */
+/** Heights kept for rows no longer in the log are dropped once there are this many more than rows. */
 const forgetAbove = 64;
-
-function forgetBefore(byKey: Map<number | string | bigint, unknown>, firstKey: number): void {
-  for (const key of byKey.keys()) if (typeof key === 'number' && key < firstKey) byKey.delete(key);
-}
-
-/**
- * Heights of rows not yet drawn, estimated from their text: the lines it wraps
- * to at the list's width, with the advances of the rows' narrow and wide (CJK)
- * characters measured once on the page. Estimates close to the drawn heights
- * put the end of the list where the move to the end aims, and keep the scroll
- * bar steady while rows are measured. Kept per entry, by sequence number.
- */
-class RowHeightEstimates {
-  private _width = 0;
-  private _advances: GlyphAdvances | null = null;
-  private readonly _bySequence = new Map<number, number>();
-
-  /**
-   * Sets the text's width, and measures the advances in `list` the first
-   * time; true when the width changed, and every estimate is then made again.
-   */
-  setLayout(width: number, list: HTMLElement | null): boolean {
-    if (this._advances === null && list !== null) this._advances = measureAdvances(list);
-    const next = Math.max(0, Math.round(width));
-    if (next === this._width) return false;
-    this._width = next;
-    this._bySequence.clear();
-    return true;
-  }
-
-  /** The estimated height of the entry `sequence`, whose text is `text` (undefined once trimmed). */
-  estimate(sequence: number, text: string | undefined): number {
-    const known = this._bySequence.get(sequence);
-    if (known !== undefined) return known;
-    const advances = this._advances;
-    if (text === undefined || advances === null || this._width === 0) return rowHeight(1);
-    const height = rowHeight(wrappedLines(text, this._width, advances));
-    this._bySequence.set(sequence, height);
-    return height;
-  }
-
-  /** Drops the estimates of entries before `firstSequence` once there are many more than `count`. */
-  forgetBefore(firstSequence: number, count: number): void {
-    if (this._bySequence.size > count + forgetAbove) forgetBefore(this._bySequence, firstSequence);
-  }
-}
-
-const rowHeight = (lines: number): number => lines * rowLineHeight + 2 * rowSpacing;
-
-interface GlyphAdvances {
-  /** Latin letters, digits, punctuation. */
-  readonly narrow: number;
-  /** CJK and other full-width characters. */
-  readonly wide: number;
-}
-
-/**
- * The advances of the rows' characters, measured on a hidden text in the rows'
- * font inside `list` (so the page's letter spacing counts as well); the usual
- * monospace proportions where the page does no layout.
- */
-function measureAdvances(list: HTMLElement): GlyphAdvances {
-  const probe = list.ownerDocument.createElement('span');
-  Object.assign(probe.style, {
-    position: 'absolute',
-    visibility: 'hidden',
-    whiteSpace: 'pre',
-    fontFamily: rowFontFamily,
-    fontSize: `${rowFontSize}px`,
-  });
-  list.appendChild(probe);
-  const advance = (text: string) => {
-    probe.textContent = text;
-    return probe.getBoundingClientRect().width / text.length;
-  };
-  const narrow = advance('0000000000');
-  const wide = advance('中中中中中中中中中中');
-  probe.remove();
-  return narrow > 0 && wide > 0 ? { narrow, wide } : { narrow: 0.6 * rowFontSize, wide: rowFontSize };
-}
-
-/**
- * The lines `text` takes at `width` px, laid out as the rows are: a new line at
- * each line break; a full line breaks after its last space or hyphen, or
- * between wide characters, and a word longer than the line breaks anywhere.
- */
-function wrappedLines(text: string, width: number, advances: GlyphAdvances): number {
-  let lines = 1;
-  let lineWidth = 0;
-  /** The line's width up to its last break opportunity; 0 when it has none. */
-  let breakWidth = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit === 0x0a) {
-      lines++;
-      lineWidth = 0;
-      breakWidth = 0;
-      continue;
-    }
-    // A surrogate pair is an emoji or a rare CJK character: one wide character.
-    const pair = unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length;
-    if (pair) i++;
-    const wide = pair || isWide(unit);
-    const advance = wide ? advances.wide : advances.narrow;
-    if (wide && lineWidth > 0) breakWidth = lineWidth;
-    if (unit !== 0x20 && lineWidth + advance > width + 0.01) {
-      lines++;
-      // What follows the last break opportunity moves to the new line.
-      lineWidth = breakWidth > 0 ? lineWidth - breakWidth : 0;
-      breakWidth = 0;
-    }
-    lineWidth += advance;
-    if (unit === 0x20 || unit === 0x2d || wide) breakWidth = lineWidth;
-  }
-  return lines;
-}
-/** CJK, Hangul, full-width forms and the like. */
-function isWide(unit: number): boolean {
-  return (
-    (unit >= 0x1100 && unit <= 0x115f) ||
-    (unit >= 0x2e80 && unit <= 0xa4cf) ||
-    (unit >= 0xac00 && unit <= 0xd7a3) ||
-    (unit >= 0xf900 && unit <= 0xfaff) ||
-    (unit >= 0xfe30 && unit <= 0xfe4f) ||
-    (unit >= 0xff00 && unit <= 0xff60) ||
-    (unit >= 0xffe0 && unit <= 0xffe6)
-  );
-}

@@ -36,14 +36,12 @@ describe('_LogContentState polling', () => {
     const page = openPage(log);
     vi.advanceTimersByTime(2000);
     expect(page.redraws()).toBe(1);
-    expect(page.state._lastCount).toBe(3);
 
     vi.advanceTimersByTime(1999);
     log.append('[10:00:01] more');
     expect(page.redraws()).toBe(1);
     vi.advanceTimersByTime(1);
     expect(page.redraws()).toBe(2);
-    expect(page.state._lastCount).toBe(4);
 
     vi.advanceTimersByTime(6000);
     expect(page.redraws()).toBe(2);
@@ -55,14 +53,12 @@ describe('_LogContentState polling', () => {
     const count = log.entries.length;
     const page = openPage(log);
     vi.advanceTimersByTime(2000);
-    expect(page.state._lastCount).toBe(count);
     const before = page.redraws();
 
     log.append('[10:00:02] line new-one');
     expect(log.entries.length).toBe(count);
     vi.advanceTimersByTime(2000);
     expect(page.redraws()).toBe(before + 1);
-    expect(page.state._lastCount).toBe(count);
     expect(page.state.logs.entries.at(-1)).toBe('[10:00:02] line new-one');
   });
 
@@ -291,7 +287,7 @@ describe("_LogContentState and moves of the list that are not the user's", () =>
 });
 
 describe('_LogContentState clearing', () => {
-  it('empties the shared log, resets the count and redraws', () => {
+  it('empties the shared log and redraws; the next poll finds nothing new until a line comes', () => {
     const log = logWith(4);
     const page = openPage(log);
     vi.advanceTimersByTime(2000);
@@ -299,7 +295,6 @@ describe('_LogContentState clearing', () => {
 
     page.state._clear();
     expect(log.entries).toEqual([]);
-    expect(page.state._lastCount).toBe(0);
     expect(page.redraws()).toBe(before + 1);
 
     vi.advanceTimersByTime(2000);
@@ -307,6 +302,5 @@ describe('_LogContentState clearing', () => {
     log.append('[10:00:04] next');
     vi.advanceTimersByTime(2000);
     expect(page.redraws()).toBe(before + 2);
-    expect(page.state._lastCount).toBe(1);
   });
 });

@@ -6,19 +6,8 @@
 // entry, and the length stays the same while the lines change.
 
 import { ScreenState } from '../../platform/screen_state';
+import type { ActivityLog } from './activity_log';
 import { type FrameScheduler, LogScrollController } from './log_scroll_controller';
-
-/** What the log page needs of the dashboard's activity log (shared, not copied). */
-export interface ActivityLogLike {
-  /** The entries, oldest first. */
-  readonly entries: readonly string[];
-  /**
-   * Grows by one on every append and every clear; the entries change in no
-   * other way (an append may also drop the oldest entries).
-   */
-  readonly changeCount: number;
-  clear(): void;
-}
 
 export const logRefreshIntervalMs = 2000;
 /** How far above the end the user may scroll before the page stops following new lines. */
@@ -30,22 +19,20 @@ export class _LogContentState extends ScreenState {
   readonly _scrollController: LogScrollController;
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
   _autoScroll = true;
-  /** The number of entries at the last poll that found a change. */
-  _lastCount = 0;
   /** The log's change counter at the last poll that found a change; null before the first poll. */
   _lastChangeCount: number | null = null;
 
+  /** `logs` is the dashboard's activity log, shared, not copied. */
   constructor(
-    readonly logs: ActivityLogLike,
+    readonly logs: ActivityLog,
     frames?: FrameScheduler,
   ) {
     super();
-    this._scrollController = new LogScrollController(frames);
+    this._scrollController = new LogScrollController(() => this._onUserScroll(), frames);
   }
 
   protected override startState(): void {
     this._refreshTimer = setInterval(() => this._refresh(), logRefreshIntervalMs);
-    this._scrollController.addListener(this._onUserScroll);
   }
 
   protected override disposeState(): void {
@@ -60,7 +47,6 @@ export class _LogContentState extends ScreenState {
     if (changeCount === this._lastChangeCount) return;
     this.setState(() => {
       this._lastChangeCount = changeCount;
-      this._lastCount = this.logs.entries.length;
     });
     if (this._autoScroll) this._scrollToEndAfterFrame(refreshScrollDurationMs);
   }
@@ -75,7 +61,6 @@ export class _LogContentState extends ScreenState {
   _clear(): void {
     this.logs.clear();
     this.setState(() => {
-      this._lastCount = 0;
       this._lastChangeCount = this.logs.changeCount;
     });
   }
@@ -89,9 +74,9 @@ export class _LogContentState extends ScreenState {
   }
 
   /** The user scrolled: more than the slack above the end stops the following (the icon shows it at the next redraw). */
-  private readonly _onUserScroll = (): void => {
+  private _onUserScroll(): void {
     const controller = this._scrollController;
     if (!controller.hasClients) return;
     if (controller.offset < controller.maxScrollExtent - autoScrollSlack) this._autoScroll = false;
-  };
+  }
 }

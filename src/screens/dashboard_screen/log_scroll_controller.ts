@@ -1,6 +1,6 @@
 // The scroll position of the log page's line list: reads the offset and its
 // maximum, moves to the end with a short ease-out animation, and tells its
-// listeners of the user's own scrolling only.
+// owner of the user's own scrolling only.
 //
 // The list's offset also moves without the user: this controller's own moves,
 // the virtualiser correcting the offset when rows measure taller or shorter
@@ -61,27 +61,11 @@ const samePositionTolerance = 1;
 /** After its last frame, a move to the end follows a moving end for at most this many frames. */
 const maxSettleFrames = 30;
 
-/** The ease-out curve, cubic-bezier(0, 0, 0.58, 1). */
-export function easeOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  // Control points (0, 0) and (0.58, 1): x(s) = 3(1-s)s²·0.58 + s³ and
-  // y(s) = 3(1-s)s² + s³. Solve x(s) = t by bisection, then return y(s).
-  const bezierX = (s: number) => 3 * (1 - s) * s * s * 0.58 + s * s * s;
-  let low = 0;
-  let high = 1;
-  let s = t;
-  for (let i = 0; i < 30; i++) {
-    s = (low + high) / 2;
-    if (bezierX(s) < t) low = s;
-    else high = s;
-  }
-  return 3 * (1 - s) * s * s + s * s * s;
-}
+/** The move's ease-out curve over its time, 0 to 1 (a cubic: fast at first, slowing to the end). */
+const easeOut = (t: number): number => 1 - (1 - t) ** 3;
 
 export class LogScrollController {
   private _element: ScrollElementLike | null = null;
-  private readonly _listeners = new Set<() => void>();
   private _animationFrame: number | null = null;
   private readonly _pendingFrames = new Set<number>();
   /** The offset this controller set last, until the user moves away from it. */
@@ -94,7 +78,11 @@ export class LogScrollController {
   private _userScrollUntil = Number.NEGATIVE_INFINITY;
   private _disposed = false;
 
-  constructor(private readonly _frames: FrameScheduler = browserFrames) {}
+  /** `onUserScroll` hears of every change of the offset made by the user. */
+  constructor(
+    private readonly _onUserScroll: () => void,
+    private readonly _frames: FrameScheduler = browserFrames,
+  ) {}
 
   /** True while a list element is attached. */
   get hasClients(): boolean {
@@ -148,15 +136,6 @@ export class LogScrollController {
     this._userScrollUntil = Number.NEGATIVE_INFINITY;
   }
 
-  /** Listeners hear of every change of the offset made by the user. */
-  addListener(listener: () => void): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
   /** Runs `callback` after the next frame has been drawn, unless disposed before. */
   afterNextFrame(callback: () => void): void {
     if (this._disposed) return;
@@ -198,17 +177,11 @@ export class LogScrollController {
     this._animationFrame = this._frames.request(step);
   }
 
-  jumpTo(offset: number): void {
-    this._stopAnimation();
-    this._setOffset(offset);
-  }
-
   dispose(): void {
     if (this._disposed) return;
     this.detach();
     for (const id of this._pendingFrames) this._frames.cancel(id);
     this._pendingFrames.clear();
-    this._listeners.clear();
     this._disposed = true;
   }
 
@@ -252,7 +225,7 @@ export class LogScrollController {
     if (this._ownOffset !== null && Math.abs(this.offset - this._ownOffset) < samePositionTolerance) return;
     this._ownOffset = null;
     this._userScrollUntil = now + userScrollWindowMs;
-    for (const listener of [...this._listeners]) listener();
+    this._onUserScroll();
   };
 }
 
