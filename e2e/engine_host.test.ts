@@ -1,9 +1,9 @@
 // The simulated engine host in a real Chromium, driven through `window.engineHost`.
 //
 // "The app" here is a small page built (with Vite, like the web build) from the
-// app's own engine modules: the start-up import that creates the platform
-// transport, and a `VpnService` on its default channel, as the dashboard makes
-// it. The page writes what reaches it (answers, failures, status events) into
+// app's own engine modules: the platform transport created at start-up, as the
+// page's entry does, and a `VpnService` on its default channel, as the dashboard
+// makes it. The page writes what reaches it (answers, failures, status events) into
 // a list, and the tests read that list.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,8 +19,10 @@ const probeHtml = `<!doctype html>
 <body><ol id="reached"></ol><script type="module" src="./probe.ts"></script></body></html>`;
 
 const probeScript = `
-import ${JSON.stringify(join(root, 'src/platform/engine_host/install.ts'))};
+import { platformChannelTransport } from ${JSON.stringify(join(root, 'src/platform/engine_host/platform_transport.ts'))};
 import { VpnService } from ${JSON.stringify(join(root, 'src/services/vpn_service.ts'))};
+
+platformChannelTransport();
 
 const reached = document.getElementById('reached');
 const note = (text) => {

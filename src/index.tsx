@@ -1,5 +1,6 @@
 // The page's entry script.
-import './platform/engine_host/install';
 import { main } from './main';
+import { platformChannelTransport } from './platform/engine_host/platform_transport';
 
+platformChannelTransport(); // before the first screen: in the browser build, `window.engineHost` is there from the start
 void main();

@@ -65,12 +65,12 @@ describe('calls to the other side', () => {
 
   it.each([
     {
-      answer: { error: { code: 'E1', message: 'boom', details: { n: 1 } } },
+      answer: { code: 'E1', message: 'boom', details: { n: 1 } },
       code: 'E1',
       message: 'boom',
       details: { n: 1 },
     },
-    { answer: { error: { code: 'E2' } }, code: 'E2', message: null, details: null },
+    { answer: { code: 'E2' }, code: 'E2', message: null, details: null },
   ])('reject with PlatformException for an error answer ($code)', async ({ answer, code, message, details }) => {
     const { host, channel } = setUp();
     host.answerNext('connect', answer);
@@ -144,6 +144,23 @@ describe('calls from the other side', () => {
       code: 'error',
       message: expect.stringMatching(/^TypeError/),
     });
+  });
+
+  it('never hand one side an object the other side holds, in either direction', async () => {
+    const { host, channel } = setUp();
+    const held = { list: [1, { n: 2 }] };
+    let received: StandardValue = null;
+    channel.setMethodCallHandler(async (call) => {
+      received = call.arguments;
+      return held;
+    });
+    host.answerNext('echo', { result: held });
+    const answer = await channel.invokeMethod('echo', held);
+    const sentBack = await host.send('ping', held);
+    for (const value of [host.calls[0]?.arguments, answer, received, sentBack]) {
+      expect(value).toEqual(held);
+      expect(value).not.toBe(held);
+    }
   });
 
   it('go to the handler installed last, by whichever channel object of that name', async () => {

@@ -1,17 +1,11 @@
 // A named two-way channel to native code: calls with one standard value as the
 // argument, answered with one standard value or an error answer.
 
-import type { ChannelAnswer, ChannelTransport, MethodCall } from './engine_host/channel_transport';
-import {
-  MissingPluginException,
-  missingHandler,
-  PlatformException,
-  type StandardValue,
-  toStandardValue,
-} from './engine_host/channel_values';
+import { answerToValue, type ChannelAnswer, type ChannelTransport, type MethodCall } from './channel_transport';
+import { MissingPluginException, PlatformException, type StandardValue, toStandardValue } from './channel_values';
 import { platformChannelTransport } from './engine_host/platform_transport';
 
-export type { ChannelAnswer, ChannelTransport, MethodCall } from './engine_host/channel_transport';
+export type { ChannelAnswer, ChannelTransport, MethodCall } from './channel_transport';
 export {
   MissingPluginException,
   type PlatformErrorData,
@@ -19,7 +13,7 @@ export {
   type StandardMap,
   type StandardValue,
   toStandardValue,
-} from './engine_host/channel_values';
+} from './channel_values';
 
 export type MethodCallHandler = (call: MethodCall) => Promise<StandardValue>;
 
@@ -40,15 +34,7 @@ export class MethodChannel {
    */
   async invokeMethod(method: string, args: StandardValue = null): Promise<StandardValue> {
     const call: MethodCall = { method, arguments: toStandardValue(args, 'arguments') };
-    const answer = await this._transport.invoke(this.name, call);
-    switch (answer.kind) {
-      case 'result':
-        return toStandardValue(answer.value, `answer to ${method}`);
-      case 'error':
-        throw new PlatformException(answer.error.code, answer.error.message, answer.error.details);
-      case 'notImplemented':
-        throw missingHandler(method, this.name);
-    }
+    return answerToValue(await this._transport.invoke(this.name, call), method, this.name);
   }
 
   /**
@@ -63,9 +49,8 @@ export class MethodChannel {
   }
 }
 
-async function answerCall(handler: MethodCallHandler, received: MethodCall): Promise<ChannelAnswer> {
+async function answerCall(handler: MethodCallHandler, call: MethodCall): Promise<ChannelAnswer> {
   try {
-    const call: MethodCall = { method: received.method, arguments: toStandardValue(received.arguments, 'arguments') };
     const result: StandardValue | undefined = await handler(call);
     return { kind: 'result', value: result === undefined ? null : toStandardValue(result, `answer to ${call.method}`) };
   } catch (error) {

@@ -97,7 +97,7 @@ describe('failures', () => {
     { method: 'disconnect', message: undefined, text: 'Exception: 服务断开失败: null' },
   ] as const)('a platform error answering "$method" with message $message', async ({ method, message, text }) => {
     const { host, vpn } = setUp();
-    const answer: ScriptedAnswer = { error: { code: 'ENGINE', message, details: { step: 1 } } };
+    const answer: ScriptedAnswer = { code: 'ENGINE', message, details: { step: 1 } };
     host.answerNext(method, answer);
     const error = await (method === 'connect' ? vpn.connect('vless://x', { wireguard }) : vpn.disconnect()).catch(
       (e: unknown) => e,

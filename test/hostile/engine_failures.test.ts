@@ -39,21 +39,21 @@ interface EngineFailure {
 }
 
 const engineFailures: readonly EngineFailure[] = [
-  { name: 'a platform error', answer: { error: { code: 'ENGINE', message: '隧道建立失败' } }, message: failed },
-  { name: 'a platform error without a message', answer: { error: { code: 'ENGINE' } }, message: failed },
+  { name: 'a platform error', answer: { code: 'ENGINE', message: '隧道建立失败' }, message: failed },
+  { name: 'a platform error without a message', answer: { code: 'ENGINE' }, message: failed },
   {
     name: 'a platform error with details',
-    answer: { error: { code: 'ENGINE', message: 'x', details: { at: [1, 2], why: null } } },
+    answer: { code: 'ENGINE', message: 'x', details: { at: [1, 2], why: null } },
     message: failed,
   },
-  { name: 'a refused VPN permission', answer: { error: { code: 'VPN', message: '授权被拒绝' } }, message: permission },
+  { name: 'a refused VPN permission', answer: { code: 'VPN', message: '授权被拒绝' }, message: permission },
   {
     name: 'a failed permission request',
-    answer: { error: { code: 'VPN', message: 'VpnService.prepare returned an intent' } },
+    answer: { code: 'VPN', message: 'VpnService.prepare returned an intent' },
     message: permission,
   },
-  { name: 'no network', answer: { error: { code: 'NET', message: '网络不可用' } }, message: network },
-  { name: 'a connection time-out', answer: { error: { code: 'NET', message: '连接超时' } }, message: network },
+  { name: 'no network', answer: { code: 'NET', message: '网络不可用' }, message: network },
+  { name: 'a connection time-out', answer: { code: 'NET', message: '连接超时' }, message: network },
   { name: 'no engine host at all', answer: { notImplemented: true }, message: failed },
   { name: 'a broken channel (an Error)', answer: { fail: new Error('bridge gone') }, message: failed },
   { name: 'a broken channel (a string)', answer: { fail: 'bridge gone' }, message: failed },

@@ -1,7 +1,10 @@
 /**
- * A scripted engine host for unit tests: it stands where the native VPN
- * service stands, records every call the app sends on "com.vorn.vpn/vpn",
- * answers them from a queue, and sends calls (status events) to the app.
+ * The scripted engine host for unit tests: the simulated engine host of the
+ * browser build without its delay, its status events and its check of the
+ * "connect" argument. It
+ * stands where the native VPN service stands, records every call the app
+ * sends on "com.vorn.vpn/vpn", answers them from a queue, and sends calls
+ * (status events) to the app.
  *
  * ```ts
  * const host = createScriptedEngineHost();
@@ -9,7 +12,7 @@
  * // or, for code that creates `new VpnService()` itself:
  * //   useEngineTransportForTesting(host.transport);  ...  useEngineTransportForTesting(null);
  *
- * host.answerNext('connect', { error: { code: 'VPN', message: '授权被拒绝' } });
+ * host.answerNext('connect', { code: 'VPN', message: '授权被拒绝' });
  * await expect(vpn.connect('vless://x', { wireguard: {} })).rejects.toThrow('授权被拒绝');
  * host.calls;                                   // [{ method: 'connect', arguments: { vlessUrl: ..., wireguard: {} } }]
  * await host.sendStatus({ connected: true });   // reaches vpn.onStatusChanged(true, null)
@@ -21,28 +24,31 @@
  * held.release(true);                           // then it is answered
  * ```
  *
- * Answers (`ScriptedAnswer`): `true` / `false` / `null`, `{ result: any standard
- * value }`, `{ error: { code, message?, details? } }` (a platform error),
- * `{ notImplemented: true }` (the host has no handler), or `{ fail: reason }`
- * (the channel itself fails: the app's call rejects with `reason` unchanged).
- * Queued answers are used one per call of that method, in order. Without one,
- * "connect" and "disconnect" answer true at once and any other method is not
- * implemented. The host sends no status events of its own.
+ * Answers (`ScriptedAnswer`) are those of `window.engineHost.answerNext` —
+ * `true` / `false` / `null`, `{ code, message?, details? }` (a platform error)
+ * — and, for tests only, `{ result: any standard value }`, `{ notImplemented:
+ * true }` (the host has no handler) and `{ fail: reason }` (the channel itself
+ * fails: the app's call rejects with `reason` unchanged). Queued answers are
+ * used one per call of that method, in order. Without one, "connect" and
+ * "disconnect" answer true at once — "connect" whatever its argument, since
+ * the app leaves out the maps its configuration lacks — and any other method
+ * is not implemented.
  */
 
-import type { ChannelAnswer, ChannelTransport, MethodCall } from '../../src/platform/engine_host/channel_transport';
+import type { ChannelTransport, MethodCall } from '../../src/platform/channel_transport';
+import { notImplementedAnswer } from '../../src/platform/channel_transport';
+import { type StandardValue, toStandardValue } from '../../src/platform/channel_values';
 import {
-  type StandardValue,
-  toPlatformErrorData,
-  toStandardValue,
-} from '../../src/platform/engine_host/channel_values';
-import { EngineHostEndpoint, engineChannelName } from '../../src/platform/engine_host/host_endpoint';
+  type AnswerStep,
+  answerStep,
+  type EngineHostAnswer,
+  engineChannelName,
+  SimulatedEngineHost,
+} from '../../src/platform/engine_host/simulated_engine_host';
 
 export type ScriptedAnswer =
-  | boolean
-  | null
+  | EngineHostAnswer
   | { readonly result: StandardValue }
-  | { readonly error: { readonly code: string; readonly message?: string | null; readonly details?: StandardValue } }
   | { readonly notImplemented: true }
   | { readonly fail: unknown };
 
@@ -70,29 +76,12 @@ export interface ScriptedEngineHost {
   hasHandler(): boolean;
 }
 
-type Step = (call: MethodCall) => Promise<ChannelAnswer>;
-
 export function createScriptedEngineHost(channel: string = engineChannelName): ScriptedEngineHost {
-  const queues = new Map<string, Step[]>();
-  const enqueue = (method: string, step: Step): void => {
-    const queue = queues.get(method) ?? [];
-    queue.push(step);
-    queues.set(method, queue);
-  };
-  const endpoint = new EngineHostEndpoint(async (call) => {
-    const step = queues.get(call.method)?.shift();
-    if (step !== undefined) return step(call);
-    if (call.method === 'connect' || call.method === 'disconnect') return { kind: 'result', value: true };
-    return { kind: 'notImplemented' };
-  }, channel);
-
+  const host = new SimulatedEngineHost({ channel, delayMs: 0, autoStatus: false, checksConnect: false });
   return {
-    transport: endpoint,
-    calls: endpoint.calls,
-    answerNext(method, answer) {
-      const settled = toChannelAnswer(answer);
-      enqueue(method, async () => settled());
-    },
+    transport: host,
+    calls: host.calls,
+    answerNext: (method, answer) => host.answerWith(method, scriptedStep(answer)),
     holdNext(method) {
       let arrived: (call: MethodCall) => void = () => {};
       let released: (answer: ScriptedAnswer) => void = () => {};
@@ -102,35 +91,29 @@ export function createScriptedEngineHost(channel: string = engineChannelName): S
       const answer = new Promise<ScriptedAnswer>((resolve) => {
         released = resolve;
       });
-      enqueue(method, async (call) => {
+      host.answerWith(method, async (call) => {
         arrived(call);
-        return toChannelAnswer(await answer)();
+        return scriptedStep(await answer)(call);
       });
       return { called, release: (value) => released(value) };
     },
-    send: (method, argument) => endpoint.send(method, argument),
-    sendStatus: (argument) => endpoint.send('onStatusChanged', argument),
-    hasHandler: () => endpoint.hasHandler(),
+    send: (method, argument) => host.send(method, argument),
+    sendStatus: (argument) => host.sendStatus(argument),
+    hasHandler: () => host.hasHandler(),
   };
 }
 
-/** Checks a scripted answer when it is queued; the returned function gives it. */
-function toChannelAnswer(answer: ScriptedAnswer): () => ChannelAnswer {
-  if (answer === null || typeof answer === 'boolean') return () => ({ kind: 'result', value: answer });
+/** The host's own answers, and the ones only tests give; checked when queued. */
+function scriptedStep(answer: ScriptedAnswer): AnswerStep {
+  if (answer === null || typeof answer !== 'object' || 'code' in answer) return answerStep(answer);
   if ('result' in answer) {
     const value = toStandardValue(answer.result, 'result');
-    return () => ({ kind: 'result', value });
+    return async () => ({ kind: 'result', value });
   }
-  if ('error' in answer) {
-    const error = toPlatformErrorData(answer.error);
-    return () => ({ kind: 'error', error });
-  }
-  if ('notImplemented' in answer) return () => ({ kind: 'notImplemented' });
+  if ('notImplemented' in answer) return async () => notImplementedAnswer;
   if ('fail' in answer) {
     const reason = answer.fail;
-    return () => {
-      throw reason;
-    };
+    return () => Promise.reject(reason);
   }
   throw new TypeError('not a scripted answer');
 }

@@ -9,7 +9,7 @@
 //   or `respond({ id, notImplemented: true })`.
 
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { CallReceiver, ChannelAnswer, ChannelTransport, MethodCall } from './channel_transport';
+import { type ChannelAnswer, type MethodCall, notImplementedAnswer, ReceivingTransport } from '../channel_transport';
 import {
   describeValue,
   MissingPluginException,
@@ -17,7 +17,7 @@ import {
   type StandardValue,
   toPlatformErrorData,
   toStandardValue,
-} from './channel_values';
+} from '../channel_values';
 
 export const vornVpnPluginName = 'VornVpn';
 
@@ -47,10 +47,9 @@ export class EngineAnswerFormatException extends Error {
   }
 }
 
-export class CapacitorChannelTransport implements ChannelTransport {
-  private readonly _receivers = new Map<string, CallReceiver>();
-
+export class CapacitorChannelTransport extends ReceivingTransport {
   constructor(private readonly _plugin: VornVpnPlugin) {
+    super();
     // Without the native plugin this rejects; the app then receives no calls,
     // and its own calls fail with MissingPluginException.
     _plugin.addListener('methodCall', (event) => void this._receive(event)).catch(() => {});
@@ -69,11 +68,6 @@ export class CapacitorChannelTransport implements ChannelTransport {
       throw error;
     }
     return readEnvelope(envelope, `the answer to ${call.method}`);
-  }
-
-  setReceiver(channel: string, receiver: CallReceiver | null): void {
-    if (receiver === null) this._receivers.delete(channel);
-    else this._receivers.set(channel, receiver);
   }
 
   private async _receive(event: unknown): Promise<void> {
@@ -103,8 +97,8 @@ export class CapacitorChannelTransport implements ChannelTransport {
         `a "methodCall" event needs a string channel and method, got ${describeValue(channel)} and ${describeValue(method)}`,
       );
     }
-    const receiver = this._receivers.get(channel);
-    if (receiver === undefined) return { kind: 'notImplemented' };
+    const receiver = this.receiverOf(channel);
+    if (receiver === undefined) return notImplementedAnswer;
     const argument = event.arguments === undefined ? null : toStandardValue(event.arguments, 'arguments');
     return receiver({ method, arguments: argument });
   }

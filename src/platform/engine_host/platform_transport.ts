@@ -7,8 +7,8 @@
 // plugin, calls fail with MissingPluginException.
 
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { ChannelTransport } from '../channel_transport';
 import { CapacitorChannelTransport, type VornVpnPlugin, vornVpnPluginName } from './capacitor_transport';
-import type { ChannelTransport } from './channel_transport';
 import { installSimulatedEngineHost } from './simulated_engine_host';
 
 let platformTransport: ChannelTransport | null = null;
@@ -24,7 +24,7 @@ export function createPlatformTransport(
     return nativePlugin;
   },
 ): ChannelTransport {
-  if (platform === 'web') return installSimulatedEngineHost().transport;
+  if (platform === 'web') return installSimulatedEngineHost();
   return new CapacitorChannelTransport(openPlugin());
 }
 

@@ -11,7 +11,7 @@ const validConnect = { vlessUrl: 'vless://id@host:443', wireguard: { private_key
 /** The simulated host with an app-side channel whose handler records what arrives and when. */
 function setUp() {
   const host = installSimulatedEngineHost();
-  const channel = new MethodChannel(channelName, host.transport);
+  const channel = new MethodChannel(channelName, host);
   const events: string[] = [];
   channel.setMethodCallHandler(async (call) => {
     events.push(`${call.method} ${JSON.stringify(call.arguments)}`);
@@ -207,7 +207,7 @@ describe('settings', () => {
 describe('send and sendStatus', () => {
   it('deliver the app’s answer and reject with its error answer', async () => {
     const host = installSimulatedEngineHost();
-    const vpn = new VpnService(new MethodChannel(channelName, host.transport));
+    const vpn = new VpnService(new MethodChannel(channelName, host));
     const heard: unknown[] = [];
     vpn.onStatusChanged = (connected, error) => heard.push([connected, error]);
     await expect(host.control.sendStatus({ connected: true })).resolves.toBeNull();

@@ -7,16 +7,27 @@
 // sends "onStatusChanged" {"connected": true}; any other "connect" argument is
 // answered with a platform error. "disconnect" answers true after `delayMs`,
 // then sends {"connected": false}. Other methods are not implemented.
+//
+// The unit tests' scripted engine host is this host without the delay, the
+// status events and the "connect" check (test/support/scripted_engine_host.ts).
 
-import type { ChannelAnswer, ChannelTransport, MethodCall } from './channel_transport';
+import {
+  answerToValue,
+  type ChannelAnswer,
+  type MethodCall,
+  notImplementedAnswer,
+  ReceivingTransport,
+} from '../channel_transport';
 import {
   describeValue,
   isStandardMap,
-  type PlatformErrorData,
   type StandardValue,
   toPlatformErrorData,
-} from './channel_values';
-import { EngineHostEndpoint } from './host_endpoint';
+  toStandardValue,
+} from '../channel_values';
+
+/** The channel the engine host listens on. */
+export const engineChannelName = 'com.vorn.vpn/vpn';
 
 /** A scripted answer: a boolean or null result, or a platform error's parts. */
 export type EngineHostAnswer = boolean | null | { code: string; message?: string | null; details?: StandardValue };
@@ -46,85 +57,109 @@ declare global {
 
 export const defaultDelayMs = 300;
 
-type ScriptedMethod = 'connect' | 'disconnect';
-type Outcome = { kind: 'result'; value: boolean | null } | { kind: 'error'; error: PlatformErrorData };
+/** Gives the answer to one call; a rejection is the channel itself failing. */
+export type AnswerStep = (call: MethodCall) => Promise<ChannelAnswer>;
 
-export class SimulatedEngineHost {
+export interface EngineHostOptions {
+  readonly channel?: string;
+  readonly delayMs?: number;
+  readonly autoStatus?: boolean;
+  /** When false, "connect" is answered true whatever its argument. Default true. */
+  readonly checksConnect?: boolean;
+}
+
+export class SimulatedEngineHost extends ReceivingTransport {
+  readonly channel: string;
+  /** Every call the app sent on the engine channel, in order, as received. */
+  readonly calls: MethodCall[] = [];
   readonly control: EngineHostControl;
-  readonly transport: ChannelTransport;
-  private readonly _endpoint: EngineHostEndpoint;
-  private readonly _queued: Record<ScriptedMethod, Outcome[]> = { connect: [], disconnect: [] };
-  private _autoStatus = true;
-  private _delayMs = defaultDelayMs;
+  autoStatus: boolean;
+  delayMs: number;
+  private readonly _checksConnect: boolean;
+  private readonly _queued = new Map<string, AnswerStep[]>();
 
-  constructor() {
-    this._endpoint = new EngineHostEndpoint((call) => this._answer(call));
-    this.transport = this._endpoint;
-    this.control = this._createControl();
+  constructor(options: EngineHostOptions = {}) {
+    super();
+    this.channel = options.channel ?? engineChannelName;
+    this.delayMs = options.delayMs ?? defaultDelayMs;
+    this.autoStatus = options.autoStatus ?? true;
+    this._checksConnect = options.checksConnect ?? true;
+    this.control = createControl(this);
   }
 
-  private _createControl(): EngineHostControl {
-    const host = this;
-    const endpoint = this._endpoint;
-    return {
-      get calls() {
-        return endpoint.calls;
-      },
-      answerNext(method, answer) {
-        if (method !== 'connect' && method !== 'disconnect') {
-          throw new TypeError('answerNext: the method must be "connect" or "disconnect"');
-        }
-        host._queued[method].push(toOutcome(answer));
-      },
-      get autoStatus() {
-        return host._autoStatus;
-      },
-      set autoStatus(value: boolean) {
-        if (typeof value !== 'boolean') throw new TypeError('autoStatus must be a boolean');
-        host._autoStatus = value;
-      },
-      get delayMs() {
-        return host._delayMs;
-      },
-      set delayMs(value: number) {
-        if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
-          throw new TypeError('delayMs must be a number of milliseconds, 0 or more');
-        }
-        host._delayMs = value;
-      },
-      send: (method, argument) => endpoint.send(method, argument),
-      sendStatus: (argument) => endpoint.send('onStatusChanged', argument),
-    };
-  }
-
-  private async _answer(call: MethodCall): Promise<ChannelAnswer> {
-    if (call.method !== 'connect' && call.method !== 'disconnect') return { kind: 'notImplemented' };
-    const method: ScriptedMethod = call.method;
-    const outcome = this._queued[method].shift() ?? defaultOutcome(method, call.arguments);
-    await new Promise((resolve) => setTimeout(resolve, this._delayMs));
-    if (this._autoStatus && outcome.kind === 'result') {
+  async invoke(channel: string, call: MethodCall): Promise<ChannelAnswer> {
+    if (channel !== this.channel) return notImplementedAnswer;
+    this.calls.push(call);
+    const step = this._queued.get(call.method)?.shift();
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    const answer = step === undefined ? this._defaultAnswer(call) : await step(call);
+    if (this.autoStatus && answer.kind === 'result') {
       // The tunnel came up (a true "connect") or went down (a "disconnect"
       // the app reads as done: true or null). The event follows the answer.
-      const changed = method === 'connect' ? outcome.value === true : outcome.value !== false;
-      if (changed) setTimeout(() => this._sendStatusQuietly(method === 'connect'), 0);
+      const { value } = answer;
+      const connected = call.method === 'connect' && value === true;
+      const stopped = call.method === 'disconnect' && (value === true || value === null);
+      if (connected || stopped) setTimeout(() => this._sendStatusQuietly(connected), 0);
     }
-    return outcome;
+    return answer;
+  }
+
+  /** Queues the answer to the next call of `method` that has no answer queued yet. */
+  answerNext(method: string, answer: EngineHostAnswer): void {
+    this.answerWith(method, answerStep(answer));
+  }
+
+  /** Queues a step that gives the answer to the next call of `method`. */
+  answerWith(method: string, step: AnswerStep): void {
+    const queue = this._queued.get(method) ?? [];
+    queue.push(step);
+    this._queued.set(method, queue);
+  }
+
+  /** True while the app has a handler installed on the engine channel. */
+  hasHandler(): boolean {
+    return this.receiverOf(this.channel) !== undefined;
+  }
+
+  /**
+   * Sends a call to the app. Delivers the app's answer; rejects with a
+   * PlatformException for the app's error answer, with MissingPluginException
+   * when the app has no handler, and with TypeError for a non-standard argument.
+   */
+  async send(method: string, argument: unknown = null): Promise<StandardValue> {
+    if (typeof method !== 'string') throw new TypeError('the method name must be a string');
+    const call: MethodCall = { method, arguments: toStandardValue(argument, 'argument') };
+    const receiver = this.receiverOf(this.channel);
+    return answerToValue(receiver === undefined ? notImplementedAnswer : await receiver(call), method, this.channel);
+  }
+
+  sendStatus(argument: unknown): Promise<StandardValue> {
+    return this.send('onStatusChanged', argument);
+  }
+
+  private _defaultAnswer(call: MethodCall): ChannelAnswer {
+    if (call.method !== 'connect' && call.method !== 'disconnect') return notImplementedAnswer;
+    const problem = call.method === 'connect' && this._checksConnect ? connectArgumentProblem(call.arguments) : null;
+    if (problem === null) return { kind: 'result', value: true };
+    return {
+      kind: 'error',
+      error: { code: 'INVALID_ARGUMENT', message: `Invalid "connect" argument: ${problem}`, details: null },
+    };
   }
 
   private _sendStatusQuietly(connected: boolean): void {
     // The app's answer to its own status event is of no use to the host.
-    this._endpoint.send('onStatusChanged', { connected }).catch(() => {});
+    this.sendStatus({ connected }).catch(() => {});
   }
 }
 
-function defaultOutcome(method: ScriptedMethod, argument: StandardValue): Outcome {
-  if (method === 'disconnect') return { kind: 'result', value: true };
-  const problem = connectArgumentProblem(argument);
-  if (problem === null) return { kind: 'result', value: true };
-  return {
-    kind: 'error',
-    error: { code: 'INVALID_ARGUMENT', message: `Invalid "connect" argument: ${problem}`, details: null },
-  };
+/** Checks an answer when it is queued; the step gives it. */
+export function answerStep(answer: EngineHostAnswer): AnswerStep {
+  const given: ChannelAnswer =
+    answer === null || typeof answer === 'boolean'
+      ? { kind: 'result', value: answer }
+      : { kind: 'error', error: toPlatformErrorData(answer, 'answer') };
+  return async () => given;
 }
 
 function connectArgumentProblem(argument: StandardValue): string | null {
@@ -146,9 +181,36 @@ function describeMember(value: StandardValue | undefined): string {
   return value === undefined ? 'nothing' : describeValue(value);
 }
 
-function toOutcome(answer: EngineHostAnswer): Outcome {
-  if (answer === null || typeof answer === 'boolean') return { kind: 'result', value: answer };
-  return { kind: 'error', error: toPlatformErrorData(answer, 'answer') };
+function createControl(host: SimulatedEngineHost): EngineHostControl {
+  return {
+    get calls() {
+      return host.calls;
+    },
+    answerNext(method, answer) {
+      if (method !== 'connect' && method !== 'disconnect') {
+        throw new TypeError('answerNext: the method must be "connect" or "disconnect"');
+      }
+      host.answerNext(method, answer);
+    },
+    get autoStatus() {
+      return host.autoStatus;
+    },
+    set autoStatus(value: boolean) {
+      if (typeof value !== 'boolean') throw new TypeError('autoStatus must be a boolean');
+      host.autoStatus = value;
+    },
+    get delayMs() {
+      return host.delayMs;
+    },
+    set delayMs(value: number) {
+      if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+        throw new TypeError('delayMs must be a number of milliseconds, 0 or more');
+      }
+      host.delayMs = value;
+    },
+    send: (method, argument) => host.send(method, argument),
+    sendStatus: (argument) => host.sendStatus(argument),
+  };
 }
 
 /** Creates the simulated host and shows its control as `window.engineHost`. */

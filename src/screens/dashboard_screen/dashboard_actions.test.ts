@@ -208,28 +208,28 @@ const failures: Failure[] = [
   },
   {
     name: 'the VPN permission refused',
-    engine: { error: { code: 'VPN', message: '授权被拒绝' } },
+    engine: { code: 'VPN', message: '授权被拒绝' },
     log: '错误: 授权被拒绝，请重试',
     message: '授权被拒绝，请重试',
     engineCalls: ['connect'],
   },
   {
     name: 'an engine error naming prepare',
-    engine: { error: { code: 'VPN', message: 'VpnService.prepare failed' } },
+    engine: { code: 'VPN', message: 'VpnService.prepare failed' },
     log: '错误: 授权被拒绝，请重试',
     message: '授权被拒绝，请重试',
     engineCalls: ['connect'],
   },
   {
     name: 'an engine network error',
-    engine: { error: { code: 'VPN', message: '网络不可用' } },
+    engine: { code: 'VPN', message: '网络不可用' },
     log: `错误: ${network}`,
     message: network,
     engineCalls: ['connect'],
   },
   {
     name: 'an engine error without a message',
-    engine: { error: { code: 'VPN' } },
+    engine: { code: 'VPN' },
     log: `错误: ${other}`,
     message: other,
     engineCalls: ['connect'],
@@ -321,7 +321,7 @@ describe('_toggleVpn: stop', () => {
 
   it('a failed stop leaves the tunnel marked connected; pressing again stops it', async () => {
     const harness = await started();
-    harness.host.answerNext('disconnect', { error: { code: 'VPN', message: 'engine busy' } });
+    harness.host.answerNext('disconnect', { code: 'VPN', message: 'engine busy' });
     await press(harness);
     const { state } = harness;
     expect([state._connected, state._statusText, state._busy]).toEqual([true, '已连接', false]);
@@ -364,7 +364,7 @@ describe('_logout', () => {
 
   it('a failing stop ends the sign-out: the token stays and the dashboard remains', async () => {
     const harness = await started();
-    harness.host.answerNext('disconnect', { error: { code: 'VPN', message: '连接超时' } });
+    harness.host.answerNext('disconnect', { code: 'VPN', message: '连接超时' });
     await harness.state._logout();
     await harness.settle();
     expect(harness.replaced.count).toBe(0);
@@ -447,7 +447,7 @@ describe('_logout while a start is waiting', () => {
   it('for the engine, when stopping again fails: the failure is ignored', async () => {
     const harness = await open();
     const connect = harness.host.holdNext('connect');
-    harness.host.answerNext('disconnect', { error: { code: 'VPN', message: 'engine busy' } });
+    harness.host.answerNext('disconnect', { code: 'VPN', message: 'engine busy' });
     const pending = harness.state._toggleVpn();
     await connect.called;
     await harness.state._logout();

@@ -300,7 +300,7 @@ describe('session heartbeat', () => {
   it('a failing stop after the order ends the tick silently; the timer keeps running', async () => {
     const harness = await connectedByEvent();
     harness.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
-    harness.host.answerNext('disconnect', { error: { code: 'VPN', message: 'engine busy' } });
+    harness.host.answerNext('disconnect', { code: 'VPN', message: 'engine busy' });
     await harness.advance(30_000);
     expect([harness.state._connected, harness.state._statusText]).toEqual([true, '已连接']);
     expect(harness.requestsTo('/api/session/disconnect')).toHaveLength(0);
