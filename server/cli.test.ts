@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService } from '../src/services/api_service.ts';
 import { type RunningAccountServer, startAccountServer } from './app.ts';
 import { runCli } from './cli_commands.ts';
+import { openDatabase } from './db.ts';
+import { AccountStore } from './store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-cli-'));
 const now = () => new Date('2030-06-15T12:00:00Z');
@@ -96,6 +98,39 @@ describe('commands', () => {
   it('refuses tunnel settings of the wrong shape', async () => {
     const result = await cli(['set-config', 'alice', '-'], '{"wireguard":"not an object"}');
     expect(result).toMatchObject({ code: 1, err: expect.stringContaining('"wireguard" must be a JSON object') });
+  });
+});
+
+describe('stored text on the terminal', () => {
+  // Written by a server from before device ids and names were checked, or by hand.
+  const hostile = {
+    deviceId: 'phone\u001b]52;c;cGFzc3dvcmQ=\u0007',
+    deviceName: '\u202eAndroid\u009b2J\u001b[1A\r\n\u2028',
+  };
+  const dbPath = join(dir, 'hostile.db');
+  beforeAll(async () => {
+    await cli(['add', 'mallory'], '', dbPath);
+    const db = openDatabase(dbPath);
+    const store = new AccountStore(db);
+    const account = store.findAccount('mallory');
+    store.startSession(account?.id ?? 0, hostile.deviceId, hostile.deviceName, now().getTime());
+    db.close();
+  });
+  const unprintable = /[\p{C}\u2028\u2029]/u;
+
+  it('is escaped in the list', async () => {
+    const { out } = await cli(['list'], '', dbPath);
+    for (const line of out.split('\n')) expect(line).not.toMatch(unprintable);
+    expect(out).toContain(
+      'phone\\u001b]52;c;cGFzc3dvcmQ=\\u0007 (\\u202eAndroid\\u009b2J\\u001b[1A\\u000d\\u000a\\u2028)',
+    );
+  });
+
+  it('is escaped in the JSON list, which still reads back as the stored values', async () => {
+    const { out } = await cli(['list', '--json'], '', dbPath);
+    for (const line of out.split('\n')) expect(line).not.toMatch(unprintable);
+    const [account] = JSON.parse(out) as Array<{ sessions: Array<{ deviceId: string; deviceName: string }> }>;
+    expect(account?.sessions[0]).toMatchObject(hostile);
   });
 });
 

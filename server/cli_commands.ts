@@ -5,6 +5,7 @@ import { AccountAdmin, type AccountSummary, AdminError } from './admin.ts';
 import { openDatabase } from './db.ts';
 import { defaultDbPath } from './paths.ts';
 import { AccountStore } from './store.ts';
+import { forTerminal } from './terminal_text.ts';
 
 export interface CliIo {
   out(line: string): void;
@@ -95,7 +96,8 @@ function commands(io: CliIo): Record<string, Run> {
     list: async (admin, _args, values) => {
       const accounts = admin.listAccounts();
       if (values.json) {
-        io.out(JSON.stringify(accounts, null, 2));
+        // Line by line: the values' own line ends are escapes inside the JSON text.
+        for (const line of JSON.stringify(accounts, null, 2).split('\n')) io.out(line);
         return;
       }
       if (accounts.length === 0) io.out('no accounts');
@@ -164,16 +166,26 @@ function commands(io: CliIo): Record<string, Run> {
 }
 
 /** Runs one operator command; returns the exit code (0 done, 1 refused, 2 bad arguments). */
-export async function runCli(argv: string[], io: CliIo): Promise<number> {
+export async function runCli(argv: string[], terminal: CliIo): Promise<number> {
+  // Every line goes out escaped, as some show stored text; a text of several lines goes out line by line.
+  const lines = (text: string) => text.split('\n').map(forTerminal);
+  const io: CliIo = {
+    ...terminal,
+    out: (line) => terminal.out(forTerminal(line)),
+    err: (line) => terminal.err(forTerminal(line)),
+  };
+  const err = (text: string) => {
+    for (const line of lines(text)) terminal.err(line);
+  };
   let parsed: ReturnType<typeof parseCommandLine>;
   try {
     parsed = parseCommandLine(argv);
   } catch (error) {
-    io.err(`${(error as Error).message}\n\n${usage}`);
+    err(`${(error as Error).message}\n\n${usage}`);
     return 2;
   }
   if (parsed.help) {
-    io.out(usage);
+    for (const line of lines(usage)) terminal.out(line);
     return 0;
   }
   const { command, args, values, dbPath } = parsed;
@@ -187,7 +199,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      io.err(`${error.message}\n\n${usage}`);
+      err(`${error.message}\n\n${usage}`);
       return 2;
     }
     if (error instanceof AdminError) {

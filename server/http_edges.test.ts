@@ -36,6 +36,31 @@ const post = (path: string, body: string | Buffer, headers: Record<string, strin
   body,
 });
 
+/** A device id and a device name holding `text`, in each request that carries them. */
+function deviceTextCases(what: string, text: string, { inQuery }: { inQuery: boolean }) {
+  const cases: Array<[string, () => RawRequest, number]> = [
+    [`${what} in the device id`, () => post('/api/session/register', JSON.stringify({ device_id: text })), 400],
+    [
+      `${what} in the device name`,
+      () => post('/api/session/register', JSON.stringify({ device_id: 'a', device_name: text })),
+      400,
+    ],
+    [
+      `${what} in a heartbeat's device id`,
+      () => post('/api/session/heartbeat', JSON.stringify({ device_id: text })),
+      400,
+    ],
+  ];
+  if (inQuery) {
+    cases.push([
+      `${what} in the configuration's device name`,
+      () => ({ path: `/api/config?device_id=a&device_name=${encodeURIComponent(text)}`, headers: auth() }),
+      400,
+    ]);
+  }
+  return cases;
+}
+
 describe('bad input', () => {
   const cases: Array<[string, () => RawRequest, number]> = [
     ['a body that is not JSON', () => post('/api/session/heartbeat', '{"device_id":'), 400],
@@ -52,6 +77,16 @@ describe('bad input', () => {
       () => post('/api/session/register', JSON.stringify({ device_id: 'x'.repeat(1000) })),
       400,
     ],
+    ...[
+      ['an escape sequence', 'phone\u001b]0;title\u0007'],
+      ['a C1 control', 'a\u009b2J'],
+      ['a bidirectional override', '\u202eenoh p'],
+      ['a bidirectional isolate', 'a\u2066b'],
+      ['a line end', 'a\nb'],
+      ['a line separator', 'a\u2028b'],
+    ].flatMap(([what = '', text = '']) => deviceTextCases(what, text, { inQuery: true })),
+    // not in a query: a URL cannot hold it
+    ...deviceTextCases('a lone surrogate', 'a\udc00', { inQuery: false }),
     ['a number as password', () => post('/api/login', '{"username":"a","password":1}', json), 400],
     ['no user name', () => post('/api/login', '{"password":"a"}', json), 400],
     [

@@ -44,6 +44,29 @@ export function stringMember(members: Members, key: string, maxLength: number): 
   return value;
 }
 
+/**
+ * Characters a device's id or name may not hold, as they would reach an operator's terminal: control
+ * characters (C0, DEL, C1), bidirectional formatting, line and paragraph separators, and lone surrogates.
+ */
+const unprintable = /[\p{Cc}\p{Cs}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/u;
+
+function plain(key: string, value: string): string {
+  if (unprintable.test(value))
+    throw new BadRequestError(`"${key}" holds control or bidirectional formatting characters`);
+  return value;
+}
+
+/** A non-empty name of at most `maxLength` characters, without control or formatting characters. */
+export function requiredName(members: Members, key: string, maxLength: number): string {
+  return plain(key, requiredString(members, key, maxLength));
+}
+
+/** As `requiredName`, or null when absent or null. */
+export function optionalName(members: Members, key: string, maxLength: number): string | null {
+  const value = optionalString(members, key, maxLength);
+  return value === null ? null : plain(key, value);
+}
+
 /** The path of a request URL without its query string. */
 export function pathOf(url: string): string {
   const end = url.indexOf('?');

@@ -1,7 +1,7 @@
 // The six endpoints of the account protocol, over AccountService.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { maxPasswordLength } from './admin.ts';
-import { bodyMembers, optionalString, queryMembers, requiredString, stringMember } from './http_input.ts';
+import { bodyMembers, optionalName, queryMembers, requiredName, stringMember } from './http_input.ts';
 import type { AccountService } from './service.ts';
 import type { AccountRow } from './store.ts';
 import { bearerToken } from './tokens.ts';
@@ -57,8 +57,8 @@ export function registerRoutes(app: FastifyInstance, service: AccountService): v
     if (!account) return reply;
     // The device is not needed to hand out the configuration, but malformed parameters are still refused.
     const query = queryMembers(request.query);
-    optionalString(query, 'device_id', maxDeviceId);
-    optionalString(query, 'device_name', maxDeviceName);
+    optionalName(query, 'device_id', maxDeviceId);
+    optionalName(query, 'device_name', maxDeviceName);
     const config = service.config(account);
     if (config === null) return reply.code(403).send({ error: 'account expired' });
     return reply.send(config);
@@ -80,8 +80,8 @@ export function registerRoutes(app: FastifyInstance, service: AccountService): v
     const account = await signedIn(request, reply);
     if (!account) return reply;
     const body = bodyMembers(request.body);
-    const deviceId = requiredString(body, 'device_id', maxDeviceId);
-    const deviceName = optionalString(body, 'device_name', maxDeviceName) ?? '';
+    const deviceId = requiredName(body, 'device_id', maxDeviceId);
+    const deviceName = optionalName(body, 'device_name', maxDeviceName) ?? '';
     const result = service.register(account, deviceId, deviceName);
     if (result === 'ok') return reply.send({ ok: true });
     const error = {
@@ -95,14 +95,14 @@ export function registerRoutes(app: FastifyInstance, service: AccountService): v
   app.post('/api/session/heartbeat', async (request, reply) => {
     const account = await signedIn(request, reply);
     if (!account) return reply;
-    const deviceId = requiredString(bodyMembers(request.body), 'device_id', maxDeviceId);
+    const deviceId = requiredName(bodyMembers(request.body), 'device_id', maxDeviceId);
     return reply.send(service.heartbeat(account, deviceId));
   });
 
   app.post('/api/session/disconnect', async (request, reply) => {
     const account = await signedIn(request, reply);
     if (!account) return reply;
-    const deviceId = requiredString(bodyMembers(request.body), 'device_id', maxDeviceId);
+    const deviceId = requiredName(bodyMembers(request.body), 'device_id', maxDeviceId);
     service.disconnect(account, deviceId);
     return reply.send({ ok: true });
   });
