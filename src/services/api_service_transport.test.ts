@@ -87,11 +87,28 @@ describe('redirects', () => {
     const other = await startRecordingServer();
     try {
       await signIn();
-      server.reply(redirectAnswer(`${other.url}/api/session/register`, 308));
-      other.reply({ status: 200 });
-      expect(await api.registerSession('d')).toBe(true);
+      server.reply(redirectAnswer(`${other.url}/api/status`, 308));
+      other.reply(jsonAnswer({ is_expired: false }));
+      expect(await api.getStatus()).toEqual({ is_expired: false });
       expect(other.requests[0]?.header('authorization')).toBeUndefined();
-      expect(other.requests[0]?.text).toBe('{"device_id":"d","device_name":"Android"}');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each<[string, (api: ApiService) => Promise<unknown>]>([
+    ['login', (a) => a.login('alice', 'secret')],
+    ['registerSession', (a) => a.registerSession('d')],
+    ['heartbeat', (a) => a.heartbeat('d')],
+  ])('to another origin never carry the body of %s there', async (_name, call) => {
+    const other = await startRecordingServer();
+    try {
+      await signIn();
+      for (const status of [307, 308]) server.reply(redirectAnswer(`${other.url}/api/elsewhere`, status));
+      for (let i = 0; i < 2; i++) {
+        expect(await failure(call(api))).toBe('HttpException: Redirect of a request body to another origin refused');
+      }
+      expect(other.requests).toEqual([]);
     } finally {
       await other.close();
     }

@@ -7,11 +7,11 @@ const name = { id: 'answer-times', title: 'answer times' };
 const limits = { limitMs: 30_000, slowMs: 5_000 };
 
 function answered(label: string, elapsedMs: number): ExchangeRecord {
-  return { label, elapsedMs, error: null, status: 200, answered: true };
+  return { label, elapsedMs, error: null, status: 200, answered: true, redirects: [] };
 }
 
 function failedExchange(label: string, error: unknown, elapsedMs: number): ExchangeRecord {
-  return { label, elapsedMs, error, status: null, answered: false };
+  return { label, elapsedMs, error, status: null, answered: false, redirects: [] };
 }
 
 describe('answer times against the app time limit', () => {

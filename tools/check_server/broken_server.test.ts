@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { type RecordingServer, startRecordingServer } from '../../test/support/recording_server.ts';
 import { checkById, idsWithStatus, runCli, runCliJson } from './cli_test_support.ts';
 import { detailText } from './report.ts';
 import { goodToken, type Script, type ScriptedServer, startScriptedServer } from './scripted_server.ts';
 
 const username = 'operator';
-const password = 'correct horse';
+// No run of four of its characters is in the checker's own words, which would then be masked.
+const password = 'Tr0ub4d&3-k9';
 
 const sessionIds = ['session-register', 'session-heartbeat', 'session-disconnect'];
 const tokenIds = ['config-with-device-id', 'config-without-device-id', 'status', ...sessionIds];
@@ -167,6 +169,19 @@ const warnCases: Case[] = [
     words: { 'decoding-login': /got text\/plain → ISO-8859-1 \(no charset named\).*name the charset/ },
   },
   {
+    name: 'a redirect within the origin',
+    script: {
+      answers: { status: { status: 302, headers: { Location: '/api/v2/status' } } },
+      moved: { '/api/v2/status': 'status' },
+    },
+    failed: [],
+    warned: ['redirects'],
+    words: {
+      redirects:
+        /got GET \/api\/status: 302 to \/api\/v2\/status — the app follows these, at the cost of one more exchange each$/,
+    },
+  },
+  {
     name: 'a disconnect order at the first heartbeat, and a 500 on disconnect',
     script: { answers: { heartbeat: { json: { disconnect: true } }, disconnect: { status: 500 } } },
     failed: [],
@@ -186,7 +201,7 @@ afterEach(async () => {
 });
 
 async function check(script: Script) {
-  server = await startScriptedServer(script);
+  server = await startScriptedServer({ password, ...script });
   return { server, run: await runCliJson([server.url, '--user', username], password) };
 }
 
@@ -257,7 +272,7 @@ describe('the checker against a broken server', () => {
 
 describe('the table for a broken server', () => {
   it('shows each failure with what was expected and what came', async () => {
-    server = await startScriptedServer({ answers: { register: { status: 500 } } });
+    server = await startScriptedServer({ password, answers: { register: { status: 500 } } });
     const run = await runCli([server.url, '--user', username], `${password}\n`);
     expect(run.code).toBe(1);
     expect(run.stdout).toMatch(/^FAIL {2}POST \/api\/session\/register +expected status 200; got status 500/m);
@@ -268,7 +283,7 @@ describe('the table for a broken server', () => {
   });
 
   it('skips everything after a sign-in that got no answer', async () => {
-    server = await startScriptedServer();
+    server = await startScriptedServer({ password });
     const url = server.url;
     await server.close();
     server = null;
@@ -304,5 +319,39 @@ describe('a server that echoes the password', () => {
       expect(output).toMatch(/passed, \d+ failed|"checks"/);
       for (const run of runs) for (const form of shownForms(run)) expect(output).not.toContain(form);
     }
+  });
+});
+
+describe('redirects to another origin', () => {
+  let other: RecordingServer | null = null;
+  afterEach(async () => {
+    await other?.close();
+    other = null;
+  });
+
+  it('never carry the password there, and fail with where they lead', async () => {
+    other = await startRecordingServer();
+    const { run } = await check({
+      answers: { login: { status: 307, headers: { Location: `${other.url}/api/login` } } },
+    });
+    expect(other.requests).toEqual([]);
+    expect(checkById(run.report, 'login').got).toBe(
+      'no answer: HttpException: Redirect of a request body to another origin refused',
+    );
+    expect(detailText(checkById(run.report, 'redirects'))).toBe(
+      `expected answers from the API paths themselves, without redirects; got POST /api/login: 307 to another origin, ${other.url}/api/login (not followed: the request has a body) — the app never sends a request body or its token to another origin`,
+    );
+  });
+
+  it("lose the token, so the answer there is not the account's", async () => {
+    other = await startRecordingServer();
+    other.setHandler(() => ({ status: 401 }));
+    const { run } = await check({ answers: { status: { status: 302, headers: { Location: `${other.url}/s` } } } });
+    expect(other.requests.map((request) => request.header('authorization'))).toEqual([undefined]);
+    expect(checkById(run.report, 'status')).toMatchObject({ status: 'failed', got: 'status 401' });
+    expect(checkById(run.report, 'redirects')).toMatchObject({
+      status: 'failed',
+      got: `GET /api/status: 302 to another origin, ${other.url}/s (followed without the token)`,
+    });
   });
 });

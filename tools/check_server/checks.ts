@@ -21,6 +21,7 @@ import {
 } from './answer_checks.ts';
 import { type Captured, type Exchange, RecordingClient, sendRaw } from './recorder.ts';
 import { passwordRunLength, Redactor, tokenRunLength } from './redact.ts';
+import { judgeRedirects } from './redirect_check.ts';
 import { type CheckResult, skipped, withoutSecrets } from './results.ts';
 
 export interface CheckOptions {
@@ -68,6 +69,7 @@ const names = {
   register: { id: 'session-register', title: 'POST /api/session/register' },
   heartbeat: { id: 'session-heartbeat', title: 'POST /api/session/heartbeat' },
   disconnect: { id: 'session-disconnect', title: 'POST /api/session/disconnect' },
+  redirects: { id: 'redirects', title: 'redirects on API paths' },
   times: { id: 'answer-times', title: 'answer times' },
 } satisfies Record<string, CheckName>;
 
@@ -149,6 +151,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
   }
 
   results.push(...decoded.all());
+  results.push(judgeRedirects(names.redirects, recorder.exchanges));
   results.push(
     judgeTimes(names.times, recorder.exchanges, {
       limitMs: requestTimeLimitMs,

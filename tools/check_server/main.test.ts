@@ -30,6 +30,7 @@ const allIds = [
   'decoding-config-without-device-id',
   'decoding-status',
   'decoding-session-heartbeat',
+  'redirects',
   'answer-times',
 ];
 
@@ -67,8 +68,9 @@ describe('the checker against the reference account server', () => {
     expect(rows).toHaveLength(allIds.length);
     expect(rows.filter((row) => !row.startsWith('PASS'))).toEqual([]);
     expect(run.stdout).toContain(`Account server ${server.url}, user demo`);
-    expect(run.stdout).toMatch(/^24 passed, 0 failed, 0 warned, 0 skipped: the server answers as the app expects$/m);
+    expect(run.stdout).toMatch(/^25 passed, 0 failed, 0 warned, 0 skipped: the server answers as the app expects$/m);
     expect(run.stdout).toMatch(/^PASS {2}decoding: GET \/api\/status +application\/json; charset=utf-8 → UTF-8$/m);
+    expect(run.stdout).toMatch(/^PASS {2}redirects on API paths +none in 18 answers$/m);
     expect(run.stdout).toMatch(/^PASS {2}answer times +slowest \d+ ms \(.+\) of 18 answers; limit 30 s$/m);
     expect(run.stderr).toBe('');
   });

@@ -10,12 +10,27 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpResponseHead,
+  headerValue,
   TimeoutException,
 } from '../../src/platform/http.ts';
 import { requestTimeLimitMs } from '../../src/services/api_service.ts';
 
 /** The longest answer body the checker reads; a longer answer fails its check. */
 export const maxAnswerBytes = 1024 * 1024;
+
+/** The statuses the app's client takes for redirects. */
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** A redirect answer on the way, followed or not. */
+export interface RedirectHop {
+  /** The request that got it. */
+  method: string;
+  url: string;
+  hasBody: boolean;
+  status: number;
+  /** The Location header as sent, or null when there was none. */
+  location: string | null;
+}
 
 /** What the run keeps of one exchange. */
 export interface ExchangeRecord {
@@ -29,6 +44,8 @@ export interface ExchangeRecord {
   error: unknown;
   /** Milliseconds from sending to the last byte of the answer (or to the failure). */
   elapsedMs: number;
+  /** The redirects answered on the way, in order. */
+  redirects: RedirectHop[];
 }
 
 /** One exchange with its whole answer, as handed to the check that judges it. */
@@ -44,14 +61,14 @@ export class RecordingClient implements HttpClient {
   readonly exchanges: ExchangeRecord[] = [];
   private readonly _inner: HttpClient;
   /** The answer heads of each exchange in flight, by the signal that the exchange's hops share. */
-  private readonly _heads = new WeakMap<AbortSignal, HttpResponseHead[]>();
+  private readonly _heads = new WeakMap<AbortSignal, Array<{ request: HttpRequest; head: HttpResponseHead }>>();
   private _last: Exchange | null = null;
 
   constructor(private readonly _now: () => number = () => performance.now()) {
     this._inner = new FetchHttpClient({
       maxBodyBytes: maxAnswerBytes,
       onAnswerHead: (request, head) => {
-        if (request.signal !== undefined) this._heads.get(request.signal)?.push(head);
+        if (request.signal !== undefined) this._heads.get(request.signal)?.push({ request, head });
       },
     });
   }
@@ -60,7 +77,7 @@ export class RecordingClient implements HttpClient {
     const label = `${request.method} ${new URL(request.url).pathname}`;
     const own = new AbortController();
     const signal = request.signal === undefined ? own.signal : AbortSignal.any([request.signal, own.signal]);
-    const heads: HttpResponseHead[] = [];
+    const heads: Array<{ request: HttpRequest; head: HttpResponseHead }> = [];
     this._heads.set(signal, heads);
     const start = this._now();
     let response: HttpResponse | null = null;
@@ -74,10 +91,11 @@ export class RecordingClient implements HttpClient {
     } finally {
       const record: ExchangeRecord = {
         label,
-        status: heads.at(-1)?.status ?? null,
+        status: heads.at(-1)?.head.status ?? null,
         answered: response !== null,
         error,
         elapsedMs: this._now() - start,
+        redirects: heads.filter(({ head }) => redirectStatuses.has(head.status)).map(redirectHop),
       };
       this.exchanges.push(record);
       this._last = { ...record, response };
@@ -97,6 +115,16 @@ export class RecordingClient implements HttpClient {
     this._last = null;
     return { ...outcome, exchange };
   }
+}
+
+function redirectHop({ request, head }: { request: HttpRequest; head: HttpResponseHead }): RedirectHop {
+  return {
+    method: request.method,
+    url: request.url,
+    hasBody: request.body !== null,
+    status: head.status,
+    location: headerValue(head.headers, 'location'),
+  };
 }
 
 /**

@@ -23,6 +23,8 @@ export interface ScriptedAnswer {
   raw?: Uint8Array | string;
   /** The Content-Type header; null sends none. Default "application/json". */
   contentType?: string | null;
+  /** More header fields. */
+  headers?: Record<string, string>;
 }
 
 export interface Script {
@@ -36,6 +38,8 @@ export interface Script {
   noAuth?: Route[];
   /** Sign-ins with any password succeed. */
   anyPassword?: boolean;
+  /** Other paths answered as a route is when nothing replaces its answer: where redirects lead. */
+  moved?: Record<string, Route>;
 }
 
 export interface RecordedRequest {
@@ -87,7 +91,7 @@ function send(response: ServerResponse, answer: ScriptedAnswer): void {
     answer.raw !== undefined
       ? Buffer.from(answer.raw)
       : Buffer.from(answer.json === undefined ? '' : JSON.stringify(answer.json), 'utf8');
-  const headers: Record<string, string> = { 'Content-Length': String(body.length) };
+  const headers: Record<string, string> = { ...answer.headers, 'Content-Length': String(body.length) };
   if (contentType !== null) headers['Content-Type'] = contentType;
   response.writeHead(answer.status ?? 200, headers);
   response.end(body);
@@ -101,7 +105,8 @@ export async function startScriptedServer(script: Script = {}): Promise<Scripted
 
   const server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
-    const route = routes[`${request.method} ${url.pathname}`] ?? null;
+    const moved = script.moved?.[url.pathname];
+    const route = moved ?? routes[`${request.method} ${url.pathname}`] ?? null;
     const body = await readBody(request);
     const authorization = request.headers.authorization ?? null;
     requests.push({
@@ -113,7 +118,7 @@ export async function startScriptedServer(script: Script = {}): Promise<Scripted
       body,
     });
     if (route === null) return send(response, { status: 404, json: { error: 'not found' } });
-    const override = script.answers?.[route];
+    const override = moved === undefined ? script.answers?.[route] : undefined;
     if (route === 'login') {
       const given = body as { username?: unknown; password?: unknown } | null;
       const accepted = given?.username === username && (script.anyPassword === true || given?.password === password);

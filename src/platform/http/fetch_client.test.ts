@@ -1,7 +1,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BodyTooLargeException } from './errors';
+import { BodyTooLargeException, HttpException } from './errors';
 import { FetchHttpClient, socketExceptionForFetchError } from './fetch_client';
 
 /** A fetch network error as Node reports it: TypeError("fetch failed") with the cause chain given. */
@@ -69,14 +69,27 @@ describe('fetch options', () => {
     body: new TextEncoder().encode('{}'),
   };
 
-  it('in a browser lets fetch follow redirects and sets no header of its own', async () => {
+  it('in a browser lets fetch follow the redirects of a GET and sets no header of its own', async () => {
     const { calls, fetch } = recordingFetch([new Response('{"a":1}', { status: 200 })]);
     const client = new FetchHttpClient({ fetch, followRedirectsItself: false });
-    const response = await client.send(request);
+    const response = await client.send({ ...request, method: 'GET', body: null });
     expect(new TextDecoder().decode(response.body)).toBe('{"a":1}');
     expect(calls[0]?.init.redirect).toBe('follow');
     expect(calls[0]?.init.headers).toEqual([['Content-Type', 'application/json']]);
     expect(calls[0]?.init.credentials).toBe('omit');
+  });
+
+  it('in a browser follows no redirect of a request with a body', async () => {
+    // What a browser answers for redirect: 'manual': no status, no Location, only the type.
+    const opaque = Object.defineProperty(new Response(null, { status: 200 }), 'type', { value: 'opaqueredirect' });
+    const { calls, fetch } = recordingFetch([new Response('{}'), opaque]);
+    const client = new FetchHttpClient({ fetch, followRedirectsItself: false });
+    await client.send(request);
+    expect(calls[0]?.init.redirect).toBe('manual');
+    const failure = await client.send(request).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpException);
+    expect(String(failure)).toBe('HttpException: Redirect of a request body not followed in the browser');
+    expect(calls).toHaveLength(2);
   });
 
   it('rejects with the reason of an aborted signal, not as a connection failure', async () => {

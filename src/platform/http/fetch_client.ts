@@ -1,15 +1,19 @@
 // The HTTP client over the platform's `fetch`.
 //
 // In Node, redirects come back to us (redirect: 'manual') and are followed by `followRedirects`, so the
-// hop limit and the Authorization rule hold exactly. Each request asks for its own connection to be
-// closed after the answer ("Connection: close" replaces the "keep-alive" that Node's fetch sends anyway).
+// hop limit, the Authorization rule and the rule that no request body goes to another origin hold
+// exactly. Each request asks for its own connection to be closed after the answer ("Connection: close"
+// replaces the "keep-alive" that Node's fetch sends anyway).
 //
-// In a browser, `fetch` does not expose redirects (a manual redirect is an opaque answer), so the browser
-// follows them itself (redirect: 'follow'): it drops Authorization on a redirect to another origin, as
-// the Fetch standard requires, but its hop limit is its own (20). The browser also decides about
-// connections; "Connection" is a header a page cannot set.
+// In a browser, `fetch` does not expose redirects: a manual redirect is an opaque answer, without its
+// status or Location. A request without a body lets the browser follow them (redirect: 'follow'): it
+// drops Authorization on a redirect to another origin, as the Fetch standard requires, but its hop limit
+// is its own (20). A request with a body is sent with redirect: 'manual', since the browser would repeat
+// the body (the sign-in's password) wherever a 307 or 308 leads: a redirect of it is not followed and
+// raises "HttpException: Redirect of a request body not followed in the browser". The browser also
+// decides about connections; "Connection" is a header a page cannot set.
 
-import { BodyTooLargeException, SocketException, socketReasonForCode, withoutAddresses } from './errors';
+import { BodyTooLargeException, HttpException, SocketException, socketReasonForCode, withoutAddresses } from './errors';
 import { followRedirects } from './redirects';
 import type { HttpClient, HttpRequest, HttpResponse, HttpResponseHead } from './types';
 
@@ -27,6 +31,8 @@ export interface FetchHttpClientOptions {
   /** Told of each answer's head as it arrives (redirects included, when followed here), before its body. */
   onAnswerHead?: (request: HttpRequest, head: HttpResponseHead) => void;
 }
+
+export const browserBodyRedirectRefused = 'Redirect of a request body not followed in the browser';
 
 export function isNodeRuntime(): boolean {
   return typeof process !== 'undefined' && typeof process.versions?.node === 'string';
@@ -117,7 +123,7 @@ export class FetchHttpClient implements HttpClient {
     const init: RequestInit = {
       method: request.method,
       headers,
-      redirect: this._followRedirectsItself ? 'manual' : 'follow',
+      redirect: this._followRedirectsItself || request.body !== null ? 'manual' : 'follow',
       credentials: 'omit',
     };
     if (request.body !== null) init.body = request.body.slice();
@@ -126,6 +132,10 @@ export class FetchHttpClient implements HttpClient {
     init.signal = request.signal === undefined ? drop.signal : AbortSignal.any([request.signal, drop.signal]);
     try {
       const response = await doFetch(request.url, init);
+      if (response.type === 'opaqueredirect') {
+        drop.abort();
+        throw new HttpException(browserBodyRedirectRefused);
+      }
       const head = { status: response.status, headers: [...response.headers], url: response.url || request.url };
       this._onAnswerHead?.(request, head);
       const body = await readBody(response, this._maxBodyBytes, () => drop.abort());

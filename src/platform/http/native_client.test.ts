@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { nativeBodyBytes, socketExceptionForNativeError } from './native_client';
+import { CapacitorHttp } from '@capacitor/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NativeHttpClient, nativeBodyBytes, socketExceptionForNativeError } from './native_client';
+
+// The native side is the boundary: its request function is replaced, the rest of Capacitor is real.
+vi.mock('@capacitor/core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/core')>()),
+  CapacitorHttp: { request: vi.fn() },
+}));
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -36,4 +43,50 @@ describe('native transport errors', () => {
   ])('"%s" gives "SocketException: %s"', (message, reason) => {
     expect(String(socketExceptionForNativeError(new Error(message)))).toBe(`SocketException: ${reason}`);
   });
+});
+
+describe('redirects on the native stack', () => {
+  afterEach(() => {
+    vi.mocked(CapacitorHttp.request).mockReset();
+  });
+
+  type NativeRequest = Parameters<typeof CapacitorHttp.request>[0];
+
+  /** The native side, answering in turn; it records what it was asked to send. */
+  function nativeAnswers(...answers: Array<{ status: number; headers?: Record<string, string> }>) {
+    const sent: NativeRequest[] = [];
+    vi.mocked(CapacitorHttp.request).mockImplementation(async (options) => {
+      sent.push(options);
+      const answer = answers.shift() ?? { status: 500 };
+      return { status: answer.status, headers: answer.headers ?? {}, data: '', url: options.url };
+    });
+    return sent;
+  }
+
+  const login = {
+    method: 'POST',
+    url: 'https://accounts.example.net/api/login',
+    headers: [['Content-Type', 'application/json']] as const,
+    body: new TextEncoder().encode('{"username":"a","password":"secret"}'),
+  };
+
+  it('repeats a body within the origin', async () => {
+    const sent = nativeAnswers({ status: 307, headers: { Location: '/api/v2/login' } }, { status: 200 });
+    expect((await new NativeHttpClient().send(login)).status).toBe(200);
+    expect(sent.map((options) => [options.url, options.data, options.disableRedirects])).toEqual([
+      ['https://accounts.example.net/api/login', '{"username":"a","password":"secret"}', true],
+      ['https://accounts.example.net/api/v2/login', '{"username":"a","password":"secret"}', true],
+    ]);
+  });
+
+  it.each(['https://collector.example.org/api/login', 'http://accounts.example.net/api/login'])(
+    'sends no body on to %s',
+    async (location) => {
+      const sent = nativeAnswers({ status: 308, headers: { Location: location } });
+      await expect(new NativeHttpClient().send(login)).rejects.toThrow(
+        'Redirect of a request body to another origin refused',
+      );
+      expect(sent).toHaveLength(1);
+    },
+  );
 });

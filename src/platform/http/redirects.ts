@@ -3,13 +3,18 @@
 // - at most `maxRedirects` hops; one more raises "HttpException: Redirect limit exceeded";
 // - 303 (unless the request was a GET or HEAD), and 301/302 answering a POST, continue as GET without a body (and without the headers that
 //   describe a body); 307/308 repeat the method and the body;
-// - the Authorization header is dropped as soon as a hop leads to another origin (scheme, host, port).
+// - the Authorization header is dropped as soon as a hop leads to another origin (scheme, host, port);
+// - a request body is never sent to another origin (from https to http is always another origin): a
+//   307/308 that would repeat one there is not followed and raises "HttpException: Redirect of a request
+//   body to another origin refused". The sign-in's body is the password.
 
 import { HttpException } from './errors';
 import type { HttpHeaders, HttpRequest, HttpResponse } from './types';
 import { headerValue } from './types';
 
 export const defaultMaxRedirects = 5;
+
+export const crossOriginBodyRefused = 'Redirect of a request body to another origin refused';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const bodyHeaderNames = new Set([
@@ -50,6 +55,7 @@ export function redirectRequest(request: HttpRequest, response: HttpResponse): H
     headers = withoutHeaders(headers, bodyHeaderNames);
   }
   if (target.origin !== new URL(request.url).origin) {
+    if (body !== null) throw new HttpException(crossOriginBodyRefused);
     headers = withoutHeaders(headers, new Set(['authorization']));
   }
   return { ...request, method, url: target.href, headers, body };

@@ -29,8 +29,13 @@ export interface HttpResponse {
 export type HttpResponseHead = Omit<HttpResponse, 'body'>;
 
 /**
- * Sends one request and reads the whole answer. Redirects are followed (at most 5) and the Authorization
- * header is not carried to another origin. Connection failures reject with a SocketException.
+ * Sends one request and reads the whole answer. Connection failures reject with a SocketException.
+ *
+ * Redirects never carry the Authorization header or a request body to another origin. How many are
+ * followed depends on the client: the Node and Android clients follow them themselves, at most 5
+ * (`followRedirects`), and refuse a 307/308 that would repeat a body at another origin; in a browser,
+ * `fetch` follows those of a request without a body, up to its own limit (20), and the client follows
+ * no redirect of a request with a body (see fetch_client.ts).
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
