@@ -6,6 +6,7 @@ import { openDatabase } from './db.ts';
 import { pathOf } from './http_input.ts';
 import { makeDummyHash } from './passwords.ts';
 import { apiPaths, registerRoutes } from './routes.ts';
+import { pagePolicy, setApiHeaders } from './security_headers.ts';
 import { AccountService } from './service.ts';
 import { loadSettings } from './settings.ts';
 import { lookupStatic } from './static_files.ts';
@@ -87,6 +88,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   // JSON only: a text/plain body is refused as an unsupported content type.
   app.removeContentTypeParser('text/plain');
 
+  app.addHook('onRequest', async (_request, reply) => setApiHeaders(reply));
   app.addHook('onRequest', corsHook(options.corsOrigins ?? settings.corsOrigins));
   app.addHook('onResponse', async (request, reply) => {
     const ms = reply.elapsedTime.toFixed(1);
@@ -116,7 +118,9 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     if (found.kind === 'bad_request') return reply.code(400).send({ error: 'bad path' });
     if (found.kind === 'not_found') return reply.code(404).send({ error: 'not found' });
     reply.header('Cache-Control', found.file.cacheControl);
-    reply.header('X-Content-Type-Options', 'nosniff');
+    if (found.file.contentType.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', pagePolicy(found.file.body.toString('utf8')));
+    }
     return reply.type(found.file.contentType).send(found.file.body);
   });
 
