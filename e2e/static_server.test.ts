@@ -1,23 +1,33 @@
-// The e2e static server: paths stay inside the build, files go out with their content types,
-// and the logo it serves is a real PNG of the brand orange.
-import { request as httpRequest } from 'node:http';
-import { join } from 'node:path';
+// The e2e static server: the account server's file rules (no dot files, no real path out of the
+// build), "/dir/" serving its index.html, files with their content types, and the logo it serves
+// is a real PNG of the brand orange.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { e2ePort } from './support/global_setup';
 import { decodePng, pixelAt } from './support/png';
-import { contentTypeFor, resolveRequestPath } from './support/static_server';
+import { type RunningStaticServer, startStaticServer } from './support/static_server';
 
-const root = '/srv/site';
+interface RawAnswer {
+  status: number;
+  type: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
 
 /** A request with the path sent exactly as written (no URL normalisation on the way). */
-function rawGet(path: string, method = 'GET'): Promise<{ status: number; type: string; body: Buffer }> {
+function rawGet(port: number, path: string, method = 'GET'): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: '127.0.0.1', port: 8610, path, method }, (response) => {
+    const request = httpRequest({ host: '127.0.0.1', port, path, method }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
         resolve({
           status: response.statusCode ?? 0,
           type: String(response.headers['content-type'] ?? ''),
+          headers: response.headers,
           body: Buffer.concat(chunks),
         }),
       );
@@ -27,68 +37,109 @@ function rawGet(path: string, method = 'GET'): Promise<{ status: number; type: s
   });
 }
 
-test.describe('request paths', () => {
-  const inside = [
-    ['/', join(root, 'index.html')],
-    ['/index.html?v=1#top', join(root, 'index.html')],
-    ['/assets/applogo.png', join(root, 'assets/applogo.png')],
-    ['/assets/', join(root, 'assets/index.html')],
-    ['/a%20b.txt', join(root, 'a b.txt')],
-    ['//assets//x.js', join(root, 'assets/x.js')],
+test.describe('request paths, on a build with dot files and links out of it', () => {
+  let dir = '';
+  let site: RunningStaticServer;
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'e2e-static-'));
+    const root = join(dir, 'site');
+    const files: Record<string, string> = {
+      'index.html': 'home',
+      'assets/index.html': 'assets home',
+      'assets/x.js': 'x()',
+      'a b.txt': 'a b',
+      noext: 'raw',
+      '.env': 'SECRET',
+      'assets/.hidden': 'SECRET',
+      '.private/data.txt': 'SECRET',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(root, name)), { recursive: true });
+      writeFileSync(join(root, name), text);
+    }
+    mkdirSync(join(dir, 'outside'));
+    writeFileSync(join(dir, 'outside', 'secret.txt'), 'SECRET');
+    writeFileSync(join(dir, 'outside', 'index.html'), 'SECRET');
+    symlinkSync(join(dir, 'outside', 'secret.txt'), join(root, 'link.txt'));
+    symlinkSync(join(dir, 'outside'), join(root, 'linked'));
+    site = await startStaticServer({ root, port: 0 });
+  });
+
+  test.afterAll(async () => {
+    await site?.close();
+    if (dir !== '') rmSync(dir, { recursive: true, force: true });
+  });
+
+  const html = 'text/html; charset=utf-8';
+  const js = 'text/javascript; charset=utf-8';
+  const served = [
+    ['/', html, 'home'],
+    ['/index.html?v=1#top', html, 'home'],
+    ['/assets/', html, 'assets home'],
+    ['/assets/x.js', js, 'x()'],
+    ['//assets//x.js', js, 'x()'],
+    ['/a%20b.txt', 'text/plain; charset=utf-8', 'a b'],
+    ['/noext', 'application/octet-stream', 'raw'],
   ] as const;
-  for (const [path, file] of inside) {
-    test(`${path} is served from ${file}`, () => {
-      expect(resolveRequestPath(root, path)).toBe(file);
+  for (const [path, type, text] of served) {
+    test(`${path} is served as ${type}`, async () => {
+      const answer = await rawGet(site.port, path);
+      expect([answer.status, answer.type, answer.body.toString('utf8')]).toEqual([200, type, text]);
     });
   }
 
   const refused = [
-    '/../etc/passwd',
-    '/assets/../../etc/passwd',
-    '/%2e%2e/etc/passwd',
-    '/assets/%2E%2E%2F%2E%2E%2Fetc/passwd',
-    '/..%5c..%5cetc/passwd',
-    '/a%00.html',
-    '/%E0%A4%A',
-    'index.html',
-  ];
-  for (const path of refused) {
-    test(`${path} is refused`, () => {
-      expect(resolveRequestPath(root, path)).toBeNull();
+    ['/.env', 404],
+    ['/%2eenv', 404],
+    ['/assets/.hidden', 404],
+    ['/.private/data.txt', 404],
+    ['/link.txt', 404],
+    ['/linked/secret.txt', 404],
+    ['/linked/', 404],
+    ['/assets', 404],
+    ['/missing.js', 404],
+    ['/../outside/secret.txt', 404],
+    ['/assets/../../outside/secret.txt', 404],
+    ['/%2e%2e/outside/secret.txt', 404],
+    ['/assets/%2E%2E%2F%2E%2E%2Foutside/secret.txt', 404],
+    ['/..%5coutside%5csecret.txt', 400],
+    ['/a%00.html', 400],
+    ['/%E0%A4%A', 400],
+    ['index.html', 400],
+  ] as const;
+  for (const [path, status] of refused) {
+    test(`${path} is refused with ${status}`, async () => {
+      const answer = await rawGet(site.port, path);
+      expect(answer.status).toBe(status);
+      expect(answer.body.toString('utf8')).not.toContain('SECRET');
     });
   }
 
-  test('content types follow the file name', () => {
-    expect(
-      ['index.html', 'a.js', 'a.css', 'logo.png', 'x.woff2', 'data.json', 'noext'].map((name) => contentTypeFor(name)),
-    ).toEqual([
-      'text/html; charset=utf-8',
-      'text/javascript; charset=utf-8',
-      'text/css; charset=utf-8',
-      'image/png',
-      'font/woff2',
-      'application/json; charset=utf-8',
-      'application/octet-stream',
-    ]);
+  test('only GET and HEAD are answered; HEAD without the body', async () => {
+    const post = await rawGet(site.port, '/', 'POST');
+    expect([post.status, post.headers.allow]).toEqual([405, 'GET, HEAD']);
+    const head = await rawGet(site.port, '/assets/x.js', 'HEAD');
+    expect([head.status, head.type, head.headers['content-length'], head.body.length]).toEqual([200, js, '3', 0]);
   });
 });
 
 test.describe('the running server', () => {
   test('serves the page and refuses what lies outside the build', async () => {
-    const page = await rawGet('/');
+    const page = await rawGet(e2ePort, '/');
     expect([page.status, page.type]).toEqual([200, 'text/html; charset=utf-8']);
     expect(page.body.toString('utf8')).toContain('<div id="root">');
     for (const path of ['/../package.json', '/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json']) {
-      expect((await rawGet(path)).status).toBe(400);
+      expect((await rawGet(e2ePort, path)).status).toBe(404);
     }
-    expect((await rawGet('/no-such-file.js')).status).toBe(404);
-    expect((await rawGet('/', 'POST')).status).toBe(405);
-    const head = await rawGet('/assets/applogo.png', 'HEAD');
+    expect((await rawGet(e2ePort, '/no-such-file.js')).status).toBe(404);
+    expect((await rawGet(e2ePort, '/', 'POST')).status).toBe(405);
+    const head = await rawGet(e2ePort, '/assets/applogo.png', 'HEAD');
     expect([head.status, head.type, head.body.length]).toEqual([200, 'image/png', 0]);
   });
 
   test('serves the logo: an orange shield on a transparent ground, at least 192 px square', async () => {
-    const logo = await rawGet('/assets/applogo.png');
+    const logo = await rawGet(e2ePort, '/assets/applogo.png');
     expect([logo.status, logo.type]).toEqual([200, 'image/png']);
     const image = decodePng(logo.body);
     expect(image.width).toBeGreaterThanOrEqual(192);

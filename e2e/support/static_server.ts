@@ -1,35 +1,11 @@
-// A small static file server for the e2e web build (node:http, loopback only).
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+// A small static file server for the e2e web build (node:http, loopback only). It finds
+// files by the account server's own rules (server/static_files.ts: no dot files, nothing
+// whose real path leaves the build, the same content types); a path ending in "/" serves
+// that directory's index.html.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve, sep } from 'node:path';
-import { contentTypeFor } from '../../server/static_files';
-
-// The same content types as the account server gives the web build.
-export { contentTypeFor };
-
-/**
- * Maps a request path to a file below `root`, or null when the path is malformed
- * or would leave `root` (dot segments, encoded separators, NUL bytes).
- */
-export function resolveRequestPath(root: string, requestUrl: string): string | null {
-  const rawPath = requestUrl.split(/[?#]/, 1)[0] ?? '';
-  if (!rawPath.startsWith('/')) return null;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(rawPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const segments = decoded.split('/').filter((segment) => segment !== '');
-  if (segments.some((segment) => segment === '.' || segment === '..')) return null;
-  const base = resolve(root);
-  const file = resolve(base, ...segments);
-  if (file !== base && !file.startsWith(base + sep)) return null;
-  return decoded.endsWith('/') || segments.length === 0 ? resolve(file, 'index.html') : file;
-}
+import { resolve } from 'node:path';
+import { lookupStatic } from '../../server/static_files';
 
 export interface RunningStaticServer {
   url: string;
@@ -47,29 +23,25 @@ async function handle(root: string, request: IncomingMessage, response: ServerRe
     sendText(response, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
     return;
   }
-  const file = resolveRequestPath(root, request.url ?? '/');
-  if (file === null) {
+  const path = (request.url ?? '/').split(/[?#]/, 1)[0] ?? '';
+  if (!path.startsWith('/')) {
     sendText(response, 400, 'Bad Request');
     return;
   }
-  const info = await stat(file).catch(() => null);
-  if (info === null || !info.isFile()) {
-    sendText(response, 404, 'Not Found');
+  const found = await lookupStatic(root, path.endsWith('/') ? `${path}index.html` : path);
+  if (found.kind !== 'file') {
+    if (found.kind === 'bad_request') sendText(response, 400, 'Bad Request');
+    else sendText(response, 404, 'Not Found');
     return;
   }
+  const { body, contentType } = found.file;
   response.writeHead(200, {
-    'Content-Type': contentTypeFor(file),
-    'Content-Length': String(info.size),
+    'Content-Type': contentType,
+    'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });
-  if (request.method === 'HEAD') {
-    response.end();
-    return;
-  }
-  const stream = createReadStream(file);
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
+  response.end(request.method === 'HEAD' ? undefined : body);
 }
 
 /** Serves the files below `root` on host:port (port 0: any free port). */
