@@ -11,6 +11,7 @@ import { AccountService } from './service.ts';
 import { loadSettings } from './settings.ts';
 import { lookupStatic } from './static_files.ts';
 import { AccountStore } from './store.ts';
+import { refusalOfUnparsed, requestLine } from './unparsed_requests.ts';
 
 export type { AccountSummary, AddAccountInput, SessionSummary } from './admin.ts';
 export { AccountAdmin, AdminError } from './admin.ts';
@@ -79,11 +80,33 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const service = new AccountService(store, settings, now, await makeDummyHash());
 
   // close() ends every connection at once, so a browser holding one open cannot delay a stop.
+  const logRequest = (method: string, url: string | null, status: number, duration: string) => {
+    const path = url === null ? '-' : loggedPath(url);
+    log(`${new Date().toISOString()} ${method} ${path} ${status} ${duration}`);
+  };
   const app = Fastify({
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
     requestTimeout: 30_000,
     forceCloseConnections: true,
+    // A URL the router cannot decode ("/%ff"): our error form, never the URL in the answer.
+    // Fastify answers it without running the request hooks, so the log line is written here.
+    frameworkErrors: (_error, request, reply) => {
+      setApiHeaders(reply);
+      reply.raw.once('finish', () => {
+        logRequest(request.method, request.url, reply.statusCode, `${reply.elapsedTime.toFixed(1)}ms`);
+      });
+      return reply.code(400).send({ error: 'bad request' });
+    },
+    // Requests that cannot be parsed at all (broken framing, oversized headers) never reach the router.
+    clientErrorHandler: (error, socket) => {
+      const refusal = refusalOfUnparsed(error);
+      if (refusal === null || socket.destroyed) return;
+      if (socket.writable) socket.write(refusal.answer);
+      socket.destroy();
+      const line = requestLine(error);
+      logRequest(line?.method ?? '-', line?.url ?? null, refusal.status, '-');
+    },
   });
   // JSON only: a text/plain body is refused as an unsupported content type.
   app.removeContentTypeParser('text/plain');
@@ -91,8 +114,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   app.addHook('onRequest', async (_request, reply) => setApiHeaders(reply));
   app.addHook('onRequest', corsHook(options.corsOrigins ?? settings.corsOrigins));
   app.addHook('onResponse', async (request, reply) => {
-    const ms = reply.elapsedTime.toFixed(1);
-    log(`${new Date().toISOString()} ${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${ms}ms`);
+    logRequest(request.method, request.url, reply.statusCode, `${reply.elapsedTime.toFixed(1)}ms`);
   });
 
   app.setErrorHandler(async (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {

@@ -1,10 +1,9 @@
 // The reference server under fuzzed requests: any method, path, query, headers and body, sent over
 // node:http, and malformed request bytes sent over a raw socket. Every request is answered, none with
 // a 5xx; every refusal of an API request is a JSON error; the server keeps serving.
-import { connect } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, startTestServer, type TestServer } from './test_support.ts';
+import { rawExchange, rawRequest, startTestServer, type TestServer } from './test_support.ts';
 
 let t: TestServer;
 let token = '';
@@ -194,24 +193,6 @@ describe('fuzzed requests over node:http', () => {
   });
 });
 
-/** Sends raw bytes, ends the sending side, and collects everything until the server closes. */
-function rawExchange(bytes: Buffer): Promise<string> {
-  const url = new URL(t.server.url);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(url.port), url.hostname);
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk) => chunks.push(chunk));
-    // a reset after a refusal is an ending too
-    socket.on('error', () => resolve(Buffer.concat(chunks).toString('latin1')));
-    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
-    socket.setTimeout(10_000, () => {
-      socket.destroy();
-      reject(new Error('the server neither answered nor closed'));
-    });
-    socket.end(bytes);
-  });
-}
-
 const line = (text: string) => Buffer.from(text, 'latin1');
 
 describe('malformed requests over a raw socket', () => {
@@ -234,7 +215,7 @@ describe('malformed requests over a raw socket', () => {
   ];
 
   it.each(cases)('%s: a 4xx', async (_name, request) => {
-    const wire = await rawExchange(line(request));
+    const wire = await rawExchange(t.server.url, line(request));
     expect(wire).toMatch(/^HTTP\/1\.[01] 4\d\d /);
   });
 
@@ -244,7 +225,7 @@ describe('malformed requests over a raw socket', () => {
         fc.constantFrom('GET /api/status HTTP/1.1\r\n', 'POST /api/login HTTP/1.1\r\n', ''),
         fc.uint8Array({ maxLength: 300 }),
         async (start, rest) => {
-          const wire = await rawExchange(Buffer.concat([line(start), Buffer.from(rest)]));
+          const wire = await rawExchange(t.server.url, Buffer.concat([line(start), Buffer.from(rest)]));
           for (const status of wire.matchAll(/HTTP\/1\.[01] (\d\d\d) /g)) expect(Number(status[1])).toBeLessThan(500);
         },
       ),

@@ -1,9 +1,10 @@
-// What the server does with input it did not expect, cross-origin requests, the web build, and its log.
+// What the server does with input it did not expect (its own checks and the HTTP layer's), cross-origin
+// requests, the web build, and its log.
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RawRequest, rawRequest, startTestServer, type TestServer } from './test_support.ts';
+import { type RawRequest, rawExchange, rawRequest, startTestServer, type TestServer } from './test_support.ts';
 import { hashToken } from './tokens.ts';
 
 let t: TestServer;
@@ -233,6 +234,39 @@ describe('the web build', () => {
     expect([400, 404]).toContain(answer.status);
     expect(answer.text).not.toContain('outside');
     expect(answer.text).not.toContain('SECRET');
+  });
+});
+
+describe("the HTTP layer's own refusals", () => {
+  const secret = 'zq-secret-7';
+  const cases: Array<[string, string, number]> = [
+    ['a bad percent-encoding', `GET /%ff${secret} HTTP/1.1\r\nHost: h\r\n\r\n`, 400],
+    ['a bad percent-encoding in the API', `GET /api/%ff?${secret} HTTP/1.1\r\nHost: h\r\n\r\n`, 400],
+    ['a bad Content-Length', `POST /api/login?${secret} HTTP/1.1\r\nHost: h\r\nContent-Length: abc\r\n\r\n{}`, 400],
+    [
+      'Content-Length with Transfer-Encoding',
+      `POST /api/login HTTP/1.1\r\nHost: h\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n${secret}`,
+      400,
+    ],
+    [
+      'a broken chunk',
+      `POST /api/login HTTP/1.1\r\nHost: h\r\nTransfer-Encoding: chunked\r\n\r\nzz${secret}\r\n{}\r\n`,
+      400,
+    ],
+    ['headers too large', `GET /api/status HTTP/1.1\r\nHost: h\r\nX-Big: ${secret}${'a'.repeat(100_000)}\r\n\r\n`, 431],
+  ];
+  it.each(cases)('%s: a JSON error with nothing of the request in it, and a log line', async (_, request, status) => {
+    t.logLines.length = 0;
+    const wire = await rawExchange(t.server.url, Buffer.from(request, 'latin1'));
+    const [head = '', body = ''] = wire.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
+    expect(head.toLowerCase()).toContain('cache-control: no-store');
+    expect(JSON.parse(body)).toEqual({ error: expect.any(String) });
+    expect(wire).not.toContain(secret);
+    await expect
+      .poll(() => t.logLines)
+      .toEqual([expect.stringMatching(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\S+Z (GET|POST|-) \\S+ ${status} \\S+$`))]);
   });
 });
 

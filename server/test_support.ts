@@ -1,5 +1,6 @@
 // Shared pieces of the server's tests: a running server on a settable clock, clients, raw requests.
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { ApiService } from '../src/services/api_service.ts';
 import { type AccountServerOptions, type RunningAccountServer, startAccountServer } from './app.ts';
 
@@ -102,6 +103,24 @@ export function rawRequest(baseUrl: string, req: RawRequest): Promise<RawAnswer>
     outgoing.on('error', reject);
     if (req.body !== undefined) outgoing.write(req.body);
     outgoing.end();
+  });
+}
+
+/** Sends raw bytes, ends the sending side, and collects everything until the server closes (as Latin-1). */
+export function rawExchange(baseUrl: string, bytes: Buffer): Promise<string> {
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(url.port), url.hostname);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    // a reset after a refusal is an ending too
+    socket.on('error', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.setTimeout(10_000, () => {
+      socket.destroy();
+      reject(new Error('the server neither answered nor closed'));
+    });
+    socket.end(bytes);
   });
 }
 
