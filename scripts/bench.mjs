@@ -10,7 +10,7 @@ import { requireChromium } from './chromium.mjs';
 import { ensureInstalled, importTs, root } from './setup.mjs';
 
 // The order of a full run and of bench/RESULTS.md; a new benchmark adds its name here.
-const order = ['cold_start', 'weight', 'add_log', 'log_page', 'supervision_soak', 'api_service'];
+const order = ['cold_start', 'weight', 'add_log', 'log_page', 'supervision_soak', 'api_service', 'server_load'];
 // Those that drive the browser and load the bench builds.
 const browserBenches = new Set(['cold_start', 'weight', 'log_page']);
 const resultsDir = join(root, 'bench', 'out', 'results');
