@@ -12,6 +12,7 @@ import { type JsonObject, member, parseJsonObject } from '../../src/platform/jso
 import {
   describeKind,
   describeValue,
+  formatDuration,
   isAbsentOrObject,
   isBoolean,
   isInteger,
@@ -23,7 +24,7 @@ import {
   type MemberRule,
   memberProblems,
 } from './describe.ts';
-import type { Captured, Exchange, ExchangeRecord } from './recorder.ts';
+import { type Captured, DeadlinePassed, type Exchange, type ExchangeRecord } from './recorder.ts';
 import { type CheckResult, failed, passed, skipped, warned } from './results.ts';
 
 export interface CheckName {
@@ -44,11 +45,22 @@ function statusNote(status: number, meanings: Readonly<Record<number, string>> =
   return meanings[status] ?? (status >= 500 ? 'the server failed on this request' : undefined);
 }
 
-/** What came instead of a whole answer: a head with a body too long to read, or no answer at all. */
+/**
+ * What came instead of a whole answer: a head with a body too long to read or that did not end in time
+ * (both fail as the app's own call would), or no answer at all.
+ */
 function missingAnswer(exchange: ExchangeRecord | null, error: unknown): string {
+  const status = exchange?.status ?? null;
   if (error instanceof BodyTooLargeException) {
-    return `status ${exchange?.status ?? '?'} with a body larger than ${formatByteSize(error.limitBytes)}; the checker reads no more`;
+    return `status ${status ?? '?'} with a body larger than ${formatByteSize(error.limitBytes)}; the checker reads no more`;
   }
+  const late = error instanceof TimeoutException || error instanceof DeadlinePassed;
+  if (status !== null && late) {
+    const when = error instanceof DeadlinePassed ? `before ${error.message}` : `in time: ${String(error)}`;
+    return `status ${status}, but its body did not end ${when}`;
+  }
+  if (status !== null) return `status ${status}, then ${String(error)}`;
+  if (error instanceof DeadlinePassed) return `no answer before ${error.message}`;
   return `no answer: ${String(error)}`;
 }
 
@@ -214,13 +226,15 @@ export function judgeDisconnect(name: CheckName, captured: Captured<void>): Chec
 
 /** How the app decodes one of the answers it reads (only 200 answers are read). */
 export function judgeAnswerDecoding(name: CheckName, exchange: Exchange | null): CheckResult {
-  const response = exchange?.response ?? null;
-  if (exchange !== null && exchange.error instanceof BodyTooLargeException) {
+  const status = exchange?.status ?? null;
+  if (exchange === null || status === null) return skipped(name.id, name.title, 'no answer to decode');
+  if (status !== 200) return skipped(name.id, name.title, `the app does not read a ${status} answer`);
+  const response = exchange.response;
+  if (response === null) {
+    // The head came, the whole body did not: the app cannot decode it either.
     const expected = 'a body the app decodes into a JSON object';
     return failed(name.id, name.title, { expected, got: missingAnswer(exchange, exchange.error) });
   }
-  if (response === null) return skipped(name.id, name.title, 'no answer to decode');
-  if (response.status !== 200) return skipped(name.id, name.title, `the app does not read a ${response.status} answer`);
   const verdict = judgeDecoding(response);
   const got = `${verdict.contentType} → ${verdict.decoding}`;
   if (verdict.kind === 'ok') return passed(name.id, name.title, { got });
@@ -238,19 +252,26 @@ export interface TimeLimits {
   limitMs: number;
   /** Above this an answer is reported as slow. */
   slowMs: number;
+  /** The run's deadline, when it passed. */
+  deadlinePassedMs?: number;
 }
 
-export function formatDuration(ms: number): string {
-  return ms < 1000 ? `${Math.round(ms)} ms` : `${Number((ms / 1000).toFixed(1))} s`;
-}
-
-/** The slowest answer against the app's time limit; an exchange that ran out of time fails. */
+/** The slowest answer against the app's time limit; an exchange that ran out of time fails, and so does the run past its deadline. */
 export function judgeTimes(name: CheckName, exchanges: readonly ExchangeRecord[], limits: TimeLimits): CheckResult {
   const expected = `every answer within ${formatDuration(limits.limitMs)}, the app's time limit (slow above ${formatDuration(limits.slowMs)})`;
+  const labelsOf = (list: readonly ExchangeRecord[]) => [...new Set(list.map((exchange) => exchange.label))].join(', ');
+  if (limits.deadlinePassedMs !== undefined) {
+    const cut = exchanges.filter((exchange) => exchange.error instanceof DeadlinePassed);
+    const during = cut.length > 0 ? `, waiting for ${labelsOf(cut)}` : '';
+    return failed(name.id, name.title, {
+      expected: `${expected}, and the run within its deadline`,
+      got: `${new DeadlinePassed(limits.deadlinePassedMs).message}${during}`,
+      note: 'the checks not run by then are skipped',
+    });
+  }
   const timedOut = exchanges.filter((exchange) => exchange.error instanceof TimeoutException);
   if (timedOut.length > 0) {
-    const labels = [...new Set(timedOut.map((exchange) => exchange.label))].join(', ');
-    return failed(name.id, name.title, { expected, got: `no answer within the time limit: ${labels}` });
+    return failed(name.id, name.title, { expected, got: `no answer within the time limit: ${labelsOf(timedOut)}` });
   }
   const answered = exchanges.filter((exchange) => exchange.answered);
   if (answered.length === 0) return skipped(name.id, name.title, 'no answers to time');

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RecordingServer, startRecordingServer } from '../../test/support/recording_server.ts';
+import { runChecks } from './checks.ts';
 import { checkById, idsWithStatus, runCli, runCliJson } from './cli_test_support.ts';
 import { detailText } from './report.ts';
 import { goodToken, type Script, type ScriptedServer, startScriptedServer } from './scripted_server.ts';
@@ -336,7 +337,7 @@ describe('redirects to another origin', () => {
     });
     expect(other.requests).toEqual([]);
     expect(checkById(run.report, 'login').got).toBe(
-      'no answer: HttpException: Redirect of a request body to another origin refused',
+      'status 307, then HttpException: Redirect of a request body to another origin refused',
     );
     expect(detailText(checkById(run.report, 'redirects'))).toBe(
       `expected answers from the API paths themselves, without redirects; got POST /api/login: 307 to another origin, ${other.url}/api/login (not followed: the request has a body) — the app never sends a request body or its token to another origin`,
@@ -353,5 +354,78 @@ describe('redirects to another origin', () => {
       status: 'failed',
       got: `GET /api/status: 302 to another origin, ${other.url}/s (followed without the token)`,
     });
+  });
+});
+
+describe('a server that stops answering', () => {
+  const hangs = { hang: true };
+
+  it('after the sign-in: the run ends at its deadline, and what was not run is skipped', async () => {
+    server = await startScriptedServer({
+      password,
+      answers: { config: hangs, status: hangs, register: hangs, heartbeat: hangs, disconnect: hangs },
+    });
+    const run = await runCliJson([server.url, '--user', username, '--deadline', '1'], password);
+    expect(run.code).toBe(1);
+    expect(checkById(run.report, 'config-with-device-id').got).toBe(
+      "no answer before the run's deadline of 1 s passed",
+    );
+    expect(idsWithStatus(run.report, 'failed')).toEqual(['config-with-device-id', 'answer-times']);
+    expect(idsWithStatus(run.report, 'skipped')).toEqual([
+      'config-without-device-id',
+      'status',
+      'session-register',
+      'session-heartbeat',
+      'session-disconnect',
+      'decoding-config-with-device-id',
+      'decoding-config-without-device-id',
+      'decoding-status',
+      'decoding-session-heartbeat',
+    ]);
+    expect(checkById(run.report, 'status').note).toBe("not run: the run's deadline of 1 s passed");
+    expect(checkById(run.report, 'answer-times').got).toBe(
+      "the run's deadline of 1 s passed, waiting for GET /api/config",
+    );
+    // No session was opened, so none is ended.
+    const signedIn = server.requests.filter((r) => r.authorization === `Bearer ${goodToken}`);
+    expect(signedIn.map((r) => r.route)).toEqual(['config']);
+  });
+
+  it('while registering the session: the session is still ended after the deadline', async () => {
+    server = await startScriptedServer({ password, answers: { register: hangs } });
+    const run = await runCliJson([server.url, '--user', username, '--deadline', '3'], password);
+    expect(run.code).toBe(1);
+    expect(checkById(run.report, 'session-register').got).toBe("no answer before the run's deadline of 3 s passed");
+    expect(checkById(run.report, 'session-heartbeat').status).toBe('skipped');
+    expect(checkById(run.report, 'session-disconnect')).toMatchObject({ status: 'passed', got: 'status 200' });
+    const signedIn = server.requests.filter((r) => r.authorization === `Bearer ${goodToken}`);
+    expect(signedIn.map((r) => r.route).slice(-2)).toEqual(['register', 'disconnect']);
+  });
+});
+
+describe('an answer whose body never ends', () => {
+  it.each<[string, Script, string[]]>([
+    [
+      'the status',
+      { answers: { status: { json: { days_remaining: 1 }, bodyNeverEnds: true } } },
+      ['status', 'decoding-status'],
+    ],
+    [
+      'the sign-in',
+      { answers: { login: { json: { token: goodToken, username }, bodyNeverEnds: true } } },
+      ['login', 'decoding-login'],
+    ],
+  ])('%s fails, and so does its decoding', async (_which, script, ids) => {
+    server = await startScriptedServer({ password, ...script });
+    const checks = await runChecks({ baseUrl: server.url, username, password, timeLimitMs: 300 });
+    const failedIds = checks.filter((check) => check.status === 'failed').map((check) => check.id);
+    expect(failedIds).toEqual([...ids, 'answer-times']);
+    for (const id of ids) {
+      expect(checks.find((check) => check.id === id)?.got).toBe(
+        'status 200, but its body did not end in time: TimeoutException: No complete answer within 0.3 s',
+      );
+    }
+    // The server did answer: the checks that need no token were run.
+    expect(checks.find((check) => check.id === 'status-no-token')?.status).toBe('passed');
   });
 });

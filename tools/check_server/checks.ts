@@ -2,6 +2,10 @@
 // once with a password that cannot be the real one, sends requests without a token and with a made-up
 // one, reads the configuration and status, and opens one session under a throwaway device identifier,
 // which it always ends again. Nothing else on the server is changed.
+//
+// The whole run has a deadline. When it passes, the exchange in flight fails, the checks not run yet
+// are skipped, and "answer times" fails; a session opened by then is still ended, within a few seconds
+// more.
 
 import { randomBytes } from 'node:crypto';
 import type { HttpHeaders } from '../../src/platform/http.ts';
@@ -19,6 +23,7 @@ import {
   judgeTimes,
   statusRules,
 } from './answer_checks.ts';
+import { formatDuration } from './describe.ts';
 import { type Captured, type Exchange, RecordingClient, sendRaw } from './recorder.ts';
 import { passwordRunLength, Redactor, tokenRunLength } from './redact.ts';
 import { judgeRedirects } from './redirect_check.ts';
@@ -35,6 +40,10 @@ export interface CheckOptions {
   slowMs?: number;
   /** The throwaway device identifier; 32 random lowercase hex digits by default. */
   deviceId?: string;
+  /** The deadline of the whole run (default 2 min). */
+  deadlineMs?: number;
+  /** The time limit of each exchange: the app's own unless told otherwise. */
+  timeLimitMs?: number;
 }
 
 export const defaultSlowMs = 5_000;
@@ -84,81 +93,9 @@ const decodedAnswers = [
 
 type DecodedKey = (typeof decodedAnswers)[number]['key'];
 
-/** The decoding checks, judged as each answer comes so that no answer is kept for the end of the run. */
-class DecodingChecks {
-  private readonly _results = new Map<DecodedKey, CheckResult>();
-
-  judge(key: DecodedKey, exchange: Exchange | null): void {
-    this._results.set(key, judgeAnswerDecoding(decodingName(key), exchange));
-  }
-
-  /** In the order of the report; an answer never judged has nothing to decode. */
-  all(): CheckResult[] {
-    return decodedAnswers.map(({ key }) => this._results.get(key) ?? judgeAnswerDecoding(decodingName(key), null));
-  }
-}
-
 function decodingName(key: DecodedKey): CheckName {
   const title = decodedAnswers.find((answer) => answer.key === key)?.title ?? key;
   return { id: `decoding-${key}`, title: `decoding: ${title}` };
-}
-
-export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
-  const baseUrl = options.baseUrl.replace(/\/+$/, '');
-  const recorder = new RecordingClient(options.now);
-  const deviceId = options.deviceId ?? randomHex(16);
-  const results: CheckResult[] = [];
-  const decoded = new DecodingChecks();
-  const secrets = new Redactor();
-  secrets.add(options.password, passwordRunLength);
-
-  // Sign-in with the account.
-  const api = new ApiService({ client: recorder, baseUrl });
-  const login = await recorder.capture(() => api.login(options.username, options.password));
-  const loginCheck = judgeLogin(names.login, login);
-  results.push(loginCheck);
-  decoded.judge('login', login.exchange);
-  const loginToken = login.ok ? login.value.token : undefined;
-  if (typeof loginToken === 'string') secrets.add(loginToken, tokenRunLength);
-
-  // The server answered when the head of an answer came, whole or not.
-  const reachable = login.exchange?.status != null;
-  if (!reachable) {
-    const note = 'the server did not answer the sign-in';
-    for (const name of [names.wrongPassword, ...tokenEndpoints(deviceId).flatMap(refusalNames)]) {
-      results.push(skipped(name.id, name.title, note));
-    }
-  } else {
-    results.push(await checkWrongPassword(recorder, baseUrl, options));
-    results.push(...(await checkRefusals(recorder, baseUrl, deviceId)));
-  }
-
-  const signedIn = loginCheck.status === 'passed';
-  if (!signedIn) {
-    const note = reachable ? 'needs the token of a successful sign-in' : 'the server did not answer the sign-in';
-    for (const name of [
-      names.configWith,
-      names.configWithout,
-      names.status,
-      names.register,
-      names.heartbeat,
-      names.disconnect,
-    ]) {
-      results.push(skipped(name.id, name.title, note));
-    }
-  } else {
-    results.push(...(await checkSignedIn(api, recorder, deviceId, decoded)));
-  }
-
-  results.push(...decoded.all());
-  results.push(judgeRedirects(names.redirects, recorder.exchanges));
-  results.push(
-    judgeTimes(names.times, recorder.exchanges, {
-      limitMs: requestTimeLimitMs,
-      slowMs: options.slowMs ?? defaultSlowMs,
-    }),
-  );
-  return withoutSecrets(results, secrets);
 }
 
 function refusalNames(endpoint: { key: string; method: string; path: string }): [CheckName, CheckName] {
@@ -169,78 +106,177 @@ function refusalNames(endpoint: { key: string; method: string; path: string }): 
   ];
 }
 
-async function checkWrongPassword(recorder: RecordingClient, baseUrl: string, options: CheckOptions) {
-  // The real password with a random tail cannot be the real password. One attempt only.
-  const wrong = `${options.password}-${randomHex(8)}`;
-  const captured = await recorder.capture(() =>
-    new ApiService({ client: recorder, baseUrl }).login(options.username, wrong),
-  );
-  return judgeRefusal(
-    names.wrongPassword,
-    captured.exchange,
-    captured.ok ? null : captured.error,
-    'the wrong password was accepted',
-  );
-}
+/** One run: the results in the order of the report, and the decoding checks, judged as each answer comes. */
+class CheckRun {
+  readonly results: CheckResult[] = [];
+  readonly recorder: RecordingClient;
+  readonly api: ApiService;
+  readonly baseUrl: string;
+  readonly deviceId: string;
+  private readonly _decoded = new Map<DecodedKey, CheckResult>();
 
-async function checkRefusals(recorder: RecordingClient, baseUrl: string, deviceId: string): Promise<CheckResult[]> {
-  const results: CheckResult[] = [];
-  for (const endpoint of tokenEndpoints(deviceId)) {
-    const [noToken, badToken] = refusalNames(endpoint);
-    const variants: [CheckName, HttpHeaders, string][] = [
-      [noToken, [['Content-Type', 'application/json']], 'answered without a token'],
-      [
-        badToken,
-        [
-          ['Authorization', `Bearer ${randomHex(32)}`],
-          ['Content-Type', 'application/json'],
-        ],
-        'answered with a made-up token',
-      ],
-    ];
-    for (const [name, headers, what] of variants) {
-      const captured = await recorder.capture(() =>
-        sendRaw(recorder, endpoint.method, `${baseUrl}${endpoint.path}`, headers, endpoint.body),
-      );
-      results.push(judgeRefusal(name, captured.exchange, captured.ok ? null : captured.error, what));
-    }
+  constructor(readonly options: CheckOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.deviceId = options.deviceId ?? randomHex(16);
+    this.recorder = new RecordingClient({
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.deadlineMs !== undefined ? { deadlineMs: options.deadlineMs } : {}),
+    });
+    this.api = this.newApi();
   }
-  return results;
+
+  get timeLimitMs(): number {
+    return this.options.timeLimitMs ?? requestTimeLimitMs;
+  }
+
+  newApi(): ApiService {
+    return new ApiService({ client: this.recorder, baseUrl: this.baseUrl, timeoutMs: this.timeLimitMs });
+  }
+
+  get deadlineNote(): string {
+    return `not run: the run's deadline of ${formatDuration(this.recorder.deadlineMs)} passed`;
+  }
+
+  skip(checks: readonly CheckName[], note: string, decodings: readonly DecodedKey[] = []): void {
+    for (const name of checks) this.results.push(skipped(name.id, name.title, note));
+    for (const key of decodings) this._decoded.set(key, skipped(`decoding-${key}`, decodingName(key).title, note));
+  }
+
+  /** Runs a step that reports `checks`, or skips them (and their decodings) once the deadline has passed. */
+  async step(checks: readonly CheckName[], decodings: readonly DecodedKey[], run: () => Promise<void>): Promise<void> {
+    if (this.recorder.deadlinePassed) this.skip(checks, this.deadlineNote, decodings);
+    else await run();
+  }
+
+  decode(key: DecodedKey, exchange: Exchange | null): void {
+    this._decoded.set(key, judgeAnswerDecoding(decodingName(key), exchange));
+  }
+
+  /** The decoding checks in the order of the report; an answer never judged has nothing to decode. */
+  decodings(): CheckResult[] {
+    return decodedAnswers.map(({ key }) => this._decoded.get(key) ?? judgeAnswerDecoding(decodingName(key), null));
+  }
 }
 
-async function checkSignedIn(
-  api: ApiService,
-  recorder: RecordingClient,
-  deviceId: string,
-  decoded: DecodingChecks,
-): Promise<CheckResult[]> {
-  const results: CheckResult[] = [];
-  const configWith = await recorder.capture(() => api.getConfig(deviceId));
-  results.push(judgeMembers(names.configWith, configWith, configRules).check);
-  decoded.judge('config-with-device-id', configWith.exchange);
-  const configWithout = await recorder.capture(() => api.getConfig(''));
-  results.push(judgeMembers(names.configWithout, configWithout, configRules).check);
-  decoded.judge('config-without-device-id', configWithout.exchange);
+export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
+  const run = new CheckRun(options);
+  const secrets = new Redactor();
+  secrets.add(options.password, passwordRunLength);
+  try {
+    const login = await run.recorder.capture(() => run.api.login(options.username, options.password));
+    const loginCheck = judgeLogin(names.login, login);
+    run.results.push(loginCheck);
+    run.decode('login', login.exchange);
+    const loginToken = login.ok ? login.value.token : undefined;
+    if (typeof loginToken === 'string') secrets.add(loginToken, tokenRunLength);
 
-  const status = await recorder.capture(() => api.getStatus());
-  const statusJudged = judgeMembers(names.status, status, statusRules);
-  if (statusJudged.answer?.is_expired === true)
-    statusJudged.check.note = 'the account has expired: the app stops the tunnel';
-  results.push(statusJudged.check);
-  decoded.judge('status', status.exchange);
+    // The server answered when the head of an answer came, whole or not.
+    const reachable = login.exchange?.status != null;
+    const refusals = tokenEndpoints(run.deviceId);
+    if (!reachable) {
+      const note = run.recorder.deadlinePassed ? run.deadlineNote : 'the server did not answer the sign-in';
+      run.skip([names.wrongPassword, ...refusals.flatMap(refusalNames)], note);
+    } else {
+      await checkWrongPassword(run);
+      for (const endpoint of refusals) await checkRefusals(run, endpoint);
+    }
 
-  // The one session this run opens; it is ended whatever happens in between.
+    const signedIn = [names.configWith, names.configWithout, names.status];
+    const session = [names.register, names.heartbeat, names.disconnect];
+    if (loginCheck.status !== 'passed') {
+      const note = reachable ? 'needs the token of a successful sign-in' : 'the server did not answer the sign-in';
+      run.skip([...signedIn, ...session], run.recorder.deadlinePassed && !reachable ? run.deadlineNote : note);
+    } else {
+      await checkSignedIn(run);
+      await run.step(session, ['session-heartbeat'], () => checkSession(run));
+    }
+  } finally {
+    run.recorder.close();
+  }
+
+  run.results.push(...run.decodings());
+  run.results.push(judgeRedirects(names.redirects, run.recorder.exchanges));
+  run.results.push(
+    judgeTimes(names.times, run.recorder.exchanges, {
+      limitMs: run.timeLimitMs,
+      slowMs: options.slowMs ?? defaultSlowMs,
+      ...(run.recorder.deadlinePassed ? { deadlinePassedMs: run.recorder.deadlineMs } : {}),
+    }),
+  );
+  return withoutSecrets(run.results, secrets);
+}
+
+async function checkWrongPassword(run: CheckRun): Promise<void> {
+  await run.step([names.wrongPassword], [], async () => {
+    // The real password with a random tail cannot be the real password. One attempt only.
+    const wrong = `${run.options.password}-${randomHex(8)}`;
+    const captured = await run.recorder.capture(() => run.newApi().login(run.options.username, wrong));
+    const error = captured.ok ? null : captured.error;
+    run.results.push(judgeRefusal(names.wrongPassword, captured.exchange, error, 'the wrong password was accepted'));
+  });
+}
+
+async function checkRefusals(run: CheckRun, endpoint: ReturnType<typeof tokenEndpoints>[number]): Promise<void> {
+  const [noToken, badToken] = refusalNames(endpoint);
+  const variants: [CheckName, HttpHeaders, string][] = [
+    [noToken, [['Content-Type', 'application/json']], 'answered without a token'],
+    [
+      badToken,
+      [
+        ['Authorization', `Bearer ${randomHex(32)}`],
+        ['Content-Type', 'application/json'],
+      ],
+      'answered with a made-up token',
+    ],
+  ];
+  for (const [name, headers, what] of variants) {
+    await run.step([name], [], async () => {
+      const url = `${run.baseUrl}${endpoint.path}`;
+      const captured = await run.recorder.capture(() =>
+        sendRaw(run.recorder, endpoint.method, url, headers, endpoint.body, run.timeLimitMs),
+      );
+      run.results.push(judgeRefusal(name, captured.exchange, captured.ok ? null : captured.error, what));
+    });
+  }
+}
+
+async function checkSignedIn(run: CheckRun): Promise<void> {
+  const { api, deviceId } = run;
+  const configs = [
+    [names.configWith, 'config-with-device-id', deviceId],
+    [names.configWithout, 'config-without-device-id', ''],
+  ] as const;
+  for (const [name, key, id] of configs) {
+    await run.step([name], [key], async () => {
+      const config = await run.recorder.capture(() => api.getConfig(id));
+      run.results.push(judgeMembers(name, config, configRules).check);
+      run.decode(key, config.exchange);
+    });
+  }
+  await run.step([names.status], ['status'], async () => {
+    const status = await run.recorder.capture(() => api.getStatus());
+    const judged = judgeMembers(names.status, status, statusRules);
+    if (judged.answer?.is_expired === true) judged.check.note = 'the account has expired: the app stops the tunnel';
+    run.results.push(judged.check);
+    run.decode('status', status.exchange);
+  });
+}
+
+/** The one session this run opens; once its registration was sent it is ended, whatever happens in between. */
+async function checkSession(run: CheckRun): Promise<void> {
+  const { api, deviceId } = run;
   let disconnect: Captured<void> | null = null;
   try {
-    const register = await recorder.capture(() => api.registerSession(deviceId));
+    const register = await run.recorder.capture(() => api.registerSession(deviceId));
     const registerCheck = judgeRegister(names.register, register);
-    results.push(registerCheck);
-    const heartbeat = await recorder.capture(() => api.heartbeat(deviceId));
-    results.push(judgeHeartbeat(names.heartbeat, heartbeat, registerCheck.status === 'passed'));
-    decoded.judge('session-heartbeat', heartbeat.exchange);
+    run.results.push(registerCheck);
+    await run.step([names.heartbeat], ['session-heartbeat'], async () => {
+      const heartbeat = await run.recorder.capture(() => api.heartbeat(deviceId));
+      run.results.push(judgeHeartbeat(names.heartbeat, heartbeat, registerCheck.status === 'passed'));
+      run.decode('session-heartbeat', heartbeat.exchange);
+    });
   } finally {
-    disconnect = await recorder.capture(() => api.disconnectSession(deviceId));
+    disconnect = await run.recorder.captureCleanup(() => api.disconnectSession(deviceId));
   }
-  results.push(judgeDisconnect(names.disconnect, disconnect));
-  return results;
+  run.results.push(judgeDisconnect(names.disconnect, disconnect));
 }

@@ -13,6 +13,12 @@ import { excerpt, type JsonObject, type JsonValue, member, parseJsonObject } fro
 
 const quoteLimit = 40;
 
+/** A duration as an operator reads it: "212 ms", "7.3 s", "2 min". */
+export function formatDuration(ms: number): string {
+  if (ms >= 60_000 && ms % 60_000 === 0) return `${ms / 60_000} min`;
+  return ms < 1000 ? `${Math.round(ms)} ms` : `${Number((ms / 1000).toFixed(1))} s`;
+}
+
 /** A value as an operator reads it: its kind, and a short form of small values. */
 export function describeValue(value: JsonValue | undefined): string {
   if (value === undefined) return 'absent';

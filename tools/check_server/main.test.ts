@@ -203,6 +203,9 @@ describe('the command line', () => {
     { args: [url, '--user', 'demo', '--password', 'hunter2'], reason: 'never from the command line' },
     { args: [url, '--user', 'demo', '--password=hunter2'], reason: 'never from the command line' },
     { args: [url, '--user', 'demo', '-p', 'hunter2'], reason: 'never from the command line' },
+    { args: [url, '--user', 'demo', '--deadline', '0'], reason: '--deadline takes a number of seconds' },
+    { args: [url, '--user', 'demo', '--deadline', 'soon'], reason: '--deadline takes a number of seconds' },
+    { args: [url, '--user', 'demo', '--deadline', '1e9'], reason: '--deadline takes a number of seconds' },
   ])('exits 2 with the usage for $args', async ({ args, reason }) => {
     const run = await runCli(args, 'pw\n');
     expect(run.code).toBe(2);
@@ -210,7 +213,7 @@ describe('the command line', () => {
     const [first, second] = run.stderr.split('\n');
     expect(first).toMatch(/^check-server: /);
     expect(first).toContain(reason);
-    expect(second).toBe('usage: npm run check-server -- <base-url> --user <name> [--json]');
+    expect(second).toBe('usage: npm run check-server -- <base-url> --user <name> [--json] [--deadline <seconds>]');
     expect(run.stderr).not.toContain('hunter2');
   });
 
@@ -222,7 +225,9 @@ describe('the command line', () => {
   it('shows the help with --help and exits 0', async () => {
     const run = await runCli(['--help'], null);
     expect(run.code).toBe(0);
-    expect(run.stdout).toMatch(/^usage: npm run check-server -- <base-url> --user <name> \[--json\]\n/);
+    expect(run.stdout).toMatch(
+      /^usage: npm run check-server -- <base-url> --user <name> \[--json\] \[--deadline <seconds>\]\n/,
+    );
     expect(run.stdout).toContain('--json');
   });
 });

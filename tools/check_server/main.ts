@@ -1,15 +1,17 @@
-// `npm run check-server -- <base-url> --user <name> [--json]`: checks that an account server answers as
-// the app relies on. Exit status: 0 when no check failed, 1 when one did, 2 for bad usage.
+// `npm run check-server -- <base-url> --user <name> [--json] [--deadline <seconds>]`: checks that an
+// account server answers as the app relies on. Exit status: 0 when no check failed, 1 when one did, 2 for
+// bad usage.
 
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { runChecks } from './checks.ts';
 import { PasswordError, type PasswordInput, type PromptOutput, readPassword } from './password.ts';
+import { defaultDeadlineMs } from './recorder.ts';
 import { formatJson, formatTable } from './report.ts';
 import { anyFailed } from './results.ts';
 
-export const usage = 'usage: npm run check-server -- <base-url> --user <name> [--json]';
+export const usage = 'usage: npm run check-server -- <base-url> --user <name> [--json] [--deadline <seconds>]';
 
 const help = `${usage}
 
@@ -18,9 +20,11 @@ as the app expects. The password of <name> is read from standard input (one line
 typed at a prompt. The run signs in once with it and once with a wrong password, and opens and ends one
 session for a throwaway device; it changes nothing else on the server.
 
-  --user, -u <name>  the account to sign in with
-  --json             print the results as JSON
-  --help, -h         show this help
+  --user, -u <name>      the account to sign in with
+  --json                 print the results as JSON
+  --deadline <seconds>   end the run after this long (default ${defaultDeadlineMs / 1000}); what has not
+                         run by then is skipped and the run fails
+  --help, -h             show this help
 `;
 
 export interface CliIo {
@@ -33,6 +37,7 @@ export interface CliArguments {
   baseUrl: string;
   username: string;
   json: boolean;
+  deadlineMs: number;
 }
 
 export class UsageError extends Error {
@@ -72,7 +77,24 @@ export function parseArguments(argv: readonly string[]): CliArguments | 'help' {
   }
   const username = parsed.values.user;
   if (username === undefined || username === '') throw new UsageError('the user name is missing (--user <name>)');
-  return { baseUrl: parseBaseUrl(positionals[0]), username, json: parsed.values.json === true };
+  return {
+    baseUrl: parseBaseUrl(positionals[0]),
+    username,
+    json: parsed.values.json === true,
+    deadlineMs: parseDeadline(parsed.values.deadline),
+  };
+}
+
+/** The run's deadline in milliseconds from `--deadline <seconds>`. */
+function parseDeadline(text: string | undefined): number {
+  if (text === undefined) return defaultDeadlineMs;
+  const seconds = /^\s*\d+(\.\d+)?\s*$/.test(text) ? Number(text) : Number.NaN;
+  if (!(seconds > 0) || seconds > 86_400) {
+    throw new UsageError(
+      `--deadline takes a number of seconds, above 0 and at most a day (got ${JSON.stringify(text)})`,
+    );
+  }
+  return Math.round(seconds * 1000);
 }
 
 function parse(argv: readonly string[]) {
@@ -83,6 +105,7 @@ function parse(argv: readonly string[]) {
     options: {
       user: { type: 'string', short: 'u' },
       json: { type: 'boolean' },
+      deadline: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -115,6 +138,7 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
     baseUrl: args.baseUrl,
     username: args.username,
     password,
+    deadlineMs: args.deadlineMs,
   });
   const report = { server: args.baseUrl, user: args.username, checks };
   io.stdout.write(args.json ? formatJson(report) : formatTable(report));

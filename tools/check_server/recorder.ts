@@ -1,5 +1,5 @@
-// The checker's HTTP client: the app's own fetch client, with each answer capped in size, and a record of
-// every exchange: its status, how long it took and how it failed. The checks read the raw answers the
+// The checker's HTTP client: the app's own fetch client, with each answer capped in size and the whole
+// run under one deadline, and a record of every exchange: its status, how long it took and how it failed. The checks read the raw answers the
 // app's ApiService hides, but only the answer of the call being judged is kept whole, and only until the
 // next call: the run as a whole keeps a few numbers per exchange, never a body.
 
@@ -14,9 +14,27 @@ import {
   TimeoutException,
 } from '../../src/platform/http.ts';
 import { requestTimeLimitMs } from '../../src/services/api_service.ts';
+import { formatDuration } from './describe.ts';
 
 /** The longest answer body the checker reads; a longer answer fails its check. */
 export const maxAnswerBytes = 1024 * 1024;
+
+/** The default deadline of a whole run. */
+export const defaultDeadlineMs = 120_000;
+/** How long past the deadline the run may still take to end the session it opened. */
+export const cleanupGraceMs = 5_000;
+
+/** What an exchange fails with when the run's deadline passes while it is in flight. */
+export class DeadlinePassed extends Error {
+  override readonly name = 'DeadlinePassed';
+  constructor(readonly deadlineMs: number) {
+    super(`the run's deadline of ${formatDuration(deadlineMs)} passed`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
 
 /** The statuses the app's client takes for redirects. */
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -57,26 +75,54 @@ export interface Exchange extends ExchangeRecord {
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 export type Captured<T> = Outcome<T> & { exchange: Exchange | null };
 
+export interface RecordingOptions {
+  /** Monotonic milliseconds, for answer times. */
+  now?: () => number;
+  /** The deadline of the run, from the client's creation on. */
+  deadlineMs?: number;
+}
+
 export class RecordingClient implements HttpClient {
   readonly exchanges: ExchangeRecord[] = [];
+  readonly deadlineMs: number;
   private readonly _inner: HttpClient;
+  private readonly _now: () => number;
   /** The answer heads of each exchange in flight, by the signal that the exchange's hops share. */
   private readonly _heads = new WeakMap<AbortSignal, Array<{ request: HttpRequest; head: HttpResponseHead }>>();
+  private readonly _deadline = new AbortController();
+  /** When the deadline passes, in performance.now() time (the `now` option may be another clock). */
+  private readonly _deadlineAt: number;
+  private readonly _timers: Array<ReturnType<typeof setTimeout>> = [];
   private _last: Exchange | null = null;
+  private _cleanup: AbortSignal | null = null;
 
-  constructor(private readonly _now: () => number = () => performance.now()) {
+  constructor(options: RecordingOptions = {}) {
+    this._now = options.now ?? (() => performance.now());
+    this.deadlineMs = options.deadlineMs ?? defaultDeadlineMs;
     this._inner = new FetchHttpClient({
       maxBodyBytes: maxAnswerBytes,
       onAnswerHead: (request, head) => {
         if (request.signal !== undefined) this._heads.get(request.signal)?.push({ request, head });
       },
     });
+    this._deadlineAt = performance.now() + this.deadlineMs;
+    this._abortAfter(this._deadline, this.deadlineMs);
+  }
+
+  get deadlinePassed(): boolean {
+    return this._deadline.signal.aborted;
+  }
+
+  /** Stops the deadline's timers, at the end of the run. */
+  close(): void {
+    for (const timer of this._timers) clearTimeout(timer);
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const label = `${request.method} ${new URL(request.url).pathname}`;
-    const own = new AbortController();
-    const signal = request.signal === undefined ? own.signal : AbortSignal.any([request.signal, own.signal]);
+    const limit = this._cleanup ?? this._deadline.signal;
+    if (limit.aborted) throw limit.reason;
+    const signal = request.signal === undefined ? limit : AbortSignal.any([request.signal, limit]);
     const heads: Array<{ request: HttpRequest; head: HttpResponseHead }> = [];
     this._heads.set(signal, heads);
     const start = this._now();
@@ -100,6 +146,27 @@ export class RecordingClient implements HttpClient {
       this.exchanges.push(record);
       this._last = { ...record, response };
     }
+  }
+
+  /**
+   * Runs `action` as `capture` does, for ending what the run opened: past the deadline it still gets
+   * `cleanupGraceMs` beyond it.
+   */
+  async captureCleanup<T>(action: () => Promise<T>): Promise<Captured<T>> {
+    const grace = new AbortController();
+    this._abortAfter(grace, Math.max(0, this._deadlineAt - performance.now()) + cleanupGraceMs);
+    this._cleanup = grace.signal;
+    try {
+      return await this.capture(action);
+    } finally {
+      this._cleanup = null;
+    }
+  }
+
+  private _abortAfter(controller: AbortController, ms: number): void {
+    const timer = setTimeout(() => controller.abort(new DeadlinePassed(this.deadlineMs)), ms);
+    timer.unref?.();
+    this._timers.push(timer);
   }
 
   /** Runs `action` and hands back its outcome with the exchange it made (the last one, if several). */

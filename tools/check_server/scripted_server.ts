@@ -25,6 +25,10 @@ export interface ScriptedAnswer {
   contentType?: string | null;
   /** More header fields. */
   headers?: Record<string, string>;
+  /** Never answer. */
+  hang?: boolean;
+  /** Send the head and the start of the body, and never the rest. */
+  bodyNeverEnds?: boolean;
 }
 
 export interface Script {
@@ -86,6 +90,7 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
 }
 
 function send(response: ServerResponse, answer: ScriptedAnswer): void {
+  if (answer.hang) return;
   const contentType = answer.contentType === undefined ? 'application/json' : answer.contentType;
   const body =
     answer.raw !== undefined
@@ -94,7 +99,8 @@ function send(response: ServerResponse, answer: ScriptedAnswer): void {
   const headers: Record<string, string> = { ...answer.headers, 'Content-Length': String(body.length) };
   if (contentType !== null) headers['Content-Type'] = contentType;
   response.writeHead(answer.status ?? 200, headers);
-  response.end(body);
+  if (answer.bodyNeverEnds) response.write(body.subarray(0, Math.floor(body.length / 2)));
+  else response.end(body);
 }
 
 export async function startScriptedServer(script: Script = {}): Promise<ScriptedServer> {
