@@ -19,15 +19,17 @@ const polls = Number(process.env.BENCH_LOG_POLLS ?? 60);
 const warmUpPolls = 5;
 /** The poll's frame and the 150 ms scroll (about 10 frames), with room to spare. */
 const framesPerPoll = 20;
+/** The opening poll's scroll covers the whole log, drawing and measuring rows on its way. */
+const openingFrames = 60;
 
-async function poll(page: Page, newEntries: number): Promise<PollMeasurement> {
+async function poll(page: Page, newEntries: number, watchedFrames: number): Promise<PollMeasurement> {
   return page.evaluate(
     async ([count, frames]) => {
       const bench = window.logBench as LogBench;
       bench.append(count);
       return bench.poll(frames);
     },
-    [newEntries, framesPerPoll] as const,
+    [newEntries, watchedFrames] as const,
   );
 }
 
@@ -41,10 +43,10 @@ async function main(): Promise<void> {
     await page.goto(`${server.url}/`);
     await page.waitForFunction(() => window.logBench !== undefined && document.querySelector('li') !== null);
     // The first poll on opening the page scrolls from the top to the end.
-    const opening = await poll(page, 0);
+    const opening = await poll(page, 0, openingFrames);
     const samples: PollMeasurement[] = [];
     for (let i = 0; i < warmUpPolls + polls; i++) {
-      const measured = await poll(page, 1 + (i % 5));
+      const measured = await poll(page, 1 + (i % 5), framesPerPoll);
       if (i >= warmUpPolls) samples.push(measured);
     }
     const longFrames = await page.evaluate(() => (window.logBench as LogBench).longAnimationFrames());
@@ -62,6 +64,9 @@ async function main(): Promise<void> {
       return last !== undefined && last.maxOffset - last.offset <= 1;
     }).length;
     const last = samples[samples.length - 1];
+    const openingAtEnd = opening.frames.findIndex((f) => f.maxOffset > 0 && f.maxOffset - f.offset <= 1);
+    const openingEnded = opening.frames.at(-1);
+    const openingEndedAtEnd = openingEnded !== undefined && openingEnded.maxOffset - openingEnded.offset <= 1;
     const figures: Figure[] = [
       {
         name: 'rows in the DOM − visible rows (most)',
@@ -96,7 +101,7 @@ async function main(): Promise<void> {
           2,
         )}; its frame (new rows drawn): median ${ms(median(samples.map((s) => s.frames[0]?.ms ?? 0)), 2)}; poll + frame p95 ${ms(percentile(redraw, 95), 2)}.`,
         `costliest frame of the scroll: median ${ms(median(scrollFrame), 2)}, p95 ${ms(percentile(scrollFrame, 95), 2)}; long animation frames (> 50 ms) during the run: ${longFrames}.`,
-        `opening poll (top to end): task ${ms(opening.pollTaskMs, 2)}, costliest frame ${ms(Math.max(...opening.frames.map((f) => f.ms)), 2)}; auto-scroll afterwards: ${opening.autoScroll ? 'on' : 'off'}, at the end of the run: ${last?.autoScroll ? 'on' : 'off'}.`,
+        `opening poll (top to end): task ${ms(opening.pollTaskMs, 2)}, costliest frame ${ms(Math.max(...opening.frames.map((f) => f.ms)), 2)}; at the end first after frame ${openingAtEnd < 0 ? '–' : openingAtEnd + 1}, and after its ${openingFrames} frames ${openingEndedAtEnd ? 'at the end' : `${fixed((openingEnded?.maxOffset ?? 0) - (openingEnded?.offset ?? 0), 0)} px short`}; auto-scroll afterwards: ${opening.autoScroll ? 'on' : 'off'}, at the end of the run: ${last?.autoScroll ? 'on' : 'off'}.`,
         'Frame cost: from the frame’s first animation callback to a task posted from it (callbacks, style, layout, paint on the main thread).',
       ],
     });
