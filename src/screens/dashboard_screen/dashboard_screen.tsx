@@ -5,13 +5,14 @@
 // the first screen.
 
 import { SnackbarProvider, useSnackbar } from 'notistack';
-import type { ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 import { useNavigator } from '../../navigation';
 import { useScreenState } from '../../platform/screen_state';
 import type { ApiService } from '../../services/api_service';
 import { _DashboardScreenState } from './dashboard_state';
 import { DashboardView } from './dashboard_view';
 import { messageBarAnchor, messageBarDurationMs } from './message_bar';
+import { MessageBarQueue } from './message_bar_queue';
 
 export interface DashboardScreenProps {
   readonly api: ApiService;
@@ -20,7 +21,7 @@ export interface DashboardScreenProps {
 
 export function DashboardScreen(props: DashboardScreenProps): ReactElement {
   return (
-    // One bar at a time, each for 3 s; the next waits for it.
+    // One bar at a time, each for 3 s; the dashboard's queue holds the next until it has gone.
     <SnackbarProvider maxSnack={1} autoHideDuration={messageBarDurationMs} anchorOrigin={messageBarAnchor}>
       <DashboardContent {...props} />
     </SnackbarProvider>
@@ -29,14 +30,16 @@ export function DashboardScreen(props: DashboardScreenProps): ReactElement {
 
 function DashboardContent({ api, username }: DashboardScreenProps): ReactElement {
   const { enqueueSnackbar } = useSnackbar();
+  const [messageBars] = useState(
+    () => new MessageBarQueue((message, gone) => void enqueueSnackbar(message, { onExited: gone })),
+  );
   const navigator = useNavigator();
   const state = useScreenState(
     () =>
       new _DashboardScreenState({
         api,
         username,
-        // The provider sets the 3 s and shows one bar at a time.
-        showMessage: (message) => void enqueueSnackbar(message),
+        showMessage: (message) => messageBars.show(message),
         replaceWithLogin: () => navigator.replace('login', {}),
       }),
   );
