@@ -132,13 +132,15 @@ describe('_initDeviceId', () => {
       name: 'the stored value is not a string',
       change: (b: DashboardHarness['preferences']) => b.plainData.set('device_id', '42'),
     },
-  ])('stays "" when $name, and sessions are then not started', async ({ change }) => {
+  ])('stays "" when $name, and sessions are then neither started nor ended', async ({ change }) => {
     const harness = await open({ preferences: change });
     expect(harness.state._deviceId).toBe('');
     await harness.host.sendStatus({ connected: true });
     await harness.settle();
-    expect(harness.requestLines()).toEqual(['GET /api/status']);
     expect(harness.intervals()).toEqual([30_000]);
+    await harness.host.sendStatus({ connected: false });
+    await harness.settle();
+    expect(harness.requestLines()).toEqual(['GET /api/status']);
   });
 
   it('makes 32 lowercase hex digits, a leading 0 for small values', () => {
