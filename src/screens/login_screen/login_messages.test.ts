@@ -15,6 +15,7 @@ describe('loginFailureMessage', () => {
     ['SocketException: Connection refused', unreachableMessage],
     ['Connection refused', unreachableMessage],
     ['SocketException: Network is unreachable', unreachableMessage],
+    ['Network is unreachable', unreachableMessage],
     ['TimeoutException: after 0:00:30.000000', unreachableMessage],
     ['SocketException: No address associated with hostname', unreachableMessage],
     ['HttpException: 登录失败: 500', loginFailedMessage],
