@@ -91,7 +91,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     forceCloseConnections: true,
     // A URL the router cannot decode ("/%ff"): our error form, never the URL in the answer.
     // Fastify answers it without running the request hooks, so the log line is written here.
-    frameworkErrors: (_error, request, reply) => {
+    frameworkErrors: (_error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       setApiHeaders(reply);
       reply.raw.once('finish', () => {
         logRequest(request.method, request.url, reply.statusCode, `${reply.elapsedTime.toFixed(1)}ms`);
