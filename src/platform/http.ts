@@ -19,6 +19,7 @@ export {
 export { FetchHttpClient, isNodeRuntime } from './http/fetch_client';
 export { NativeHttpClient } from './http/native_client';
 export { defaultMaxRedirects, followRedirects } from './http/redirects';
+export { sendWithin } from './http/time_limit';
 export type { HttpClient, HttpHeaders, HttpRequest, HttpResponse, HttpResponseHead } from './http/types';
 export { headerValue } from './http/types';
 export { FormatException } from './json';

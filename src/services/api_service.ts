@@ -13,7 +13,7 @@ import {
   type HttpHeaders,
   type HttpResponse,
   StateError,
-  TimeoutException,
+  sendWithin,
 } from '../platform/http';
 import { type JsonObject, member, parseJsonObject, readString } from '../platform/json';
 
@@ -121,20 +121,6 @@ export class ApiService {
     body: Uint8Array | null,
   ): Promise<HttpResponse> {
     const url = new URL(`${this._baseUrl}${path}`).href;
-    const limit = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const error = new TimeoutException(`No complete answer within ${this._timeoutMs / 1000} s`);
-        limit.abort(error);
-        reject(error);
-      }, this._timeoutMs);
-    });
-    try {
-      const exchange = this._client.send({ method, url, headers, body, signal: limit.signal });
-      return await Promise.race<HttpResponse>([exchange, timedOut]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return sendWithin(this._client, { method, url, headers, body }, this._timeoutMs);
   }
 }

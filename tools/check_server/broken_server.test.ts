@@ -1,16 +1,36 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RecordingServer, startRecordingServer } from '../../test/support/recording_server.ts';
+import {
+  type AccountPeer,
+  goodAnswers,
+  goodToken,
+  type PeerAuth,
+  pathOf,
+  startAccountPeer,
+} from '../../test/hostile/support/account_peer.ts';
+import {
+  jsonAnswer,
+  type RecordedRequest,
+  type RecordingServer,
+  redirectAnswer,
+  type ScriptedAnswer,
+  startRecordingServer,
+} from '../../test/support/recording_server.ts';
 import { runChecks } from './checks.ts';
 import { checkById, idsWithStatus, runCli, runCliJson } from './cli_test_support.ts';
 import { detailText } from './report.ts';
-import { goodToken, type Script, type ScriptedServer, startScriptedServer } from './scripted_server.ts';
 
-const username = 'operator';
+const username = 'alice';
 // No run of four of its characters is in the checker's own words, which would then be masked.
 const password = 'Tr0ub4d&3-k9';
 
 const sessionIds = ['session-register', 'session-heartbeat', 'session-disconnect'];
 const tokenIds = ['config-with-device-id', 'config-without-device-id', 'status', ...sessionIds];
+
+/** How the account server differs from a correct one: its answers by path, and its account's rules. */
+interface Script {
+  answers?: Record<string, ScriptedAnswer>;
+  auth?: Partial<PeerAuth>;
+}
 
 interface Case {
   name: string;
@@ -23,6 +43,17 @@ interface Case {
   skipped?: string[];
 }
 
+/** A body as it is, with its content type. */
+function raw(body: string | Uint8Array, contentType = 'application/json', status = 200): ScriptedAnswer {
+  return { status, headers: [['Content-Type', contentType]], body };
+}
+
+const neverEnding = (answer: ScriptedAnswer): ScriptedAnswer => ({
+  ...answer,
+  cut: { afterBodyBytes: 5, how: 'stall' },
+});
+const hangs: ScriptedAnswer = { hang: true };
+
 const latin1Status = Buffer.concat([
   Buffer.from('{"days_remaining":3,"expiry_date":"d', 'latin1'),
   Buffer.from([0xe9]),
@@ -34,9 +65,9 @@ const cases: Case[] = [
     name: 'wrong member types',
     script: {
       answers: {
-        status: { json: { days_remaining: '12', expiry_date: '2026-12-31', is_expired: 'false' } },
-        config: { json: { vless_url: 'vless://x@h:443', wireguard: '[Interface] PrivateKey = k' } },
-        heartbeat: { json: { disconnect: 'false' } },
+        '/api/status': jsonAnswer({ days_remaining: '12', expiry_date: '2026-12-31', is_expired: 'false' }),
+        '/api/config': jsonAnswer({ vless_url: 'vless://x@h:443', wireguard: '[Interface] PrivateKey = k' }),
+        '/api/session/heartbeat': jsonAnswer({ disconnect: 'false' }),
       },
     },
     failed: ['status', 'config-with-device-id', 'config-without-device-id', 'session-heartbeat'],
@@ -52,8 +83,8 @@ const cases: Case[] = [
     name: 'missing members',
     script: {
       answers: {
-        config: { json: { wireguard: { a: 1 } } },
-        status: { json: { days_remaining: 3, is_expired: false } },
+        '/api/config': jsonAnswer({ wireguard: { a: 1 } }),
+        '/api/status': jsonAnswer({ days_remaining: 3, is_expired: false }),
       },
     },
     failed: ['config-with-device-id', 'config-without-device-id', 'status'],
@@ -64,7 +95,7 @@ const cases: Case[] = [
   },
   {
     name: 'empty and null members, a list for route_policy',
-    script: { answers: { config: { json: { vless_url: '', wireguard: {}, route_policy: ['x'] } } } },
+    script: { answers: { '/api/config': jsonAnswer({ vless_url: '', wireguard: {}, route_policy: ['x'] }) } },
     failed: ['config-with-device-id', 'config-without-device-id'],
     words: {
       'config-with-device-id':
@@ -73,13 +104,13 @@ const cases: Case[] = [
   },
   {
     name: '500 on register',
-    script: { answers: { register: { status: 500, json: { error: 'boom' } } } },
+    script: { answers: { '/api/session/register': jsonAnswer({ error: 'boom' }, { status: 500 }) } },
     failed: ['session-register'],
     words: { 'session-register': /expected status 200; got status 500 — the server failed on this request/ },
   },
   {
     name: '403 on register',
-    script: { answers: { register: { status: 403, json: { error: 'device limit reached' } } } },
+    script: { answers: { '/api/session/register': jsonAnswer({ error: 'device limit reached' }, { status: 403 }) } },
     failed: ['session-register'],
     words: {
       'session-register': /got status 403 — the account's device limit is reached .* or the account has expired/,
@@ -87,7 +118,7 @@ const cases: Case[] = [
   },
   {
     name: 'a token that is not a string',
-    script: { token: 12345 },
+    script: { answers: { '/api/login': jsonAnswer({ token: 12345, username }) } },
     failed: ['login'],
     words: { login: /^expected "token" a non-empty string; got "token" an integer$/ },
     skipped: [
@@ -100,19 +131,19 @@ const cases: Case[] = [
   },
   {
     name: 'a sign-in answer without "username"',
-    script: { answers: { login: { json: { token: goodToken } } } },
+    script: { answers: { '/api/login': jsonAnswer({ token: goodToken }) } },
     failed: ['login'],
     words: { login: /got "username" absent/ },
   },
   {
     name: 'a sign-in answer that is a list',
-    script: { answers: { login: { json: [goodToken] } } },
+    script: { answers: { '/api/login': jsonAnswer([goodToken]) } },
     failed: ['login', 'decoding-login'],
     words: { login: /TypeError: .*JSON object, but it is a list/ },
   },
   {
     name: 'endpoints that answer without a token',
-    script: { noAuth: ['status', 'disconnect'] },
+    script: { auth: { open: ['/api/status', '/api/session/disconnect'] } },
     failed: ['status-no-token', 'status-bad-token', 'session-disconnect-no-token', 'session-disconnect-bad-token'],
     words: {
       'status-no-token':
@@ -122,13 +153,13 @@ const cases: Case[] = [
   },
   {
     name: 'a wrong password accepted',
-    script: { anyPassword: true },
+    script: { auth: { anyPassword: true } },
     failed: ['login-wrong-password'],
     words: { 'login-wrong-password': /got status 200: the wrong password was accepted/ },
   },
   {
     name: 'a JSON body in ISO-8859-1 without a charset',
-    script: { answers: { status: { raw: latin1Status } } },
+    script: { answers: { '/api/status': raw(latin1Status) } },
     failed: ['status', 'decoding-status'],
     words: {
       'decoding-status':
@@ -139,8 +170,8 @@ const cases: Case[] = [
     name: 'answers larger than the checker reads',
     script: {
       answers: {
-        status: { raw: `{"pad":"${'x'.repeat(1024 * 1024)}"}` },
-        disconnect: { status: 500, raw: 'x'.repeat(1024 * 1024 + 1), contentType: 'text/plain' },
+        '/api/status': raw(`{"pad":"${'x'.repeat(1024 * 1024)}"}`),
+        '/api/session/disconnect': raw('x'.repeat(1024 * 1024 + 1), 'text/plain', 500),
       },
     },
     failed: ['status', 'decoding-status', 'session-disconnect'],
@@ -152,7 +183,7 @@ const cases: Case[] = [
   },
   {
     name: 'a heartbeat that is not 200',
-    script: { answers: { heartbeat: { status: 404, json: { error: 'not found' } } } },
+    script: { answers: { '/api/session/heartbeat': jsonAnswer({ error: 'not found' }, { status: 404 }) } },
     failed: ['session-heartbeat'],
     words: { 'session-heartbeat': /got status 404 — the app takes an answer other than 200 as no disconnect order/ },
     skipped: ['decoding-session-heartbeat'],
@@ -163,7 +194,7 @@ const warnCases: Case[] = [
   {
     name: 'UTF-8 text sent as text/plain without a charset',
     script: {
-      answers: { login: { raw: JSON.stringify({ token: goodToken, username: '测试' }), contentType: 'text/plain' } },
+      answers: { '/api/login': raw(JSON.stringify({ token: goodToken, username: '测试' }), 'text/plain') },
     },
     failed: [],
     warned: ['decoding-login'],
@@ -172,8 +203,10 @@ const warnCases: Case[] = [
   {
     name: 'a redirect within the origin',
     script: {
-      answers: { status: { status: 302, headers: { Location: '/api/v2/status' } } },
-      moved: { '/api/v2/status': 'status' },
+      answers: {
+        '/api/status': redirectAnswer('/api/v2/status'),
+        '/api/v2/status': jsonAnswer(goodAnswers['/api/status']),
+      },
     },
     failed: [],
     warned: ['redirects'],
@@ -184,7 +217,12 @@ const warnCases: Case[] = [
   },
   {
     name: 'a disconnect order at the first heartbeat, and a 500 on disconnect',
-    script: { answers: { heartbeat: { json: { disconnect: true } }, disconnect: { status: 500 } } },
+    script: {
+      answers: {
+        '/api/session/heartbeat': jsonAnswer({ disconnect: true }),
+        '/api/session/disconnect': { status: 500 },
+      },
+    },
     failed: [],
     warned: ['session-heartbeat', 'session-disconnect'],
     words: {
@@ -194,17 +232,31 @@ const warnCases: Case[] = [
   },
 ];
 
-let server: ScriptedServer | null = null;
+let server: AccountPeer | null = null;
 
 afterEach(async () => {
   await server?.close();
   server = null;
 });
 
+/** A loopback account server holding the account, answering as `script` says. */
+async function serve(script: Script, secret = password): Promise<AccountPeer> {
+  server = await startAccountPeer({ auth: { username, password: secret, ...script.auth } });
+  for (const [path, answer] of Object.entries(script.answers ?? {})) server.answer(path, () => answer);
+  return server;
+}
+
 async function check(script: Script) {
-  server = await startScriptedServer({ password, ...script });
+  const server = await serve(script);
   return { server, run: await runCliJson([server.url, '--user', username], password) };
 }
+
+const bodyOf = (request: RecordedRequest): unknown => JSON.parse(request.text);
+/** The requests made with the token of the sign-in, by path. */
+const signedInPaths = (server: AccountPeer) =>
+  server.server.requests
+    .filter((r) => r.header('authorization') === `Bearer ${goodToken}`)
+    .map((r) => pathOf(r.target));
 
 describe('the checker against a broken server', () => {
   it.each(cases)('$name: the right checks fail and the exit status is 1', async (c) => {
@@ -234,26 +286,26 @@ describe('the checker against a broken server', () => {
     '$name: one sign-in, one wrong one, and at most one session, which is ended',
     async (c) => {
       const { server } = await check(c.script);
-      const logins = server.requests.filter((r) => r.route === 'login');
-      const passwords = logins.map((r) => (r.body as { password: string }).password);
+      const logins = server.requestsTo('/api/login');
+      const passwords = logins.map((r) => (bodyOf(r) as { password: string }).password);
       expect(passwords).toHaveLength(2);
       expect(passwords[0]).toBe(password);
       expect(passwords[1]).toMatch(new RegExp(`^${password}-[0-9a-f]{16}$`));
 
-      const signedIn = server.requests.filter((r) => r.authorization === `Bearer ${goodToken}`);
-      const registers = signedIn.filter((r) => r.route === 'register');
-      const disconnects = signedIn.filter((r) => r.route === 'disconnect');
+      const signedIn = server.server.requests.filter((r) => r.header('authorization') === `Bearer ${goodToken}`);
+      const registers = signedIn.filter((r) => pathOf(r.target) === '/api/session/register');
+      const disconnects = signedIn.filter((r) => pathOf(r.target) === '/api/session/disconnect');
       if (registers.length === 0) {
         expect(disconnects).toEqual([]);
         return;
       }
       const [register, ...moreRegisters] = registers;
       expect(moreRegisters).toEqual([]);
-      const deviceId = (register?.body as { device_id?: string } | undefined)?.device_id;
+      const deviceId = register === undefined ? undefined : (bodyOf(register) as { device_id?: string }).device_id;
       expect(deviceId).toMatch(/^[0-9a-f]{32}$/);
-      expect(disconnects.map((r) => r.body)).toEqual([{ device_id: deviceId }]);
-      const order = signedIn.map((r) => r.route);
-      expect(order.lastIndexOf('disconnect')).toBeGreaterThan(order.lastIndexOf('register'));
+      expect(disconnects.map(bodyOf)).toEqual([{ device_id: deviceId }]);
+      const order = signedInPaths(server);
+      expect(order.lastIndexOf('/api/session/disconnect')).toBeGreaterThan(order.lastIndexOf('/api/session/register'));
     },
   );
 
@@ -273,7 +325,7 @@ describe('the checker against a broken server', () => {
 
 describe('the table for a broken server', () => {
   it('shows each failure with what was expected and what came', async () => {
-    server = await startScriptedServer({ password, answers: { register: { status: 500 } } });
+    const server = await serve({ answers: { '/api/session/register': { status: 500 } } });
     const run = await runCli([server.url, '--user', username], `${password}\n`);
     expect(run.code).toBe(1);
     expect(run.stdout).toMatch(/^FAIL {2}POST \/api\/session\/register +expected status 200; got status 500/m);
@@ -284,9 +336,8 @@ describe('the table for a broken server', () => {
   });
 
   it('skips everything after a sign-in that got no answer', async () => {
-    server = await startScriptedServer({ password });
-    const url = server.url;
-    await server.close();
+    const url = (await serve({})).url;
+    await server?.close();
     server = null;
     const run = await runCliJson([url, '--user', username], password);
     expect(run.code).toBe(1);
@@ -309,11 +360,11 @@ describe('a server that echoes the password', () => {
   const runs = points.slice(0, -3).map((_, i) => points.slice(i, i + 4).join(''));
 
   it.each<[string, Script]>([
-    ['in "username"', { answers: { login: { json: { token: goodToken, username: secret } } } }],
-    ['at the start of a body that is not JSON', { answers: { status: { raw: `${secret} was wrong` } } }],
-    ['in a body read as ISO-8859-1', { answers: { config: { raw: secret, contentType: 'text/plain' } } }],
+    ['in "username"', { answers: { '/api/login': jsonAnswer({ token: goodToken, username: secret }) } }],
+    ['at the start of a body that is not JSON', { answers: { '/api/status': raw(`${secret} was wrong`) } }],
+    ['in a body read as ISO-8859-1', { answers: { '/api/config': raw(secret, 'text/plain') } }],
   ])('%s: no run of four of its characters in the table or the JSON', async (_where, script) => {
-    server = await startScriptedServer({ ...script, password: secret });
+    const server = await serve(script, secret);
     for (const json of [false, true]) {
       const run = await runCli([server.url, '--user', username, ...(json ? ['--json'] : [])], `${secret}\n`);
       const output = run.stdout + run.stderr;
@@ -333,7 +384,7 @@ describe('redirects to another origin', () => {
   it('never carry the password there, and fail with where they lead', async () => {
     other = await startRecordingServer();
     const { run } = await check({
-      answers: { login: { status: 307, headers: { Location: `${other.url}/api/login` } } },
+      answers: { '/api/login': redirectAnswer(`${other.url}/api/login`, 307) },
     });
     expect(other.requests).toEqual([]);
     expect(checkById(run.report, 'login').got).toBe(
@@ -347,7 +398,7 @@ describe('redirects to another origin', () => {
   it("lose the token, so the answer there is not the account's", async () => {
     other = await startRecordingServer();
     other.setHandler(() => ({ status: 401 }));
-    const { run } = await check({ answers: { status: { status: 302, headers: { Location: `${other.url}/s` } } } });
+    const { run } = await check({ answers: { '/api/status': redirectAnswer(`${other.url}/s`) } });
     expect(other.requests.map((request) => request.header('authorization'))).toEqual([undefined]);
     expect(checkById(run.report, 'status')).toMatchObject({ status: 'failed', got: 'status 401' });
     expect(checkById(run.report, 'redirects')).toMatchObject({
@@ -358,13 +409,9 @@ describe('redirects to another origin', () => {
 });
 
 describe('a server that stops answering', () => {
-  const hangs = { hang: true };
-
   it('after the sign-in: the run ends at its deadline, and what was not run is skipped', async () => {
-    server = await startScriptedServer({
-      password,
-      answers: { config: hangs, status: hangs, register: hangs, heartbeat: hangs, disconnect: hangs },
-    });
+    const paths = ['/api/config', '/api/status', '/api/session/register', '/api/session/heartbeat'];
+    const server = await serve({ answers: Object.fromEntries(paths.map((path) => [path, hangs])) });
     const run = await runCliJson([server.url, '--user', username, '--deadline', '1'], password);
     expect(run.code).toBe(1);
     expect(checkById(run.report, 'config-with-device-id').got).toBe(
@@ -387,19 +434,17 @@ describe('a server that stops answering', () => {
       "the run's deadline of 1 s passed, waiting for GET /api/config",
     );
     // No session was opened, so none is ended.
-    const signedIn = server.requests.filter((r) => r.authorization === `Bearer ${goodToken}`);
-    expect(signedIn.map((r) => r.route)).toEqual(['config']);
+    expect(signedInPaths(server)).toEqual(['/api/config']);
   });
 
   it('while registering the session: the session is still ended after the deadline', async () => {
-    server = await startScriptedServer({ password, answers: { register: hangs } });
+    const server = await serve({ answers: { '/api/session/register': hangs } });
     const run = await runCliJson([server.url, '--user', username, '--deadline', '3'], password);
     expect(run.code).toBe(1);
     expect(checkById(run.report, 'session-register').got).toBe("no answer before the run's deadline of 3 s passed");
     expect(checkById(run.report, 'session-heartbeat').status).toBe('skipped');
     expect(checkById(run.report, 'session-disconnect')).toMatchObject({ status: 'passed', got: 'status 200' });
-    const signedIn = server.requests.filter((r) => r.authorization === `Bearer ${goodToken}`);
-    expect(signedIn.map((r) => r.route).slice(-2)).toEqual(['register', 'disconnect']);
+    expect(signedInPaths(server).slice(-2)).toEqual(['/api/session/register', '/api/session/disconnect']);
   });
 });
 
@@ -407,16 +452,16 @@ describe('an answer whose body never ends', () => {
   it.each<[string, Script, string[]]>([
     [
       'the status',
-      { answers: { status: { json: { days_remaining: 1 }, bodyNeverEnds: true } } },
+      { answers: { '/api/status': neverEnding(jsonAnswer(goodAnswers['/api/status'])) } },
       ['status', 'decoding-status'],
     ],
     [
       'the sign-in',
-      { answers: { login: { json: { token: goodToken, username }, bodyNeverEnds: true } } },
+      { answers: { '/api/login': neverEnding(jsonAnswer(goodAnswers['/api/login'])) } },
       ['login', 'decoding-login'],
     ],
   ])('%s fails, and so does its decoding', async (_which, script, ids) => {
-    server = await startScriptedServer({ password, ...script });
+    const server = await serve(script);
     const checks = await runChecks({ baseUrl: server.url, username, password, timeLimitMs: 300 });
     const failedIds = checks.filter((check) => check.status === 'failed').map((check) => check.id);
     expect(failedIds).toEqual([...ids, 'answer-times']);

@@ -1,15 +1,20 @@
 // Words for what came from the server: JSON values, member expectations, and how the app decodes a body.
 
-import { decodeAscii, decodeLatin1, decodeUtf8 } from '../../src/platform/http/decode.ts';
 import {
   decodeBody,
-  decodingForCharset,
+  decodingForHeaders,
   type HttpHeaders,
   type HttpResponse,
   headerValue,
-  parseMediaType,
 } from '../../src/platform/http.ts';
-import { excerpt, type JsonObject, type JsonValue, member, parseJsonObject } from '../../src/platform/json.ts';
+import {
+  excerpt,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  member,
+  parseJsonObject,
+} from '../../src/platform/json.ts';
 
 const quoteLimit = 40;
 
@@ -60,11 +65,9 @@ export const isNonEmptyString = (v: JsonValue | undefined): boolean => typeof v 
 export const isInteger = (v: JsonValue | undefined): boolean => typeof v === 'number' && Number.isInteger(v);
 export const isBoolean = (v: JsonValue | undefined): boolean => typeof v === 'boolean';
 export const isPresent = (v: JsonValue | undefined): boolean => v !== undefined && v !== null;
-export const isObject = (v: JsonValue | undefined): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
-export const isNonEmptyObject = (v: JsonValue | undefined): boolean =>
-  isObject(v) && Object.keys(v as object).length > 0;
+export const isNonEmptyObject = (v: JsonValue | undefined): boolean => isJsonObject(v) && Object.keys(v).length > 0;
 /** Absent and null both count as absent in the app. */
-export const isAbsentOrObject = (v: JsonValue | undefined): boolean => v === undefined || v === null || isObject(v);
+export const isAbsentOrObject = (v: JsonValue | undefined): boolean => v === undefined || v === null || isJsonObject(v);
 
 /** The members that break their rule, joined into one expected/got pair; null when all hold. */
 export function memberProblems(answer: JsonObject, rules: readonly MemberRule[]): MemberProblem | null {
@@ -81,20 +84,8 @@ export function memberProblems(answer: JsonObject, rules: readonly MemberRule[])
 
 /** How the app decodes a body with these headers, in words ("UTF-8", "ISO-8859-1 (no charset named)"). */
 export function describeDecoding(headers: HttpHeaders): string {
-  const contentType = headerValue(headers, 'content-type');
-  if (contentType === null) return 'ISO-8859-1 (no content type)';
-  const mediaType = parseMediaType(contentType);
-  if (mediaType === null) return 'ISO-8859-1 (unreadable content type)';
-  const charset = mediaType.parameters.get('charset');
-  if (charset === undefined) {
-    return mediaType.essence === 'application/json' ? 'UTF-8' : 'ISO-8859-1 (no charset named)';
-  }
-  const decoding = decodingForCharset(charset);
-  if (decoding === null) return `ISO-8859-1 (unknown charset ${JSON.stringify(charset)})`;
-  if (decoding === decodeUtf8) return 'UTF-8';
-  if (decoding === decodeLatin1) return 'ISO-8859-1';
-  if (decoding === decodeAscii) return 'US-ASCII';
-  return new TextDecoder(charset.trim()).encoding;
+  const decoding = decodingForHeaders(headers);
+  return decoding.fallback === null ? decoding.name : `${decoding.name} (${decoding.fallback})`;
 }
 
 export type DecodingVerdict =

@@ -11,7 +11,7 @@ import {
   type HttpResponse,
   type HttpResponseHead,
   headerValue,
-  TimeoutException,
+  sendWithin,
 } from '../../src/platform/http.ts';
 import { requestTimeLimitMs } from '../../src/services/api_service.ts';
 import { formatDuration } from './describe.ts';
@@ -198,7 +198,7 @@ function redirectHop({ request, head }: { request: HttpRequest; head: HttpRespon
  * One request outside ApiService, under the app's time limit: for what the app never sends itself
  * (a request without a token, or with a made-up one).
  */
-export async function sendRaw(
+export function sendRaw(
   client: HttpClient,
   method: string,
   url: string,
@@ -206,20 +206,6 @@ export async function sendRaw(
   body: string | null,
   timeLimitMs: number = requestTimeLimitMs,
 ): Promise<HttpResponse> {
-  const limit = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const error = new TimeoutException(`No complete answer within ${timeLimitMs / 1000} s`);
-      limit.abort(error);
-      reject(error);
-    }, timeLimitMs);
-  });
-  try {
-    const bytes = body === null ? null : new TextEncoder().encode(body);
-    const exchange = client.send({ method, url, headers, body: bytes, signal: limit.signal });
-    return await Promise.race([exchange, timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
+  const bytes = body === null ? null : new TextEncoder().encode(body);
+  return sendWithin(client, { method, url, headers, body: bytes }, timeLimitMs);
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeBody, decodeWindows1252, decodingForCharset, parseMediaType } from './decode';
+import { decodeBody, decodeWindows1252, decodingForCharset, decodingForHeaders, parseMediaType } from './decode';
 
 const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
 
@@ -8,7 +8,7 @@ describe('charsets', () => {
     '%s is true Latin-1 for every byte',
     (label) => {
       const decode = decodingForCharset(label);
-      const text = decode?.(allBytes) ?? '';
+      const text = decode?.decode(allBytes) ?? '';
       expect([...text].map((c) => c.charCodeAt(0))).toEqual([...allBytes]);
     },
   );
@@ -22,7 +22,7 @@ describe('charsets', () => {
     ['iso-8859-5', [0xb0], 'А'],
     ['windows-1251', [0xc0], 'А'],
   ])('%s decodes by its own table', (label, input, expected) => {
-    expect(decodingForCharset(label)?.(Uint8Array.from(input))).toBe(expected);
+    expect(decodingForCharset(label)?.decode(Uint8Array.from(input))).toBe(expected);
   });
 
   describe('where the platform decoder follows the Encoding standard (browsers)', () => {
@@ -45,7 +45,7 @@ describe('charsets', () => {
       const decode = decodingForCharset(label);
       let text: string;
       try {
-        text = decode?.(Uint8Array.of(0x80, 0x9f)) ?? '';
+        text = decode?.decode(Uint8Array.of(0x80, 0x9f)) ?? '';
       } catch (error) {
         text = String(error);
       }
@@ -58,7 +58,7 @@ describe('charsets', () => {
   });
 
   it('keeps a byte order mark as a character, so it is not silently dropped', () => {
-    expect(decodingForCharset('utf-8')?.(Uint8Array.of(0xef, 0xbb, 0xbf, 0x7b))).toBe('\ufeff{');
+    expect(decodingForCharset('utf-8')?.decode(Uint8Array.of(0xef, 0xbb, 0xbf, 0x7b))).toBe('\ufeff{');
   });
 
   it.each([
@@ -66,7 +66,7 @@ describe('charsets', () => {
     ['utf-8', [0xc0, 0x80]],
     ['utf-16le', [0x00]],
   ])('%s rejects malformed data with a FormatException', (label, input) => {
-    expect(() => decodingForCharset(label)?.(Uint8Array.from(input))).toThrow(
+    expect(() => decodingForCharset(label)?.decode(Uint8Array.from(input))).toThrow(
       expect.objectContaining({ name: 'FormatException' }),
     );
   });
@@ -86,6 +86,19 @@ describe('content types', () => {
 
   it.each(['', 'json', 'text/', '/plain', 'a b/c'])('"%s" does not parse', (value) => {
     expect(parseMediaType(value)).toBeNull();
+  });
+
+  it.each([
+    [null, 'ISO-8859-1', 'no content type'],
+    ['json', 'ISO-8859-1', 'unreadable content type'],
+    ['text/plain', 'ISO-8859-1', 'no charset named'],
+    ['application/json', 'UTF-8', null],
+    ['application/json; charset=x-bogus', 'ISO-8859-1', 'unknown charset "x-bogus"'],
+    ['text/plain; charset=CP1252', 'windows-1252', null],
+    ['text/plain; charset=GBK', 'gbk', null],
+  ])('%s is decoded as %s, falling back because of: %s', (contentType, name, fallback) => {
+    const headers: [string, string][] = contentType === null ? [] : [['Content-Type', contentType]];
+    expect(decodingForHeaders(headers)).toMatchObject({ name, fallback });
   });
 
   it('takes the first Content-Type, whatever the case of its name', () => {

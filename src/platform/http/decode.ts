@@ -12,6 +12,18 @@ import { type HttpHeaders, headerValue } from './types';
 
 export type TextDecoding = (bytes: Uint8Array) => string;
 
+/** A character set the client decodes: its name ("UTF-8", "ISO-8859-1", "gbk", …) and its decoding. */
+export interface Charset {
+  name: string;
+  decode: TextDecoding;
+}
+
+/** The decision for one answer: the character set, and why it is ISO-8859-1 when no known one is named. */
+export interface BodyDecoding extends Charset {
+  /** "no content type", "no charset named", 'unknown charset "x"', …; null when the headers name the set. */
+  fallback: string | null;
+}
+
 const latin1Labels = new Set([
   'iso-8859-1',
   'iso8859-1',
@@ -68,7 +80,7 @@ export function decodeWindows1252(bytes: Uint8Array): string {
 }
 
 /** A strict decoder for a label the platform knows, or null. */
-function platformDecoding(label: string): TextDecoding | null {
+function platformCharset(label: string): Charset | null {
   let decoder: TextDecoder;
   try {
     // ignoreBOM: a byte order mark stays in the text, as any other character would.
@@ -77,13 +89,14 @@ function platformDecoding(label: string): TextDecoding | null {
     return null; // unknown label, or one the platform refuses ("replacement" encodings)
   }
   const encoding = decoder.encoding;
-  return (bytes) => {
+  const decode: TextDecoding = (bytes) => {
     try {
       return decoder.decode(bytes);
     } catch {
       throw new FormatException(`Malformed ${encoding} data in the answer body`);
     }
   };
+  return { name: encoding, decode };
 }
 
 export const decodeUtf8: TextDecoding = (bytes) => {
@@ -94,15 +107,20 @@ export const decodeUtf8: TextDecoding = (bytes) => {
   }
 };
 
-/** The decoding for a charset label, or null when the label names no known character set. */
-export function decodingForCharset(charset: string): TextDecoding | null {
+const latin1: Charset = { name: 'ISO-8859-1', decode: decodeLatin1 };
+const ascii: Charset = { name: 'US-ASCII', decode: decodeAscii };
+const windows1252: Charset = { name: 'windows-1252', decode: decodeWindows1252 };
+const utf8: Charset = { name: 'UTF-8', decode: decodeUtf8 };
+
+/** The character set a charset label names, or null when it names no known one. */
+export function decodingForCharset(charset: string): Charset | null {
   const label = charset.trim().toLowerCase();
   if (label === '') return null;
-  if (latin1Labels.has(label)) return decodeLatin1;
-  if (asciiLabels.has(label)) return decodeAscii;
-  if (windows1252Labels.has(label)) return decodeWindows1252;
-  if (label === 'utf-8' || label === 'utf8') return decodeUtf8;
-  return platformDecoding(label);
+  if (latin1Labels.has(label)) return latin1;
+  if (asciiLabels.has(label)) return ascii;
+  if (windows1252Labels.has(label)) return windows1252;
+  if (label === 'utf-8' || label === 'utf8') return utf8;
+  return platformCharset(label);
 }
 
 export interface MediaType {
@@ -131,16 +149,21 @@ export function parseMediaType(value: string): MediaType | null {
 }
 
 /** The decoding that the answer's headers call for. */
-export function decodingForHeaders(headers: HttpHeaders): TextDecoding {
+export function decodingForHeaders(headers: HttpHeaders): BodyDecoding {
+  const fallback = (why: string): BodyDecoding => ({ ...latin1, fallback: why });
   const contentType = headerValue(headers, 'content-type');
-  const mediaType = contentType === null ? null : parseMediaType(contentType);
-  if (mediaType === null) return decodeLatin1;
+  if (contentType === null) return fallback('no content type');
+  const mediaType = parseMediaType(contentType);
+  if (mediaType === null) return fallback('unreadable content type');
   const charset = mediaType.parameters.get('charset');
-  if (charset === undefined) return mediaType.essence === 'application/json' ? decodeUtf8 : decodeLatin1;
-  return decodingForCharset(charset) ?? decodeLatin1;
+  if (charset === undefined) {
+    return mediaType.essence === 'application/json' ? { ...utf8, fallback: null } : fallback('no charset named');
+  }
+  const named = decodingForCharset(charset);
+  return named === null ? fallback(`unknown charset ${JSON.stringify(charset)}`) : { ...named, fallback: null };
 }
 
 /** The answer body as text. Malformed data for a strict character set raises a FormatException. */
 export function decodeBody(response: { headers: HttpHeaders; body: Uint8Array }): string {
-  return decodingForHeaders(response.headers)(response.body);
+  return decodingForHeaders(response.headers).decode(response.body);
 }
