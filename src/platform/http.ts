@@ -6,27 +6,24 @@ import { FetchHttpClient } from './http/fetch_client';
 import { NativeHttpClient } from './http/native_client';
 import type { HttpClient } from './http/types';
 
-export { decodeBody, decodingForCharset, decodingForHeaders, parseMediaType } from './http/decode';
+export { decodeBody, decodingForHeaders } from './http/decode';
 export {
   BodyTooLargeException,
   formatByteSize,
   HttpException,
   SocketException,
   StateError,
-  socketReasonForCode,
   TimeoutException,
 } from './http/errors';
-export { FetchHttpClient, isNodeRuntime } from './http/fetch_client';
-export { NativeHttpClient } from './http/native_client';
-export { defaultMaxRedirects, followRedirects } from './http/redirects';
+export { FetchHttpClient } from './http/fetch_client';
 export { sendWithin } from './http/time_limit';
 export type { HttpClient, HttpHeaders, HttpRequest, HttpResponse, HttpResponseHead } from './http/types';
 export { headerValue } from './http/types';
-export { FormatException } from './json';
 
 /**
  * The client for the platform the app runs on: Capacitor's native HTTP on Android, `fetch` elsewhere
- * (in Node following redirects itself, in a browser letting the browser follow them).
+ * (in Node following redirects itself, in a browser letting the browser follow those of requests
+ * without a body).
  */
 export function createPlatformHttpClient(): HttpClient {
   if (Capacitor.getPlatform() === 'android') return new NativeHttpClient();

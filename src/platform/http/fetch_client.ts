@@ -20,7 +20,7 @@ import type { HttpClient, HttpRequest, HttpResponse, HttpResponseHead } from './
 export interface FetchHttpClientOptions {
   /** The fetch to use; the global one by default. */
   fetch?: typeof globalThis.fetch;
-  /** true: follow redirects here (Node); false: let fetch follow them (browsers). */
+  /** true: follow redirects here (Node); false: let fetch follow those of requests without a body (browsers). */
   followRedirectsItself?: boolean;
   maxRedirects?: number;
   /**
