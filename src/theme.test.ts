@@ -9,17 +9,19 @@ import {
   CssBaseline,
   decomposeColor,
   TextField,
-  type Theme,
   ThemeProvider,
   Typography,
 } from '@mui/material';
 import { cleanup, render } from '@testing-library/react';
 import { createElement as h } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { darkScheme, darkTheme, lightScheme, lightTheme, seedColor } from './theme';
+import { appTheme, darkScheme, darkTheme, lightScheme, lightTheme, seedColor } from './theme';
 import { schemeFromSeed } from './theme/scheme_from_seed';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  document.documentElement.removeAttribute('data-mode');
+});
 
 /** Colour text in one comparable form: "r, g, b, a". */
 function rgba(color: string): string {
@@ -96,11 +98,19 @@ const expectedColours = [
   },
 ] as const;
 
-function renderSample(theme: Theme): HTMLElement {
+/** How a sample is drawn: with the one mode's own theme, or with the app's theme of both modes. */
+type Way = 'its own theme' | 'the app theme (CSS variables)';
+
+function renderSample(expected: (typeof expectedColours)[number], way: Way): HTMLElement {
+  const provider =
+    way === 'its own theme'
+      ? { theme: expected.theme }
+      : { theme: appTheme, defaultMode: expected.mode, storageManager: null };
+  if (way !== 'its own theme') document.documentElement.setAttribute('data-mode', expected.mode);
   return render(
     h(
       ThemeProvider,
-      { theme },
+      provider,
       h(CssBaseline),
       h(AppBar, { position: 'static' }, 'top bar'),
       h(Card, null, 'card'),
@@ -121,9 +131,12 @@ function styleOf(container: HTMLElement, selector: string): CSSStyleDeclaration 
   return getComputedStyle(element);
 }
 
-describe.each(expectedColours)('the $mode theme as drawn', (expected) => {
+const ways: readonly Way[] = ['its own theme', 'the app theme (CSS variables)'];
+const drawings = expectedColours.flatMap((expected) => ways.map((way) => ({ ...expected, way })));
+
+describe.each(drawings)('the $mode theme as drawn by $way', ({ way, ...expected }) => {
   it('paints the page with the screen background and border-box sizing', () => {
-    const container = renderSample(expected.theme);
+    const container = renderSample(expected, way);
     for (const element of [document.documentElement, document.body]) {
       expect(rgba(getComputedStyle(element).backgroundColor)).toBe(rgba(expected.screen));
     }
@@ -134,14 +147,14 @@ describe.each(expectedColours)('the $mode theme as drawn', (expected) => {
   });
 
   it('draws the top bar flat in its fixed colours', () => {
-    const style = styleOf(renderSample(expected.theme), '.MuiAppBar-root');
+    const style = styleOf(renderSample(expected, way), '.MuiAppBar-root');
     expect(rgba(style.backgroundColor)).toBe(rgba(expected.topBar));
     expect(rgba(style.color)).toBe(rgba(expected.topBarText));
     expect(style.boxShadow).toBe('none');
   });
 
   it('draws cards flat with a thin border and round corners', () => {
-    const style = styleOf(renderSample(expected.theme), '.MuiCard-root');
+    const style = styleOf(renderSample(expected, way), '.MuiCard-root');
     expect(rgba(style.backgroundColor)).toBe(rgba(expected.card));
     expect(style.boxShadow).toBe('none');
     expect(style.borderRadius).toBe('8px');
@@ -151,7 +164,7 @@ describe.each(expectedColours)('the $mode theme as drawn', (expected) => {
   });
 
   it('draws raised buttons orange with a white 16 px semi-bold label', () => {
-    const [primary, other] = renderSample(expected.theme).querySelectorAll('.MuiButton-root');
+    const [primary, other] = renderSample(expected, way).querySelectorAll('.MuiButton-root');
     if (primary === undefined || other === undefined) throw new Error('buttons missing');
     const style = getComputedStyle(primary);
     expect(rgba(style.backgroundColor)).toBe(rgba('#F57C00'));
@@ -167,7 +180,7 @@ describe.each(expectedColours)('the $mode theme as drawn', (expected) => {
   });
 
   it('draws outlined text fields with the fixed border and inner spacing', () => {
-    const container = renderSample(expected.theme);
+    const container = renderSample(expected, way);
     const outline = styleOf(container, '.MuiOutlinedInput-notchedOutline');
     expect(rgba(outline.borderTopColor)).toBe(rgba(expected.fieldBorder));
     expect(outline.borderTopWidth).toBe('1px');
@@ -182,7 +195,7 @@ describe.each(expectedColours)('the $mode theme as drawn', (expected) => {
   });
 
   it('maps the Material 3 type scale onto h5, h6 and subtitle1', () => {
-    const container = renderSample(expected.theme);
+    const container = renderSample(expected, way);
     const sizes = ['.MuiTypography-h5', '.MuiTypography-h6', '.MuiTypography-subtitle1'].map((selector) => {
       const style = styleOf(container, selector);
       const size = Number.parseFloat(style.fontSize);

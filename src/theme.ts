@@ -16,7 +16,12 @@
 // `theme.scheme`. The fixed colours are `brandOrange` and `appColors[mode]` (screen background,
 // top bar, cards, field border). Material shades come from `@mui/material/colors`
 // (grey, red, green, orange, ...).
-import { createTheme, type PaletteMode, type Theme } from '@mui/material/styles';
+import {
+  createTheme,
+  shouldSkipGeneratingVar as defaultShouldSkipGeneratingVar,
+  type PaletteMode,
+  type Theme,
+} from '@mui/material/styles';
 import { componentOverrides } from './theme/components';
 import { paletteFromScheme } from './theme/palette';
 import { type ColorScheme, darkScheme, lightScheme } from './theme/schemes';
@@ -27,6 +32,9 @@ export { type ColorRole, type ColorScheme, colorRoles, darkScheme, lightScheme, 
 export { fontFamily } from './theme/typography';
 
 declare module '@mui/material/styles' {
+  interface CssThemeVariables {
+    enabled: true;
+  }
   interface Theme {
     /** Every role of the theme's Material 3 colour scheme. */
     scheme: ColorScheme;
@@ -34,21 +42,54 @@ declare module '@mui/material/styles' {
   interface ThemeOptions {
     scheme?: ColorScheme;
   }
+  interface ColorSystemOptions {
+    scheme?: ColorScheme;
+  }
 }
 
-function buildTheme(mode: PaletteMode, scheme: ColorScheme): Theme {
+const schemes: Readonly<Record<PaletteMode, ColorScheme>> = { light: lightScheme, dark: darkScheme };
+
+/**
+ * The attribute of the root element that picks the colour scheme of `appTheme`:
+ * `<html data-mode="dark">`. The page head sets it from the stored mode before the body is parsed.
+ */
+export const colorSchemeAttribute = 'data-mode';
+
+/**
+ * The app's theme: both colour schemes as CSS variables, the active one picked by
+ * `colorSchemeAttribute` on the root element, so the first frame is right in either mode and a
+ * change of mode rewrites no styles. `theme.palette` and `theme.scheme` are those of the mode
+ * the provider is in.
+ */
+export const appTheme: Theme = createTheme({
+  cssVariables: {
+    colorSchemeSelector: colorSchemeAttribute,
+    // theme.scheme is read in code only: no variables for its roles.
+    shouldSkipGeneratingVar: (keys) => keys[0] === 'scheme' || defaultShouldSkipGeneratingVar(keys),
+  },
+  colorSchemes: {
+    light: { palette: paletteFromScheme('light', lightScheme), scheme: lightScheme },
+    dark: { palette: paletteFromScheme('dark', darkScheme), scheme: darkScheme },
+  },
+  typography,
+  components: componentOverrides(),
+  scheme: lightScheme,
+});
+
+function buildTheme(mode: PaletteMode): Theme {
   return createTheme({
-    palette: paletteFromScheme(mode, scheme),
+    palette: paletteFromScheme(mode, schemes[mode]),
     typography,
-    components: componentOverrides(mode),
-    scheme,
+    components: componentOverrides(),
+    scheme: schemes[mode],
   });
 }
 
-export const lightTheme: Theme = buildTheme('light', lightScheme);
-export const darkTheme: Theme = buildTheme('dark', darkScheme);
+/** The theme of one mode alone, without CSS variables (for parts drawn on their own, as in tests). */
+export const lightTheme: Theme = /* @__PURE__ */ buildTheme('light');
+export const darkTheme: Theme = /* @__PURE__ */ buildTheme('dark');
 
-/** The theme of a mode. */
+/** The theme of a mode (one mode alone). */
 export function themeFor(mode: PaletteMode): Theme {
   return mode === 'dark' ? darkTheme : lightTheme;
 }

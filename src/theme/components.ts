@@ -1,44 +1,58 @@
 // Component overrides shared by both themes: the fixed colours and shapes of top bars,
-// cards, raised buttons and outlined text fields, and the box-sizing fix.
-import type { Components, PaletteMode, Theme } from '@mui/material/styles';
-import { appColors, brandOrange, brandOrangeHover } from './palette';
+// cards, raised buttons and outlined text fields, and the box-sizing fix. The same overrides
+// serve a theme of one mode and the app's theme of both: colours are read from `theme.vars`
+// (CSS variables, whose values the root element's colour-scheme attribute picks) when the
+// theme has them, else from the theme's own palette.
+import type { Components, Theme } from '@mui/material/styles';
+import { brandOrange, brandOrangeHover } from './palette';
 
 const cornerRadius = 8;
 
-export function componentOverrides(mode: PaletteMode): Components<Omit<Theme, 'components'>> {
-  const colors = appColors[mode];
+type OverriddenTheme = Omit<Theme, 'components'>;
+
+/** The fixed colours as the theme resolves them: CSS variables, or the one mode's values. */
+const fixed = (theme: OverriddenTheme) => (theme.vars ?? theme).palette.app;
+
+export function componentOverrides(): Components<OverriddenTheme> {
   return {
     MuiCssBaseline: {
-      styleOverrides: {
+      styleOverrides: (theme) => ({
         // CssBaseline's `box-sizing: inherit` makes Chromium recalculate styles ever more
         // slowly as long lists grow; a fixed border-box keeps each change cheap.
         '*, *::before, *::after': { boxSizing: 'border-box' },
-        // The page's head paints the remembered dark background before any script runs;
-        // from the first render on, the active theme owns the page background.
-        html: { backgroundColor: colors.screenBackground, colorScheme: mode },
-      },
+        // The page itself is painted in the screen background from the first frame. A theme of
+        // both modes states each mode's `color-scheme` in its variables' rules.
+        html: {
+          backgroundColor: fixed(theme).screenBackground,
+          ...(theme.vars ? {} : { colorScheme: theme.palette.mode }),
+        },
+      }),
     },
     MuiAppBar: {
       defaultProps: { elevation: 0 },
       styleOverrides: {
-        root: {
-          backgroundColor: colors.topBarBackground,
-          color: colors.topBarForeground,
-          backgroundImage: 'none',
-          boxShadow: 'none',
+        root: ({ theme }) => {
+          const colours = { backgroundColor: fixed(theme).topBarBackground, color: fixed(theme).topBarForeground };
+          return {
+            ...colours,
+            // The bar's own dark-scheme colours come in a rule of their own; this one follows it.
+            ...theme.applyStyles('dark', colours),
+            backgroundImage: 'none',
+            boxShadow: 'none',
+          };
         },
       },
     },
     MuiCard: {
       defaultProps: { elevation: 0 },
       styleOverrides: {
-        root: {
-          backgroundColor: colors.cardBackground,
+        root: ({ theme }) => ({
+          backgroundColor: fixed(theme).cardBackground,
           backgroundImage: 'none',
           boxShadow: 'none',
           borderRadius: cornerRadius,
-          border: `0.5px solid ${colors.cardBorder}`,
-        },
+          border: `0.5px solid ${fixed(theme).cardBorder}`,
+        }),
       },
     },
     MuiButton: {
@@ -74,12 +88,12 @@ export function componentOverrides(mode: PaletteMode): Components<Omit<Theme, 'c
     },
     MuiOutlinedInput: {
       styleOverrides: {
-        root: {
+        root: ({ theme }) => ({
           borderRadius: cornerRadius,
           // Touch screens keep :hover after a tap; keep the resting border there.
           '@media (hover: none)': {
             '&:hover:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
-              borderColor: colors.fieldBorder,
+              borderColor: fixed(theme).fieldBorder,
             },
           },
           variants: [
@@ -96,8 +110,8 @@ export function componentOverrides(mode: PaletteMode): Components<Omit<Theme, 'c
               style: { padding: '14px 16px' },
             },
           ],
-        },
-        notchedOutline: { borderColor: colors.fieldBorder, borderWidth: 1 },
+        }),
+        notchedOutline: ({ theme }) => ({ borderColor: fixed(theme).fieldBorder, borderWidth: 1 }),
         input: {
           variants: [
             {

@@ -37,10 +37,24 @@ export const appColors: Readonly<Record<PaletteMode, Readonly<AppColors>>> = {
   },
 };
 
-/** MUI palette from a scheme: roles map onto MUI's names; the screen background is fixed. */
+declare module '@mui/material/styles' {
+  interface Palette {
+    /** The fixed surface colours of the palette's mode (CSS variables `--mui-palette-app-*`). */
+    app: AppColors;
+  }
+  interface PaletteOptions {
+    app?: AppColors;
+  }
+}
+
+/**
+ * MUI palette from a scheme: roles map onto MUI's names; the screen background is fixed. The
+ * fixed colours ride along as `palette.app`, so that both modes' values become CSS variables.
+ */
 export function paletteFromScheme(mode: PaletteMode, scheme: ColorScheme): PaletteOptions {
   return {
     mode,
+    app: { ...appColors[mode] },
     primary: { main: scheme.primary, contrastText: scheme.onPrimary },
     secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
     error: { main: scheme.error, contrastText: scheme.onError },
