@@ -2,16 +2,7 @@
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  AppBar,
-  Button,
-  Card,
-  CssBaseline,
-  decomposeColor,
-  TextField,
-  ThemeProvider,
-  Typography,
-} from '@mui/material';
+import { AppBar, Button, Card, CssBaseline, decomposeColor, TextField, ThemeProvider, Typography } from '@mui/material';
 import { cleanup, render } from '@testing-library/react';
 import { createElement as h } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
