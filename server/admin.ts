@@ -12,7 +12,14 @@ import {
 import type { TunnelConfig } from './json.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
 import { parseTunnelConfig } from './settings.ts';
-import type { AccountRow, AccountStore } from './store.ts';
+import {
+  type AccountRow,
+  type AccountStore,
+  type RevokedSessionRow,
+  type RevokeReason,
+  revokeReasons,
+  type SessionRow,
+} from './store.ts';
 
 /** A refused operator operation; the message is meant for the operator. */
 export class AdminError extends Error {
@@ -37,7 +44,17 @@ export interface SessionSummary {
   lastSeen: Date;
   /** Seen within the session timeout, so it holds a device slot. */
   active: boolean;
+  /** The device is to be told to disconnect at its next heartbeat. */
   disconnectOrdered: boolean;
+  /** Set when the session's token ended before its time: why and when, and when the device was told. */
+  revoked: { reason: RevokeReason; at: Date; endedAt: Date | null } | null;
+}
+
+/** A removed account whose devices are (or were) told to disconnect. */
+export interface RemovedAccountSummary {
+  username: string;
+  removed: true;
+  sessions: SessionSummary[];
 }
 
 export interface AccountSummary {
@@ -162,13 +179,24 @@ export class AccountAdmin {
     return { username: input.username, password, expiryDate };
   }
 
-  /** Sets a new password (generated when absent) and signs the account out everywhere. */
+  /**
+   * Sets a new password (generated when absent) and signs the account out everywhere: each device with a
+   * session is told to disconnect at its next heartbeat.
+   */
   async setPassword(username: string, password?: string): Promise<{ username: string; password: string }> {
     const id = this._account(username).id;
     const next = password ?? generatePassword();
     checkPassword(next);
-    this._store.setPassword(id, await hashPassword(next));
+    this._store.setPassword(id, await hashPassword(next), this._now().getTime());
     return { username, password: next };
+  }
+
+  /**
+   * Signs the account out everywhere, its password unchanged: every token ends, and each device with a
+   * session is told to disconnect at its next heartbeat. Returns how many tokens and sessions that was.
+   */
+  revokeTokens(username: string): { tokens: number; sessions: number } {
+    return this._store.revokeTokens(this._account(username).id, this._now().getTime());
   }
 
   /** Sets the last valid day; returns it. */
@@ -214,8 +242,9 @@ export class AccountAdmin {
     return this._store.orderDisconnect(id, deviceId ?? null);
   }
 
+  /** Deletes the account; each device with a session is told to disconnect at its next heartbeat. */
   removeAccount(username: string): void {
-    this._store.deleteAccount(this._account(username).id);
+    this._store.deleteAccount(this._account(username).id, this._now().getTime());
   }
 
   getAccount(username: string): AccountSummary {
@@ -224,6 +253,17 @@ export class AccountAdmin {
 
   listAccounts(): AccountSummary[] {
     return this._store.listAccounts().map((row) => this._summary(row));
+  }
+
+  /** Removed accounts that still have revoked sessions (until their tokens would have expired). */
+  listRemovedAccounts(): RemovedAccountSummary[] {
+    const byName = new Map<string, RemovedAccountSummary>();
+    for (const row of this._store.revokedSessionsOfRemoved()) {
+      const entry = byName.get(row.username) ?? { username: row.username, removed: true, sessions: [] };
+      entry.sessions.push(revokedSummary(row));
+      byName.set(row.username, entry);
+    }
+    return [...byName.values()];
   }
 
   private _summary(row: AccountRow): AccountSummary {
@@ -237,14 +277,35 @@ export class AccountAdmin {
       isExpired: state.is_expired,
       deviceLimit: row.device_limit,
       config: storedTunnelConfig(row),
-      sessions: this._store.sessionsOf(row.id).map((s) => ({
-        deviceId: s.device_id,
-        deviceName: s.device_name,
-        startedAt: new Date(s.started_at),
-        lastSeen: new Date(s.last_seen),
-        active: s.last_seen >= activeSince,
-        disconnectOrdered: s.disconnect_ordered !== 0,
-      })),
+      sessions: [
+        ...this._store.sessionsOf(row.id).map((s) => liveSummary(s, activeSince)),
+        ...this._store.revokedSessionsOf(row.id).map(revokedSummary),
+      ],
     };
   }
+}
+
+function liveSummary(s: SessionRow, activeSince: number): SessionSummary {
+  return {
+    deviceId: s.device_id,
+    deviceName: s.device_name,
+    startedAt: new Date(s.started_at),
+    lastSeen: new Date(s.last_seen),
+    active: s.last_seen >= activeSince,
+    disconnectOrdered: s.disconnect_ordered !== 0,
+    revoked: null,
+  };
+}
+
+function revokedSummary(s: RevokedSessionRow): SessionSummary {
+  const reason = revokeReasons.find((known) => known === s.reason) ?? 'revoked';
+  return {
+    deviceId: s.device_id,
+    deviceName: s.device_name,
+    startedAt: new Date(s.started_at),
+    lastSeen: new Date(s.last_seen),
+    active: false,
+    disconnectOrdered: s.ended_at === null,
+    revoked: { reason, at: new Date(s.revoked_at), endedAt: s.ended_at === null ? null : new Date(s.ended_at) },
+  };
 }

@@ -113,7 +113,7 @@ describe('stored text on the terminal', () => {
     const db = openDatabase(dbPath);
     const store = new AccountStore(db);
     const account = store.findAccount('mallory');
-    store.startSession(account?.id ?? 0, hostile.deviceId, hostile.deviceName, now().getTime());
+    store.startSession(account?.id ?? 0, hostile.deviceId, hostile.deviceName, now().getTime(), 'f'.repeat(64));
     db.close();
   });
   const unprintable = /[\p{C}\u2028\u2029]/u;
@@ -201,6 +201,37 @@ describe('with a running server on the same database', () => {
     await expect(new ApiService({ baseUrl: server.url }).login('emil', 'second')).resolves.toMatchObject({
       username: 'emil',
     });
+  });
+
+  it.each([
+    [['passwd', 'fern'], 'password changed', 'fern  valid through'],
+    [['revoke', 'fern'], 'signed out by the operator', 'fern  valid through'],
+    [['remove', 'fern'], 'account removed', 'fern  removed'],
+  ])('%j stops the connected devices at their next heartbeat and lists why', async (args, reason, heading) => {
+    await cli(['add', 'fern', '--password-stdin'], 'fern-password\n', dbPath, null);
+    const api = new ApiService({ baseUrl: server.url });
+    await api.login('fern', 'fern-password');
+    expect(await api.registerSession('phone-1')).toBe(true);
+    expect((await cli(args, '', dbPath, null)).code).toBe(0);
+    const pending = (await cli(['list'], '', dbPath, null)).out;
+    expect(pending).toContain(heading);
+    expect(pending).toContain(`phone-1 (Android)  last seen`);
+    expect(pending).toContain(`signed out (${reason}), disconnect at its next heartbeat`);
+    expect(await api.heartbeat('phone-1')).toBe(true);
+    expect((await cli(['list'], '', dbPath, null)).out).toMatch(new RegExp(`  ended \\S+Z \\(${reason}\\)`));
+    expect(await api.heartbeat('phone-1')).toBe(false);
+    await cli(['remove', 'fern'], '', dbPath, null);
+  });
+
+  it('says what revoke ended', async () => {
+    await cli(['add', 'gale', '--password-stdin', '--devices', '2'], 'gale-password\n', dbPath, null);
+    const [phone, tablet] = [new ApiService({ baseUrl: server.url }), new ApiService({ baseUrl: server.url })];
+    await phone.login('gale', 'gale-password');
+    await tablet.login('gale', 'gale-password');
+    expect(await phone.registerSession('phone')).toBe(true);
+    expect((await cli(['revoke', 'gale'], '', dbPath, null)).out).toBe(
+      'signed gale out everywhere: 2 tokens ended, devices to disconnect at their next heartbeat: 1',
+    );
   });
 });
 

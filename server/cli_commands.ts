@@ -1,10 +1,10 @@
 // The operator commands behind `npm run accounts -- <command>`.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { AccountAdmin, type AccountSummary, AdminError } from './admin.ts';
+import { AccountAdmin, type AccountSummary, AdminError, type SessionSummary } from './admin.ts';
 import { openDatabase } from './db.ts';
 import { defaultDbPath } from './paths.ts';
-import { AccountStore } from './store.ts';
+import { AccountStore, type RevokeReason } from './store.ts';
 import { forTerminal } from './terminal_text.ts';
 
 export interface CliIo {
@@ -22,6 +22,7 @@ export const usage = `usage: npm run accounts -- [--db data/accounts.db] <comman
   list [--json]                  accounts with their sessions
   passwd <user> [--password-stdin]
                                  set a new password (or generate one); signs the account out everywhere
+  revoke <user>                  sign the account out everywhere, keeping its password
   extend <user> <days>           add days of service (from today when expired)
   set-expiry <user> <YYYY-MM-DD> last valid day (UTC)
   expire <user>                  expire the account now
@@ -30,7 +31,7 @@ export const usage = `usage: npm run accounts -- [--db data/accounts.db] <comman
                                  "vless_url", "wireguard", "route_policy"
   reset-config <user>            back to the server's default tunnel settings
   disconnect <user> [device]     order the device's session (default: all sessions) to end
-  remove <user>                  delete the account with its sessions`;
+  remove <user>                  delete the account; its devices are told to disconnect`;
 
 class UsageError extends Error {}
 
@@ -38,6 +39,7 @@ const commandOptions: Record<string, { positionals: [number, number]; options: s
   add: { positionals: [1, 1], options: ['password-stdin', 'days', 'expiry', 'devices'] },
   list: { positionals: [0, 0], options: ['json'] },
   passwd: { positionals: [1, 1], options: ['password-stdin'] },
+  revoke: { positionals: [1, 1], options: [] },
   extend: { positionals: [2, 2], options: [] },
   'set-expiry': { positionals: [2, 2], options: [] },
   expire: { positionals: [1, 1], options: [] },
@@ -60,17 +62,30 @@ async function passwordFromStdin(io: CliIo): Promise<string> {
   return line;
 }
 
+const revokeTexts: Record<RevokeReason, string> = {
+  password: 'password changed',
+  removed: 'account removed',
+  revoked: 'signed out by the operator',
+  token_cap: 'too many newer sign-ins',
+};
+
+function describeSession(s: SessionSummary): string {
+  const name = s.deviceName === '' ? '' : ` (${s.deviceName})`;
+  const state = s.revoked
+    ? s.revoked.endedAt === null
+      ? `signed out (${revokeTexts[s.revoked.reason]}), disconnect at its next heartbeat`
+      : `ended ${s.revoked.endedAt.toISOString()} (${revokeTexts[s.revoked.reason]})`
+    : [s.active ? 'active' : 'inactive', ...(s.disconnectOrdered ? ['disconnect ordered'] : [])].join(', ');
+  return `    ${s.deviceId}${name}  last seen ${s.lastSeen.toISOString()}  ${state}`;
+}
+
 function describeAccount(a: AccountSummary): string[] {
   const left = a.isExpired ? 'expired' : `${a.daysRemaining} day${a.daysRemaining === 1 ? '' : 's'} left`;
   const devices = `${a.deviceLimit} device${a.deviceLimit === 1 ? '' : 's'}`;
   const config = a.config ? ', own tunnel settings' : '';
   const lines = [`${a.username}  valid through ${a.expiryDate} (${left}), ${devices}${config}`];
   if (a.sessions.length === 0) lines.push('    no sessions');
-  for (const s of a.sessions) {
-    const state = [s.active ? 'active' : 'inactive', ...(s.disconnectOrdered ? ['disconnect ordered'] : [])];
-    const name = s.deviceName === '' ? '' : ` (${s.deviceName})`;
-    lines.push(`    ${s.deviceId}${name}  last seen ${s.lastSeen.toISOString()}  ${state.join(', ')}`);
-  }
+  for (const s of a.sessions) lines.push(describeSession(s));
   return lines;
 }
 
@@ -95,19 +110,31 @@ function commands(io: CliIo): Record<string, Run> {
     },
     list: async (admin, _args, values) => {
       const accounts = admin.listAccounts();
+      const removed = admin.listRemovedAccounts();
       if (values.json) {
         // Line by line: the values' own line ends are escapes inside the JSON text.
-        for (const line of JSON.stringify(accounts, null, 2).split('\n')) io.out(line);
+        for (const line of JSON.stringify([...accounts, ...removed], null, 2).split('\n')) io.out(line);
         return;
       }
       if (accounts.length === 0) io.out('no accounts');
       for (const account of accounts) for (const line of describeAccount(account)) io.out(line);
+      for (const account of removed) {
+        io.out(`${account.username}  removed`);
+        for (const s of account.sessions) io.out(describeSession(s));
+      }
     },
     passwd: async (admin, [user = ''], values) => {
       const password = values['password-stdin'] ? await passwordFromStdin(io) : undefined;
       const changed = await admin.setPassword(user, password);
-      io.out(`new password set for ${user}; its devices must sign in again`);
+      io.out(`new password set for ${user}; signed out everywhere, its devices stop at their next heartbeat`);
       if (password === undefined) io.out(`password: ${changed.password}   (shown only now)`);
+    },
+    revoke: async (admin, [user = '']) => {
+      const { tokens, sessions } = admin.revokeTokens(user);
+      io.out(
+        `signed ${user} out everywhere: ${tokens} token${tokens === 1 ? '' : 's'} ended, ` +
+          `devices to disconnect at their next heartbeat: ${sessions}`,
+      );
     },
     extend: async (admin, [user = '', days]) => {
       const expiry = admin.extendExpiry(user, wholeNumber(days, 'the number of days'));
@@ -160,7 +187,7 @@ function commands(io: CliIo): Record<string, Run> {
     },
     remove: async (admin, [user = '']) => {
       admin.removeAccount(user);
-      io.out(`removed ${user}`);
+      io.out(`removed ${user}; its devices stop at their next heartbeat`);
     },
   };
 }

@@ -1,13 +1,14 @@
-// The SQLite database of accounts, tokens and sessions. Every statement takes bound parameters.
+// The SQLite database of accounts, tokens, sessions and the sessions of tokens that ended early. Every
+// statement takes bound parameters.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const schemaVersion = 1;
-
-const schema = `
+/** Each step takes the database from the version of its index to the next; a new database runs them all. */
+const migrations = [
+  `
 CREATE TABLE accounts (
   id            INTEGER PRIMARY KEY,
   username      TEXT NOT NULL UNIQUE,
@@ -32,7 +33,30 @@ CREATE TABLE sessions (
   disconnect_ordered INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (account_id, device_id)
 );
-`;
+`,
+  // Sessions know the token that last used them, so that a token ending early can stop its devices.
+  `
+ALTER TABLE sessions ADD COLUMN token_hash TEXT;
+CREATE INDEX sessions_token ON sessions(token_hash);
+CREATE TABLE revoked_sessions (
+  token_hash  TEXT NOT NULL,              -- the token that held the session, ended before its time
+  device_id   TEXT NOT NULL,
+  account_id  INTEGER REFERENCES accounts(id) ON DELETE SET NULL, -- NULL once the account is removed
+  username    TEXT NOT NULL,
+  device_name TEXT NOT NULL,
+  started_at  INTEGER NOT NULL,
+  last_seen   INTEGER NOT NULL,
+  reason      TEXT NOT NULL,              -- password, removed, revoked, token_cap
+  revoked_at  INTEGER NOT NULL,
+  expires_at  INTEGER NOT NULL,           -- when the token would have expired: the entry goes then
+  ended_at    INTEGER,                    -- when the device was told to disconnect; NULL until then
+  PRIMARY KEY (token_hash, device_id)
+);
+CREATE INDEX revoked_sessions_device ON revoked_sessions(account_id, device_id);
+CREATE INDEX revoked_sessions_expiry ON revoked_sessions(expires_at);
+`,
+];
+const schemaVersion = migrations.length;
 
 /**
  * Runs `work` in a transaction that takes the write lock when it begins (BEGIN IMMEDIATE). A transaction
@@ -53,14 +77,17 @@ export function openDatabase(path: string): Db {
   // WAL lets the operator command line write while the server runs.
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   const version = db.pragma('user_version', { simple: true });
-  if (version === 0) {
-    writeTransaction(db, () => {
-      db.exec(schema);
-      db.pragma(`user_version = ${schemaVersion}`);
-    });
-  } else if (version !== schemaVersion) {
+  if (typeof version !== 'number' || version > schemaVersion) {
     db.close();
     throw new Error(`database ${path} has schema version ${String(version)}, this server knows ${schemaVersion}`);
+  }
+  if (version < schemaVersion) {
+    writeTransaction(db, () => {
+      // Another process may have migrated it meanwhile: read the version again under the write lock.
+      const current = Number(db.pragma('user_version', { simple: true }));
+      for (const step of migrations.slice(current)) db.exec(step);
+      db.pragma(`user_version = ${schemaVersion}`);
+    });
   }
   return db;
 }

@@ -2,8 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { maxPasswordLength } from './admin.ts';
 import { bodyMembers, optionalName, queryMembers, requiredName, stringMember } from './http_input.ts';
-import type { AccountService } from './service.ts';
-import type { AccountRow } from './store.ts';
+import type { AccountService, SignedIn } from './service.ts';
 import { bearerToken } from './tokens.ts';
 
 const maxDeviceId = 128;
@@ -19,15 +18,24 @@ export const apiPaths: Record<string, string> = {
   '/api/session/disconnect': 'POST',
 };
 
+/** The body's device id, or null when the body does not hold a valid one. */
+function deviceIdOrNull(body: unknown): string | null {
+  try {
+    return requiredName(bodyMembers(body), 'device_id', maxDeviceId);
+  } catch {
+    return null;
+  }
+}
+
 export function registerRoutes(app: FastifyInstance, service: AccountService): void {
-  /** The signed-in account, or null after answering 401. */
-  const signedIn = async (request: FastifyRequest, reply: FastifyReply): Promise<AccountRow | null> => {
-    const account = service.authenticate(bearerToken(request.headers.authorization));
-    if (account) return account;
+  const refuse = async (reply: FastifyReply): Promise<null> => {
     reply.header('WWW-Authenticate', 'Bearer');
     await reply.code(401).send({ error: 'not signed in' });
     return null;
   };
+  /** The signed-in account, or null after answering 401. */
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply): Promise<SignedIn | null> =>
+    service.authenticate(bearerToken(request.headers.authorization)) ?? refuse(reply);
 
   app.post('/api/login', async (request, reply) => {
     const body = bodyMembers(request.body);
@@ -53,23 +61,23 @@ export function registerRoutes(app: FastifyInstance, service: AccountService): v
   });
 
   app.get('/api/config', async (request, reply) => {
-    const account = await signedIn(request, reply);
-    if (!account) return reply;
+    const signed = await signedIn(request, reply);
+    if (!signed) return reply;
     // The device is not needed to hand out the configuration, but malformed parameters are still refused.
     const query = queryMembers(request.query);
     optionalName(query, 'device_id', maxDeviceId);
     optionalName(query, 'device_name', maxDeviceName);
-    const config = service.config(account);
+    const config = service.config(signed.account);
     if (config === null) return reply.code(403).send({ error: 'account expired' });
     return reply.send(config);
   });
 
   app.get('/api/status', async (request, reply) => {
-    const account = await signedIn(request, reply);
-    if (!account) return reply;
-    const status = service.status(account);
+    const signed = await signedIn(request, reply);
+    if (!signed) return reply;
+    const status = service.status(signed.account);
     return reply.send({
-      username: account.username,
+      username: signed.account.username,
       expiry_date: status.expiry_date,
       days_remaining: status.days_remaining,
       is_expired: status.is_expired,
@@ -77,12 +85,12 @@ export function registerRoutes(app: FastifyInstance, service: AccountService): v
   });
 
   app.post('/api/session/register', async (request, reply) => {
-    const account = await signedIn(request, reply);
-    if (!account) return reply;
+    const signed = await signedIn(request, reply);
+    if (!signed) return reply;
     const body = bodyMembers(request.body);
     const deviceId = requiredName(body, 'device_id', maxDeviceId);
     const deviceName = optionalName(body, 'device_name', maxDeviceName) ?? '';
-    const result = service.register(account, deviceId, deviceName);
+    const result = service.register(signed, deviceId, deviceName);
     if (result === 'ok') return reply.send({ ok: true });
     const error = {
       expired: 'account expired',
@@ -93,17 +101,24 @@ export function registerRoutes(app: FastifyInstance, service: AccountService): v
   });
 
   app.post('/api/session/heartbeat', async (request, reply) => {
-    const account = await signedIn(request, reply);
-    if (!account) return reply;
+    const token = bearerToken(request.headers.authorization);
+    const signed = service.authenticate(token);
+    if (!signed) {
+      // A token that ended before its time still stops each device whose session it held, once; the answer
+      // says nothing else, and any other request with it is refused as with an unknown token.
+      const deviceId = deviceIdOrNull(request.body);
+      if (deviceId !== null && service.revokedHeartbeat(token, deviceId)) return reply.send({ disconnect: true });
+      return refuse(reply);
+    }
     const deviceId = requiredName(bodyMembers(request.body), 'device_id', maxDeviceId);
-    return reply.send(service.heartbeat(account, deviceId));
+    return reply.send(service.heartbeat(signed, deviceId));
   });
 
   app.post('/api/session/disconnect', async (request, reply) => {
-    const account = await signedIn(request, reply);
-    if (!account) return reply;
+    const signed = await signedIn(request, reply);
+    if (!signed) return reply;
     const deviceId = requiredName(bodyMembers(request.body), 'device_id', maxDeviceId);
-    service.disconnect(account, deviceId);
+    service.disconnect(signed.account, deviceId);
     return reply.send({ ok: true });
   });
 }

@@ -16,6 +16,12 @@ export type LoginResult =
   | { kind: 'limited'; retryAfterSeconds: number }
   | { kind: 'busy'; retryAfterSeconds: number };
 
+/** A valid token and its account. */
+export interface SignedIn {
+  account: AccountRow;
+  tokenHash: string;
+}
+
 export type RegisterResult = 'ok' | 'expired' | 'device_limit' | 'disconnect_ordered';
 
 export type HeartbeatResult =
@@ -77,10 +83,21 @@ export class AccountService {
     return { kind: 'ok', token, username: current.username, ...expiryState(current.expiry_date, this._now()) };
   }
 
-  /** The account a bearer token belongs to, or null when the token is unknown or has run out. */
-  authenticate(token: string | null): AccountRow | null {
+  /** The account a bearer token belongs to, or null when the token is unknown, has run out or was revoked. */
+  authenticate(token: string | null): SignedIn | null {
     if (token === null) return null;
-    return this._store.accountForToken(hashToken(token), this._nowMs()) ?? null;
+    const tokenHash = hashToken(token);
+    const account = this._store.accountForToken(tokenHash, this._nowMs());
+    return account ? { account, tokenHash } : null;
+  }
+
+  /**
+   * A heartbeat with a token that `authenticate` refused: true when the token ended before its time while it
+   * held this device's session. The session then ends; the device is told so this once, and afterwards the
+   * token is as unknown as any other.
+   */
+  revokedHeartbeat(token: string | null, deviceId: string): boolean {
+    return token !== null && this._store.endRevokedSession(hashToken(token), deviceId, this._nowMs());
   }
 
   status(account: AccountRow): ExpiryState {
@@ -102,7 +119,7 @@ export class AccountService {
     return nowMs - this._settings.sessionTimeoutMs;
   }
 
-  register(account: AccountRow, deviceId: string, deviceName: string): RegisterResult {
+  register({ account, tokenHash }: SignedIn, deviceId: string, deviceName: string): RegisterResult {
     if (this.status(account).is_expired) return 'expired';
     const nowMs = this._nowMs();
     return writeTransaction(this._store.db, (): RegisterResult => {
@@ -111,12 +128,12 @@ export class AccountService {
       if (existing?.disconnect_ordered) return 'disconnect_ordered';
       const others = this._store.countOtherActive(account.id, deviceId, this._activeSince(nowMs));
       if (others >= account.device_limit) return 'device_limit';
-      this._store.startSession(account.id, deviceId, deviceName, nowMs);
+      this._store.startSession(account.id, deviceId, deviceName, nowMs, tokenHash);
       return 'ok';
     });
   }
 
-  heartbeat(account: AccountRow, deviceId: string): HeartbeatResult {
+  heartbeat({ account, tokenHash }: SignedIn, deviceId: string): HeartbeatResult {
     const nowMs = this._nowMs();
     return writeTransaction(this._store.db, (): HeartbeatResult => {
       const session = this._store.session(account.id, deviceId);
@@ -138,7 +155,7 @@ export class AccountService {
           return { disconnect: true, reason: 'device_limit' };
         }
       }
-      this._store.touchSession(account.id, deviceId, nowMs);
+      this._store.touchSession(account.id, deviceId, nowMs, tokenHash);
       return { disconnect: false };
     });
   }

@@ -18,6 +18,29 @@ export interface SessionRow {
   started_at: number;
   last_seen: number;
   disconnect_ordered: number;
+  /** The token that last registered or kept the session; null for sessions from before tokens were noted. */
+  token_hash: string | null;
+}
+
+/** Why a token ended before its time. */
+export const revokeReasons = ['password', 'removed', 'revoked', 'token_cap'] as const;
+export type RevokeReason = (typeof revokeReasons)[number];
+
+/** A session whose token ended before its time, kept until the token would have expired. */
+export interface RevokedSessionRow {
+  token_hash: string;
+  device_id: string;
+  /** Null once the account has been removed. */
+  account_id: number | null;
+  username: string;
+  device_name: string;
+  started_at: number;
+  last_seen: number;
+  reason: string;
+  revoked_at: number;
+  expires_at: number;
+  /** When the device was told to disconnect; null until its next heartbeat. */
+  ended_at: number | null;
 }
 
 export interface NewAccount {
@@ -51,10 +74,38 @@ function statements(db: Db) {
         'WHERE tokens.token_hash = ? AND tokens.expires_at > ?',
     ),
     deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
-    deleteTokensOf: db.prepare<[number]>('DELETE FROM tokens WHERE account_id = ?'),
-    deleteOlderTokens: db.prepare<[number, number, number]>(
-      'DELETE FROM tokens WHERE account_id = ? AND rowid NOT IN ' +
-        '(SELECT rowid FROM tokens WHERE account_id = ? ORDER BY rowid DESC LIMIT ?)',
+    tokensOf: db.prepare<[number], { token_hash: string }>('SELECT token_hash FROM tokens WHERE account_id = ?'),
+    tokensBeyond: db.prepare<[number, number], { token_hash: string }>(
+      'SELECT token_hash FROM tokens WHERE account_id = ? ORDER BY rowid DESC LIMIT -1 OFFSET ?',
+    ),
+    deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
+
+    // A token ending early: its sessions move to the revoked ones, replacing any older entry of the device.
+    dropRevokedOfTokenDevices: db.prepare<[string]>(
+      'DELETE FROM revoked_sessions WHERE (account_id, device_id) IN ' +
+        '(SELECT account_id, device_id FROM sessions WHERE token_hash = ?)',
+    ),
+    keepRevoked: db.prepare<[string, number, string]>(
+      'INSERT INTO revoked_sessions (token_hash, device_id, account_id, username, device_name, started_at, ' +
+        'last_seen, reason, revoked_at, expires_at) ' +
+        'SELECT s.token_hash, s.device_id, s.account_id, a.username, s.device_name, s.started_at, s.last_seen, ' +
+        '?, ?, t.expires_at FROM sessions s JOIN tokens t ON t.token_hash = s.token_hash ' +
+        'JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?',
+    ),
+    deleteSessionsOfToken: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    endRevoked: db.prepare<[number, string, string, number]>(
+      'UPDATE revoked_sessions SET ended_at = ? ' +
+        'WHERE token_hash = ? AND device_id = ? AND ended_at IS NULL AND expires_at > ?',
+    ),
+    dropRevokedOfDevice: db.prepare<[number, string]>(
+      'DELETE FROM revoked_sessions WHERE account_id = ? AND device_id = ?',
+    ),
+    sweepRevoked: db.prepare<[number]>('DELETE FROM revoked_sessions WHERE expires_at <= ?'),
+    revokedOf: db.prepare<[number], RevokedSessionRow>(
+      'SELECT * FROM revoked_sessions WHERE account_id = ? ORDER BY started_at, device_id',
+    ),
+    revokedOfRemoved: db.prepare<[], RevokedSessionRow>(
+      'SELECT * FROM revoked_sessions WHERE account_id IS NULL ORDER BY username, started_at, device_id',
     ),
 
     session: db.prepare<[number, string], SessionRow>('SELECT * FROM sessions WHERE account_id = ? AND device_id = ?'),
@@ -65,13 +116,14 @@ function statements(db: Db) {
       'SELECT COUNT(*) AS n FROM sessions WHERE account_id = ? AND device_id <> ? AND last_seen >= ? ' +
         'AND disconnect_ordered = 0',
     ),
-    startSession: db.prepare<[number, string, string, number, number]>(
-      'INSERT INTO sessions (account_id, device_id, device_name, started_at, last_seen) VALUES (?, ?, ?, ?, ?) ' +
+    startSession: db.prepare<[number, string, string, number, number, string]>(
+      'INSERT INTO sessions (account_id, device_id, device_name, started_at, last_seen, token_hash) ' +
+        'VALUES (?, ?, ?, ?, ?, ?) ' +
         'ON CONFLICT (account_id, device_id) DO UPDATE SET device_name = excluded.device_name, ' +
-        'last_seen = excluded.last_seen',
+        'last_seen = excluded.last_seen, token_hash = excluded.token_hash',
     ),
-    touchSession: db.prepare<[number, number, string]>(
-      'UPDATE sessions SET last_seen = ? WHERE account_id = ? AND device_id = ?',
+    touchSession: db.prepare<[number, string, number, string]>(
+      'UPDATE sessions SET last_seen = ?, token_hash = ? WHERE account_id = ? AND device_id = ?',
     ),
     deleteSession: db.prepare<[number, string]>('DELETE FROM sessions WHERE account_id = ? AND device_id = ?'),
     orderDisconnectAll: db.prepare<[number]>('UPDATE sessions SET disconnect_ordered = 1 WHERE account_id = ?'),
@@ -107,11 +159,11 @@ export class AccountStore {
     );
   }
 
-  /** Replaces the password hash and revokes every token of the account. */
-  setPassword(accountId: number, passwordHash: string): void {
+  /** Replaces the password hash and ends every token of the account. */
+  setPassword(accountId: number, passwordHash: string, nowMs: number): void {
     writeTransaction(this.db, () => {
       this._sql.setPassword.run(passwordHash, accountId);
-      this._sql.deleteTokensOf.run(accountId);
+      this._revokeAll(accountId, 'password', nowMs);
     });
   }
 
@@ -127,20 +179,68 @@ export class AccountStore {
     this._sql.setTunnelConfig.run(configJson, accountId);
   }
 
-  /** Removes the account with its tokens and sessions. */
-  deleteAccount(accountId: number): void {
-    this._sql.deleteAccount.run(accountId);
+  /** Removes the account with its tokens and sessions; its tokens' revoked sessions stay until they expire. */
+  deleteAccount(accountId: number, nowMs: number): void {
+    writeTransaction(this.db, () => {
+      this._revokeAll(accountId, 'removed', nowMs);
+      this._sql.deleteAccount.run(accountId);
+    });
+  }
+
+  /** Ends every token of the account; returns how many tokens ended and how many sessions they held. */
+  revokeTokens(accountId: number, nowMs: number): { tokens: number; sessions: number } {
+    return writeTransaction(this.db, () => this._revokeAll(accountId, 'revoked', nowMs));
+  }
+
+  private _revokeAll(accountId: number, reason: RevokeReason, nowMs: number): { tokens: number; sessions: number } {
+    const hashes = this._sql.tokensOf.all(accountId).map((row) => row.token_hash);
+    return { tokens: hashes.length, sessions: this._revoke(hashes, reason, nowMs) };
+  }
+
+  /**
+   * Ends the tokens before their time (inside a write transaction). The sessions they held are kept as
+   * revoked, with the token's hash, until the token would have expired: a device's next heartbeat with it
+   * is then told to disconnect. Returns the number of sessions kept.
+   */
+  private _revoke(tokenHashes: readonly string[], reason: RevokeReason, nowMs: number): number {
+    this._sql.sweepRevoked.run(nowMs);
+    let sessions = 0;
+    for (const hash of tokenHashes) {
+      this._sql.dropRevokedOfTokenDevices.run(hash);
+      sessions += this._sql.keepRevoked.run(reason, nowMs, hash).changes;
+      this._sql.deleteSessionsOfToken.run(hash);
+      this._sql.deleteToken.run(hash);
+    }
+    return sessions;
+  }
+
+  /**
+   * A heartbeat with a token that is not (or no longer) valid: true when that token ended early and held this
+   * device's session, whose end is then recorded (so the device is told once).
+   */
+  endRevokedSession(tokenHash: string, deviceId: string, nowMs: number): boolean {
+    return this._sql.endRevoked.run(nowMs, tokenHash, deviceId, nowMs).changes > 0;
+  }
+
+  revokedSessionsOf(accountId: number): RevokedSessionRow[] {
+    return this._sql.revokedOf.all(accountId);
+  }
+
+  /** Revoked sessions of accounts that have been removed. */
+  revokedSessionsOfRemoved(): RevokedSessionRow[] {
+    return this._sql.revokedOfRemoved.all();
   }
 
   /**
    * Adds a token valid for `lifetimeMs` from `nowMs`; the account keeps its `keep` newest tokens, older ones
-   * end. Expired tokens of every account are swept on the way.
+   * end early. Expired tokens and revoked sessions of every account are swept on the way.
    */
   addToken(tokenHash: string, accountId: number, nowMs: number, lifetimeMs: number, keep: number): void {
     writeTransaction(this.db, () => {
       this._sql.deleteExpiredTokens.run(nowMs);
       this._sql.insertToken.run(tokenHash, accountId, nowMs + lifetimeMs);
-      this._sql.deleteOlderTokens.run(accountId, accountId, keep);
+      const beyond = this._sql.tokensBeyond.all(accountId, keep).map((row) => row.token_hash);
+      this._revoke(beyond, 'token_cap', nowMs);
     });
   }
 
@@ -161,13 +261,17 @@ export class AccountStore {
     return this._sql.countOtherActive.get(accountId, deviceId, sinceMs)?.n ?? 0;
   }
 
-  /** Starts the device's session, or refreshes it (name and last-seen time) when it exists. */
-  startSession(accountId: number, deviceId: string, deviceName: string, nowMs: number): void {
-    this._sql.startSession.run(accountId, deviceId, deviceName, nowMs, nowMs);
+  /**
+   * Starts the device's session held by the token, or refreshes it (name, last-seen time, token) when it
+   * exists. The device is back with a valid token: an earlier revoked session of it is dropped.
+   */
+  startSession(accountId: number, deviceId: string, deviceName: string, nowMs: number, tokenHash: string): void {
+    this._sql.startSession.run(accountId, deviceId, deviceName, nowMs, nowMs, tokenHash);
+    this._sql.dropRevokedOfDevice.run(accountId, deviceId);
   }
 
-  touchSession(accountId: number, deviceId: string, nowMs: number): void {
-    this._sql.touchSession.run(nowMs, accountId, deviceId);
+  touchSession(accountId: number, deviceId: string, nowMs: number, tokenHash: string): void {
+    this._sql.touchSession.run(nowMs, tokenHash, accountId, deviceId);
   }
 
   deleteSession(accountId: number, deviceId: string): boolean {

@@ -1,0 +1,51 @@
+// The database file: a database of the first schema (before sessions knew their token) opens as the
+// current one, its accounts and sessions kept.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { AccountAdmin } from './admin.ts';
+import { openDatabase } from './db.ts';
+import { AccountStore } from './store.ts';
+
+const firstSchema = `
+CREATE TABLE accounts (id INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+  expiry_date TEXT NOT NULL, device_limit INTEGER NOT NULL DEFAULT 1, tunnel_config TEXT, created_at INTEGER NOT NULL);
+CREATE TABLE tokens (token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE, expires_at INTEGER NOT NULL);
+CREATE INDEX tokens_account ON tokens(account_id);
+CREATE TABLE sessions (account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL, device_name TEXT NOT NULL, started_at INTEGER NOT NULL, last_seen INTEGER NOT NULL,
+  disconnect_ordered INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (account_id, device_id));
+INSERT INTO accounts VALUES (1, 'old', 'scrypt$16384$8$1$c2FsdA==$a2V5', '2030-12-31', 2, NULL, 0);
+INSERT INTO tokens VALUES ('${'a'.repeat(64)}', 1, 4102444800000);
+INSERT INTO sessions VALUES (1, 'phone', 'Android', 10, 20, 0);
+PRAGMA user_version = 1;
+`;
+
+describe('a database of the first schema', () => {
+  it('opens as the current one with its accounts, tokens and sessions', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'quorvane-db-')), 'accounts.db');
+    const old = new Database(path);
+    old.exec(firstSchema);
+    old.close();
+
+    const db = openDatabase(path);
+    try {
+      const admin = new AccountAdmin(new AccountStore(db), { now: () => new Date('2030-06-15T00:00:00Z') });
+      expect(admin.getAccount('old')).toMatchObject({
+        expiryDate: '2030-12-31',
+        deviceLimit: 2,
+        sessions: [{ deviceId: 'phone', deviceName: 'Android', revoked: null }],
+      });
+      // A session from before tokens were noted is not the token's: it stays when the token ends.
+      expect(admin.revokeTokens('old')).toEqual({ tokens: 1, sessions: 0 });
+      expect(admin.getAccount('old').sessions).toMatchObject([{ deviceId: 'phone', revoked: null }]);
+    } finally {
+      db.close();
+    }
+    // Opened again: already current.
+    openDatabase(path).close();
+  });
+});
