@@ -125,12 +125,13 @@ describe('bad input', () => {
 });
 
 describe('authorization', () => {
-  const headers: Array<[string, Record<string, string>]> = [
-    ['no Authorization header', json],
-    ['an unknown token', { Authorization: `Bearer ${'0'.repeat(64)}`, ...json }],
-    ['a token that is not hex', { Authorization: `Bearer ${'z'.repeat(64)}`, ...json }],
-    ['another scheme', { Authorization: 'Basic YTpi', ...json }],
-    ['a bare token', { Authorization: 'x', ...json }],
+  const headers: Array<[string, () => Record<string, string>]> = [
+    ['no Authorization header', () => json],
+    ['an unknown token', () => ({ Authorization: `Bearer ${'0'.repeat(64)}`, ...json })],
+    ['a token that is not hex', () => ({ Authorization: `Bearer ${'z'.repeat(64)}`, ...json })],
+    ['another scheme', () => ({ Authorization: 'Basic YTpi', ...json })],
+    ['a bare word', () => ({ Authorization: 'x', ...json })],
+    ['a valid token without the word "Bearer"', () => ({ Authorization: token, ...json })],
   ];
   const endpoints: Array<[string, string, string | undefined]> = [
     ['GET', '/api/config?device_id=a&device_name=Android', undefined],
@@ -141,7 +142,7 @@ describe('authorization', () => {
   ];
   it.each(headers)('%s gets 401 from every endpoint but sign-in', async (_, h) => {
     for (const [method, path, body] of endpoints) {
-      const answer = await rawRequest(t.server.url, { method, path, headers: h, ...(body ? { body } : {}) });
+      const answer = await rawRequest(t.server.url, { method, path, headers: h(), ...(body ? { body } : {}) });
       expect([path, answer.status, answer.json]).toEqual([path, 401, { error: expect.any(String) }]);
     }
   });
