@@ -4,11 +4,13 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService } from '../src/services/api_service.ts';
 import { type RunningAccountServer, startAccountServer } from './app.ts';
 import { runCli } from './cli_commands.ts';
 import { openDatabase } from './db.ts';
+import { readPassword } from './password_input.ts';
 import { AccountStore } from './store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-cli-'));
@@ -21,6 +23,7 @@ async function cli(args: string[], stdin = '', dbPath = join(dir, 'inproc.db'), 
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     readStdin: async () => stdin,
+    readPassword: (user) => readPassword(Readable.from(stdin === '' ? [] : [stdin]), { write: () => true }, user),
     ...(clock ? { now: clock } : {}),
   });
   return { code, out: out.join('\n'), err: err.join('\n') };

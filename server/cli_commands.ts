@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { AccountAdmin, type AccountSummary, AdminError, type SessionSummary } from './admin.ts';
 import { openDatabase } from './db.ts';
+import { PasswordError } from './password_input.ts';
 import { defaultDbPath } from './paths.ts';
 import { AccountStore, type RevokeReason } from './store.ts';
 import { forTerminal } from './terminal_text.ts';
@@ -10,7 +11,10 @@ import { forTerminal } from './terminal_text.ts';
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
+  /** All of standard input. */
   readStdin(): Promise<string>;
+  /** The password of `username`: one line of standard input, or typed with the echo off at a terminal. */
+  readPassword(username: string): Promise<string>;
   now?: () => Date;
 }
 
@@ -55,9 +59,8 @@ function wholeNumber(text: string | undefined, what: string): number {
   return Number(text);
 }
 
-async function passwordFromStdin(io: CliIo): Promise<string> {
-  const text = await io.readStdin();
-  const line = text.split(/\r?\n/)[0] ?? '';
+async function passwordFromStdin(io: CliIo, username: string): Promise<string> {
+  const line = await io.readPassword(username);
   if (line === '') throw new UsageError('no password on standard input');
   return line;
 }
@@ -97,7 +100,7 @@ function commands(io: CliIo): Record<string, Run> {
       if (values.days !== undefined && values.expiry !== undefined) {
         throw new UsageError('give --days or --expiry, not both');
       }
-      const password = values['password-stdin'] ? await passwordFromStdin(io) : undefined;
+      const password = values['password-stdin'] ? await passwordFromStdin(io, user) : undefined;
       const added = await admin.addAccount({
         username: user,
         ...(password === undefined ? {} : { password }),
@@ -124,7 +127,7 @@ function commands(io: CliIo): Record<string, Run> {
       }
     },
     passwd: async (admin, [user = ''], values) => {
-      const password = values['password-stdin'] ? await passwordFromStdin(io) : undefined;
+      const password = values['password-stdin'] ? await passwordFromStdin(io, user) : undefined;
       const changed = await admin.setPassword(user, password);
       io.out(`new password set for ${user}; signed out everywhere, its devices stop at their next heartbeat`);
       if (password === undefined) io.out(`password: ${changed.password}   (shown only now)`);
@@ -232,6 +235,10 @@ export async function runCli(argv: string[], terminal: CliIo): Promise<number> {
     if (error instanceof AdminError) {
       io.err(error.message);
       return 1;
+    }
+    if (error instanceof PasswordError) {
+      io.err(error.message);
+      return error.cancelled ? 130 : 2;
     }
     io.err(`failed: ${error instanceof Error ? error.message : String(error)}`);
     return 1;

@@ -211,7 +211,7 @@ function runOperatorCommands(): { stop(): Promise<{ runs: number; failures: stri
       const account = 'load' + (runs % ${accountCount});
       const args = runs % 2 === 0 ? ['set-devices', account, '${devicesPerAccount}'] : ['extend', account, '1'];
       const lines = [];
-      const io = { out: () => {}, err: (line) => lines.push(line), readStdin: async () => '' };
+      const io = { out: () => {}, err: (line) => lines.push(line), readStdin: async () => '', readPassword: async () => '' };
       const code = await runCli(['--db', ${JSON.stringify(dbPath)}, ...args], io);
       if (code !== 0) failures.push(args.join(' ') + ': ' + lines.join(' '));
       runs += 1;

@@ -5,8 +5,8 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { PasswordError, type PasswordInput, type PromptOutput, readPassword } from '../../server/password_input.ts';
 import { runChecks } from './checks.ts';
-import { PasswordError, type PasswordInput, type PromptOutput, readPassword } from './password.ts';
 import { defaultDeadlineMs } from './recorder.ts';
 import { formatJson, formatTable } from './report.ts';
 import { anyFailed } from './results.ts';

@@ -1,6 +1,6 @@
-// The password: one line from standard input when it is a pipe or a file, or typed at a prompt with the
-// echo off when it is a terminal. It is never taken from the command line, where other users of the
-// machine could read it from the process list.
+// A password for the operator's command line and the conformance checker: one line from standard input
+// when it is a pipe or a file, or typed at a prompt with the echo off when it is a terminal. It is never
+// taken from the command line, where other users of the machine could read it from the process list.
 
 import { StringDecoder } from 'node:string_decoder';
 

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { PasswordError, readPassword } from './password.ts';
+import { PasswordError, readPassword } from './password_input.ts';
 
 class Output {
   text = '';
