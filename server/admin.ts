@@ -9,9 +9,7 @@ import {
   latestExpiryDay,
   parseDate,
 } from './dates.ts';
-import type { TunnelConfig } from './json.ts';
-import { generatePassword, hashPassword } from './passwords.ts';
-import { parseTunnelConfig } from './settings.ts';
+import { generatePassword, hashPassword, maxPasswordLength } from './passwords.ts';
 import {
   type AccountRow,
   type AccountStore,
@@ -20,6 +18,7 @@ import {
   revokeReasons,
   type SessionRow,
 } from './store.ts';
+import { parseTunnelConfig, storedTunnelConfig, type TunnelConfig, TunnelConfigError } from './tunnel_config.ts';
 
 /** A refused operator operation; the message is meant for the operator. */
 export class AdminError extends Error {
@@ -75,7 +74,6 @@ export interface AdminOptions {
 }
 
 const usernamePattern = /^[^\s\p{C}]{1,64}$/u;
-export const maxPasswordLength = 1024;
 
 export function checkUsername(username: string): void {
   if (!usernamePattern.test(username)) {
@@ -111,12 +109,12 @@ function checkDate(date: string): void {
   if (parseDate(date) === null) throw new AdminError(`not a date (YYYY-MM-DD): ${date}`);
 }
 
-export function storedTunnelConfig(row: AccountRow): TunnelConfig | null {
-  if (row.tunnel_config === null) return null;
+function checkedTunnelConfig(value: unknown): TunnelConfig {
   try {
-    return parseTunnelConfig(JSON.parse(row.tunnel_config), `tunnel configuration of ${row.username}`);
-  } catch {
-    return null;
+    return parseTunnelConfig(value, 'tunnel configuration');
+  } catch (error) {
+    if (error instanceof TunnelConfigError) throw new AdminError(error.message);
+    throw error;
   }
 }
 
@@ -155,7 +153,7 @@ export class AccountAdmin {
       checkDays(days);
       expiryDate = expiryOf(expiryDayAfterDays(days, this._now()));
     }
-    const config = input.config ? parseTunnelConfig(input.config, 'tunnel configuration') : null;
+    const config = input.config ? checkedTunnelConfig(input.config) : null;
     if (this._store.findAccount(input.username)) {
       throw new AdminError(`an account named ${JSON.stringify(input.username)} exists already`);
     }
@@ -227,9 +225,9 @@ export class AccountAdmin {
     this._store.setDeviceLimit(this._account(username).id, limit);
   }
 
-  /** Replaces the account's tunnel overrides; null returns it to the server defaults. */
-  setTunnelConfig(username: string, config: TunnelConfig | null): void {
-    const checked = config === null ? null : parseTunnelConfig(config, 'tunnel configuration');
+  /** Replaces the account's tunnel overrides (as given: checked here); null returns it to the server defaults. */
+  setTunnelConfig(username: string, config: unknown): void {
+    const checked = config === null ? null : checkedTunnelConfig(config);
     this._store.setTunnelConfig(this._account(username).id, checked ? JSON.stringify(checked) : null);
   }
 

@@ -168,12 +168,7 @@ function commands(io: CliIo): Record<string, Run> {
       } catch (error) {
         throw new AdminError(`${file} is not valid JSON: ${(error as Error).message}`);
       }
-      try {
-        admin.setTunnelConfig(user, config as Parameters<AccountAdmin['setTunnelConfig']>[1]);
-      } catch (error) {
-        if (error instanceof AdminError) throw error;
-        throw new AdminError((error as Error).message);
-      }
+      admin.setTunnelConfig(user, config);
       io.out(`${user} has its own tunnel settings`);
     },
     'reset-config': async (admin, [user = '']) => {

@@ -7,6 +7,9 @@ const keyLength = 32;
 const saltLength = 16;
 const maxMem = 128 * 1024 * 1024;
 
+/** The longest password an account may have, and the longest a sign-in may send. */
+export const maxPasswordLength = 1024;
+
 function derive(password: string, salt: Buffer, N: number, r: number, p: number, length: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, length, { N, r, p, maxmem: maxMem }, (error, key) => {

@@ -1,7 +1,7 @@
 // The six endpoints of the account protocol, over AccountService.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { maxPasswordLength } from './admin.ts';
 import { bodyMembers, optionalName, queryMembers, requiredName, stringMember } from './http_input.ts';
+import { maxPasswordLength } from './passwords.ts';
 import type { AccountService, SignedIn } from './service.ts';
 import { bearerToken } from './tokens.ts';
 

@@ -1,5 +1,4 @@
 // What the account server decides: sign-in, tokens, configuration, account status and device sessions.
-import { storedTunnelConfig } from './admin.ts';
 import { type ExpiryState, expiryState } from './dates.ts';
 import { writeTransaction } from './db.ts';
 import type { JsonObject } from './json.ts';
@@ -8,6 +7,7 @@ import { FailureLimiter } from './rate_limit.ts';
 import type { ServerSettings } from './settings.ts';
 import type { AccountRow, AccountStore } from './store.ts';
 import { hashToken, newToken } from './tokens.ts';
+import { storedTunnelConfig } from './tunnel_config.ts';
 import { WorkQueue } from './work_queue.ts';
 
 export type LoginResult =

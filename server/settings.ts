@@ -13,7 +13,8 @@
 //   "body_limit_bytes": 16384
 // }
 import { readFileSync } from 'node:fs';
-import { isJsonObject, type JsonObject, type TunnelConfig } from './json.ts';
+import { isJsonObject, type JsonObject } from './json.ts';
+import { parseTunnelConfig, type TunnelConfig } from './tunnel_config.ts';
 
 export interface ServerSettings {
   defaults: TunnelConfig;
@@ -72,24 +73,6 @@ function positiveInt(source: JsonObject, key: string, fallback: number): number 
     throw new SettingsError(`settings: "${key}" must be a positive integer`);
   }
   return value;
-}
-
-/** Checks a tunnel configuration: "vless_url" a string, "wireguard" and "route_policy" objects (all optional). */
-export function parseTunnelConfig(value: unknown, where: string): TunnelConfig {
-  if (!isJsonObject(value)) throw new SettingsError(`${where}: must be a JSON object`);
-  const config: TunnelConfig = {};
-  for (const [key, member] of Object.entries(value)) {
-    if (key === 'vless_url') {
-      if (typeof member !== 'string') throw new SettingsError(`${where}: "vless_url" must be a string`);
-      config.vless_url = member;
-    } else if (key === 'wireguard' || key === 'route_policy') {
-      if (!isJsonObject(member)) throw new SettingsError(`${where}: "${key}" must be a JSON object`);
-      config[key] = member;
-    } else {
-      throw new SettingsError(`${where}: unknown member "${key}"`);
-    }
-  }
-  return config;
 }
 
 export function parseSettings(value: unknown): ServerSettings {
