@@ -1,6 +1,9 @@
-// The application shell in Chromium: the page title, and the remembered theme painted from the
-// very first frame, before any of the app's scripts has run and while the app starts.
+// The application shell in Chromium: the page title, and the prerendered sign-in screen painted in
+// the remembered theme from the very first frame, before any of the app's scripts has run, and
+// taken over by the app (hydrated) without a flash, a new style or a console warning.
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
+import { LoginPage } from './pages/login_page';
+import { holdAppScripts } from './support/held_scripts';
 import { type DecodedPng, decodePng, type Rgba, shareOfPixels } from './support/png';
 
 const origin = 'http://127.0.0.1:8610';
@@ -11,24 +14,6 @@ const near = (pixel: Rgba, colour: { r: number; g: number; b: number }, toleranc
   Math.abs(pixel.r - colour.r) <= tolerance &&
   Math.abs(pixel.g - colour.g) <= tolerance &&
   Math.abs(pixel.b - colour.b) <= tolerance;
-
-/** Holds every script of the app until `release()`, so the page can be seen as parsed, before any of them ran. */
-async function holdAppScripts(page: Page): Promise<{ release(): void; requested(): number }> {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let requested = 0;
-  await page.route(
-    (url) => url.pathname.endsWith('.js'),
-    async (route) => {
-      requested++;
-      await gate;
-      await route.continue().catch(() => {});
-    },
-  );
-  return { release, requested: () => requested };
-}
 
 /** Records every frame Chromium paints from now on (DevTools screencast). */
 async function recordFrames(page: Page): Promise<{ stop(): Promise<DecodedPng[]> }> {
@@ -46,6 +31,40 @@ async function recordFrames(page: Page): Promise<{ stop(): Promise<DecodedPng[]>
       return frames.map((frame) => decodePng(frame));
     },
   };
+}
+
+/** Console errors and warnings, and uncaught errors, from now on (hydration mismatches show there). */
+function consoleProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning')
+      problems.push(`${message.type()}: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  return problems;
+}
+
+/** Every rule of the page's style sheets that the style engine (Emotion) owns, sorted. */
+function emotionRules(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.styleSheets]
+      .filter((sheet) => (sheet.ownerNode as Element | null)?.getAttribute('data-emotion')?.startsWith('css') === true)
+      .flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText))
+      .sort(),
+  );
+}
+
+function pixelAt(png: DecodedPng, x: number, y: number): Rgba {
+  const at = (y * png.width + x) * 4;
+  const [r = 0, g = 0, b = 0, a = 0] = png.pixels.subarray(at, at + 4);
+  return { r, g, b, a };
+}
+
+/** Waits two frames: what start-up scheduled after the hand-over has been drawn. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
 }
 
 test('the page is titled Quorvane Connect', async ({ page }) => {
@@ -71,29 +90,45 @@ for (const themeCase of themeCases) {
       },
     });
 
-    test('from the first painted frame, through start-up, to the drawn first screen', async ({ page }) => {
+    test('the drawn screen in it from the first frame, hydrated without a flash, a new style or a warning', async ({
+      page,
+    }) => {
+      const problems = consoleProblems(page);
+      const login = new LoginPage(page);
       const scripts = await holdAppScripts(page);
       try {
         await page.goto('/', { waitUntil: 'commit' });
         // Parsed to the end, the app's module script requested and still held: nothing of ours has run
-        // but the page head.
+        // but the page head, and the sign-in screen is there.
         await page.waitForFunction(() => document.readyState === 'interactive');
         expect(scripts.requested()).toBeGreaterThan(0);
-        expect(await page.locator('#root').innerHTML()).toBe('');
+        await expect(login.signInButton).toBeVisible();
+        await expect(login.username).toBeEditable();
+        expect(await login.isReady()).toBe(false);
         const first = decodePng(await page.screenshot());
-        expect(shareOfPixels(first, (pixel) => near(pixel, themeCase.background, 0))).toBe(1);
+        expect(near(pixelAt(first, 4, 4), themeCase.background, 0)).toBe(true);
+        expect(shareOfPixels(first, (pixel) => near(pixel, themeCase.background, 0))).toBeGreaterThan(0.5);
+        // (the other theme's background appears at most in a few text pixels)
+        expect(shareOfPixels(first, (pixel) => near(pixel, themeCase.other))).toBeLessThan(0.01);
+        const pageStyles = await emotionRules(page);
+        expect(pageStyles.length).toBeGreaterThan(0);
 
         const recording = await recordFrames(page);
         scripts.release();
-        await expect(page.locator('#root > *').first()).toBeAttached();
+        await login.waitUntilReady();
+        await nextFrames(page);
         await expect(page.locator('body')).toHaveCSS('background-color', cssColour(themeCase.background));
         await expect(page.locator('html')).toHaveCSS('background-color', cssColour(themeCase.background));
         const drawn = decodePng(await page.screenshot());
-        const frames = [...(await recording.stop()), drawn];
+        const frames = [first, ...(await recording.stop()), drawn];
         // No frame shows the other theme's background: a flash would fill most of the screen with it.
         const flashShares = frames.map((frame) => shareOfPixels(frame, (pixel) => near(pixel, themeCase.other)));
         expect(Math.max(...flashShares)).toBeLessThan(0.2);
-        expect(shareOfPixels(drawn, (pixel) => near(pixel, themeCase.background))).toBeGreaterThan(0.3);
+        expect(shareOfPixels(drawn, (pixel) => near(pixel, themeCase.background))).toBeGreaterThan(0.5);
+        // Both modes' styles came with the page: the app, hydrating and then switching to the mode,
+        // adds none of its own.
+        expect(await emotionRules(page)).toEqual(pageStyles);
+        expect(problems).toEqual([]);
       } finally {
         scripts.release();
       }

@@ -1,5 +1,17 @@
+import type { Page } from '@playwright/test';
+import { DashboardPage } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
 import { expect, test } from './support/account_server';
+import { holdAppScripts } from './support/held_scripts';
+
+/** The bodies of the sign-in requests the page sends from now on. */
+function signInBodies(page: Page, serverUrl: string): unknown[] {
+  const bodies: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.url() === `${serverUrl}/api/login`) bodies.push(request.postDataJSON());
+  });
+  return bodies;
+}
 
 test.describe('sign-in screen', () => {
   test('a good sign-in reaches the dashboard with the user name', async ({ page, accountServer }) => {
@@ -67,4 +79,120 @@ test.describe('sign-in screen', () => {
     await expect(login.main).toBeHidden();
     expect(signInRequests).toBe(1);
   });
+});
+
+// The page arrives with the sign-in screen drawn; the app's code takes it over a moment later. What
+// the subscriber does meanwhile is never lost. Every test here holds the app's scripts back.
+test.describe('before the code is ready', () => {
+  test('typing into both fields and pressing "登录" signs in with exactly what was typed, once', async ({
+    page,
+    accountServer,
+  }) => {
+    const { username, password } = await accountServer.addAccount({ password: ' pass word ' });
+    const sent = signInBodies(page, accountServer.url);
+    const login = new LoginPage(page);
+    const scripts = await holdAppScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await login.waitUntilShown();
+    await login.username.pressSequentially(` ${username} `);
+    await login.password.pressSequentially(password);
+    await login.signInButton.click();
+    await login.signInButton.click();
+    expect(await login.isReady()).toBe(false);
+    expect(sent).toEqual([]);
+    scripts.release();
+    await new DashboardPage(page).waitUntilShown();
+    await expect(page.getByText(username, { exact: true }).first()).toBeVisible();
+    expect(sent).toEqual([{ username, password }]);
+  });
+
+  test('typed text stays in the fields and is what a later sign-in sends', async ({ page, accountServer }) => {
+    const { username, password } = await accountServer.addAccount();
+    const sent = signInBodies(page, accountServer.url);
+    const login = new LoginPage(page);
+    const scripts = await holdAppScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await login.waitUntilShown();
+    await login.username.pressSequentially(username.slice(0, 3));
+    await login.password.pressSequentially(password);
+    scripts.release();
+    await login.waitUntilReady();
+    await expect(login.username).toHaveValue(username.slice(0, 3));
+    await expect(login.password).toHaveValue(password);
+    await login.username.press('End');
+    await login.username.pressSequentially(username.slice(3));
+    await login.signInButton.click();
+    await new DashboardPage(page).waitUntilShown();
+    expect(sent).toEqual([{ username, password }]);
+  });
+
+  const boxPresses = [
+    { name: 'the box', presses: ['box'], ticked: true },
+    { name: 'its text', presses: ['text'], ticked: true },
+    { name: 'its text by the keyboard', presses: ['text-key'], ticked: true },
+    { name: 'the box, then its text', presses: ['box', 'text'], ticked: false },
+  ] as const;
+  for (const { name, presses, ticked } of boxPresses) {
+    test(`a press of the remember box (${name}) takes effect once the code is ready, once`, async ({ page }) => {
+      const login = new LoginPage(page);
+      const scripts = await holdAppScripts(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await login.waitUntilShown();
+      for (const press of presses) {
+        if (press === 'box') await login.rememberBox.click();
+        else if (press === 'text') await login.rememberText.click();
+        else await login.rememberText.press(' ');
+      }
+      // Held back until the code is ready: the box shows no change yet.
+      await expect(login.rememberBox).not.toBeChecked();
+      scripts.release();
+      await login.waitUntilReady();
+      await expect(login.rememberBox).toBeChecked({ checked: ticked });
+      await page.waitForTimeout(300);
+      await expect(login.rememberBox).toBeChecked({ checked: ticked });
+    });
+  }
+
+  test('the box and "登录" pressed together sign in and remember the credentials', async ({ page, accountServer }) => {
+    const { username, password } = await accountServer.addAccount();
+    const login = new LoginPage(page);
+    const scripts = await holdAppScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await login.waitUntilShown();
+    await login.username.fill(username);
+    await login.password.fill(password);
+    await login.rememberText.click();
+    await login.signInButton.click();
+    scripts.release();
+    await new DashboardPage(page).waitUntilShown();
+    await page.reload();
+    await login.waitUntilReady();
+    await expect(login.username).toHaveValue(username);
+    await expect(login.password).toHaveValue(password);
+    await expect(login.rememberBox).toBeChecked();
+  });
+
+  for (const typedField of ['username', 'password'] as const) {
+    test(`remembered credentials fill in after a reload, but never over the ${typedField} typed meanwhile`, async ({
+      page,
+      accountServer,
+    }) => {
+      const { username, password } = await accountServer.addAccount();
+      const login = new LoginPage(page);
+      await login.open();
+      await login.signIn(username, password, { remember: true });
+      await new DashboardPage(page).waitUntilShown();
+      const scripts = await holdAppScripts(page);
+      await page.reload({ waitUntil: 'commit' });
+      await login.waitUntilShown();
+      await login[typedField].pressSequentially('typed early');
+      scripts.release();
+      await login.waitUntilReady();
+      await expect(login.username).toHaveValue(typedField === 'username' ? 'typed early' : username);
+      await expect(login.password).toHaveValue(typedField === 'password' ? 'typed early' : password);
+      await expect(login.rememberBox).toBeChecked();
+      await page.waitForTimeout(300);
+      await expect(login[typedField]).toHaveValue('typed early');
+    });
+  }
 });

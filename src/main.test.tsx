@@ -3,15 +3,18 @@
 // Start-up: the remembered theme mode and the first screen.
 
 import { act, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferenceBackends } from '../test/support/memory_preference_backends';
 import { main, themeModeNotifier } from './main';
 import { usePreferenceBackendsForTesting } from './platform/preferences';
+import { renderFirstScreen } from './prerender';
 
 afterEach(() => {
+  vi.restoreAllMocks();
   usePreferenceBackendsForTesting(null);
   themeModeNotifier.value = 'light';
   document.body.replaceChildren();
+  document.documentElement.removeAttribute('data-mode');
 });
 
 describe('main', () => {
@@ -42,5 +45,32 @@ describe('main', () => {
     document.body.append(container);
     await expect(main(container)).rejects.toThrow('simulated plain storage read failure');
     expect(container.childElementCount).toBe(0);
+  });
+});
+
+describe('main on the prerendered page', () => {
+  it.each([
+    { stored: null, mode: 'light' },
+    { stored: 'true', mode: 'dark' },
+  ])('hydrates the drawn sign-in screen without a mismatch ("darkMode" $stored)', async ({ stored, mode }) => {
+    usePreferenceBackendsForTesting(memoryPreferenceBackends(stored === null ? {} : { darkMode: stored }));
+    const container = document.createElement('div');
+    container.innerHTML = renderFirstScreen();
+    document.body.append(container);
+    document.documentElement.setAttribute('data-mode', mode);
+    const drawn = container.querySelector('main');
+    // React reports a mismatch of the markup as an uncaught error, one of an attribute (in
+    // development) on the console, once the hydration has been committed.
+    const errors = vi.spyOn(console, 'error');
+    const uncaught = vi.fn();
+    window.addEventListener('error', uncaught);
+    await act(() => main(container));
+    await act(async () => {});
+    window.removeEventListener('error', uncaught);
+    expect(errors.mock.calls).toEqual([]);
+    expect(uncaught).not.toHaveBeenCalled();
+    expect(themeModeNotifier.value).toBe(mode);
+    expect(container.querySelector('main')).toBe(drawn);
+    expect(document.documentElement.getAttribute('data-mode')).toBe(mode);
   });
 });

@@ -1,15 +1,15 @@
 // Start-up, the active theme mode and the application root.
 
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { type ReactElement, StrictMode, useState, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
+import { CssBaseline, ThemeProvider, useColorScheme } from '@mui/material';
+import { type ReactElement, StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { appRoutes } from './app_routes';
 import { NavigatorView } from './navigation';
 import { keepFirstFrameDarkMode } from './platform/first_frame_theme';
 import { RootNavigator } from './platform/navigator';
 import { openPreferences, type PreferenceStore } from './platform/preferences';
 import { PreferenceKeys } from './preference_keys';
-import { darkTheme, lightTheme } from './theme';
+import { appTheme } from './theme';
 import { themeModeNotifier } from './theme_mode';
 
 export { messageBarDurationMs } from './screens/dashboard_screen/message_bar';
@@ -17,21 +17,47 @@ export { type ThemeMode, themeModeNotifier } from './theme_mode';
 
 export const appTitle = 'Quorvane Connect';
 
-/** The application root: title, the two themes, and the first screen. */
+/**
+ * The application root: title, the two themes, and the first screen. Both themes are in the CSS
+ * from the start (CSS variables); the active mode is the root element's colour-scheme attribute,
+ * which the provider sets from `themeModeNotifier`.
+ */
 export function VornVpnApp(): ReactElement {
+  // The first screen is created once, when the application starts; theme
+  // changes restyle the screens already shown.
+  const [navigator] = useState(() => new RootNavigator(appRoutes, 'login', {}));
+  const [initialMode] = useState(themeModeNotifier.getSnapshot);
+  return (
+    // No storage of the provider's own: "darkMode" (through themeModeNotifier) is the one source.
+    // Until hydration is over the provider draws the default (light) scheme's values, as the
+    // prerendered page was drawn; the drawn styles are the same in both modes. After that
+    // `theme.palette` is the active mode's, for the parts that read it.
+    <ThemeProvider theme={appTheme} defaultMode={initialMode} storageManager={null} forceThemeRerender>
+      <FollowThemeMode />
+      <CssBaseline />
+      <NavigatorView navigator={navigator} />
+    </ThemeProvider>
+  );
+}
+
+/** Hands each change of `themeModeNotifier` to the theme provider. */
+function FollowThemeMode(): null {
   const mode = useSyncExternalStore(
     themeModeNotifier.subscribe,
     themeModeNotifier.getSnapshot,
     themeModeNotifier.getSnapshot,
   );
-  // The first screen is created once, when the application starts; theme
-  // changes restyle the screens already shown.
-  const [navigator] = useState(() => new RootNavigator(appRoutes, 'login', {}));
+  const { setMode } = useColorScheme();
+  useEffect(() => setMode(mode), [mode, setMode]);
+  return null;
+}
+
+/** The whole application as the page draws it (and as the build draws it into the page). */
+export function appElement(): ReactElement {
   return (
-    <ThemeProvider theme={mode === 'dark' ? darkTheme : lightTheme}>
-      <CssBaseline />
-      <NavigatorView navigator={navigator} />
-    </ThemeProvider>
+    <StrictMode>
+      <VornVpnApp />
+    </StrictMode>
   );
 }
 
@@ -49,7 +75,10 @@ function storedDarkMode(preferences: PreferenceStore): boolean {
   }
 }
 
-/** Opens the preference store, restores the theme mode and shows the root. */
+/**
+ * Opens the preference store, restores the theme mode and shows the root: hydrates the sign-in
+ * screen the build drew into the page, or draws it when the page came without it (development).
+ */
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
   if (container === null) throw new Error('no #root element to show the app in');
   const preferences = await openPreferences();
@@ -57,9 +86,6 @@ export async function main(container: HTMLElement | null = document.getElementBy
   themeModeNotifier.value = dark ? 'dark' : 'light';
   keepFirstFrameDarkMode(dark);
   document.title = appTitle;
-  createRoot(container).render(
-    <StrictMode>
-      <VornVpnApp />
-    </StrictMode>,
-  );
+  if (container.hasChildNodes()) hydrateRoot(container, appElement());
+  else createRoot(container).render(appElement());
 }

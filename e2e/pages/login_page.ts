@@ -22,14 +22,30 @@ export class LoginPage {
     this.errorBanner = this.main.getByRole('alert');
   }
 
-  /** Opens the app and waits for the sign-in screen. */
+  /** Opens the app and waits for the sign-in screen, ready to answer. */
   async open(): Promise<void> {
     await this.page.goto('/');
     await this.waitUntilShown();
+    await this.waitUntilReady();
   }
 
   async waitUntilShown(): Promise<void> {
     await expect(this.signInButton).toBeVisible();
+  }
+
+  /**
+   * Waits until the screen answers by itself: hydrated, its state object live. That is when the app
+   * takes over the page head's recording of early input, which ends it (its function is gone); a
+   * performance mark says so too, but the tests' fake clock hides marks.
+   */
+  async waitUntilReady(): Promise<void> {
+    await this.waitUntilShown();
+    await this.page.waitForFunction(() => !('__quorvaneEarlyInput' in window));
+  }
+
+  /** Whether the screen answers by itself yet (the page head is still recording until then). */
+  isReady(): Promise<boolean> {
+    return this.page.evaluate(() => !('__quorvaneEarlyInput' in window));
   }
 
   /** Types the credentials (replacing what the fields hold), sets the box, presses the button. */

@@ -1,5 +1,6 @@
-// Playwright's global setup: build the web app into dist-e2e/ when it is stale and
-// serve it on http://127.0.0.1:8610. Returns the teardown that stops the server.
+// Playwright's global setup: build the web app into dist-e2e/ when it is stale (as `npm run build`
+// does, the sign-in screen prerendered) and serve it on http://127.0.0.1:8610. Returns the teardown
+// that stops the server.
 //
 // The server's port doubles as the lock between test runs started at the same time in
 // this working tree: a run waits until the port is free before it builds and serves, so
@@ -22,6 +23,7 @@ const buildInputs = [
   'public',
   'index.html',
   'vite.config.ts',
+  'scripts/build_web.ts',
   'tsconfig.json',
   'package.json',
   'package-lock.json',
@@ -62,12 +64,17 @@ function readStamp(): BuildStamp | null {
   }
 }
 
+/** Whether the page holds the drawn sign-in screen (a build made by other means leaves #root empty). */
+function isPrerendered(indexFile: string): boolean {
+  return existsSync(indexFile) && !readFileSync(indexFile, 'utf8').includes('<div id="root"></div>');
+}
+
 function buildIsFresh(): boolean {
   const stamp = readStamp();
   return (
     stamp !== null &&
     stamp.apiBaseUrl === e2eApiBaseUrl &&
-    existsSync(join(e2eBuildDir, 'index.html')) &&
+    isPrerendered(join(e2eBuildDir, 'index.html')) &&
     newestInputTime() < stamp.startedAt
   );
 }
@@ -75,8 +82,8 @@ function buildIsFresh(): boolean {
 function buildWebApp(): void {
   const startedAt = Date.now();
   const result = spawnSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', e2eBuildDir, '--emptyOutDir'],
+    join(root, 'node_modules', '.bin', 'tsx'),
+    ['scripts/build_web.ts', '--outDir', e2eBuildDir, '--logLevel', 'warn'],
     {
       cwd: root,
       env: { ...process.env, QUORVANE_API_BASE_URL: e2eApiBaseUrl },
@@ -85,7 +92,7 @@ function buildWebApp(): void {
   );
   if (result.status !== 0) {
     throw new Error(
-      `the e2e web build failed (vite build)\n${result.stdout ?? ''}${result.stderr ?? ''}${result.error ?? ''}`,
+      `the e2e web build failed (scripts/build_web.ts)\n${result.stdout ?? ''}${result.stderr ?? ''}${result.error ?? ''}`,
     );
   }
   const stamp: BuildStamp = { startedAt, apiBaseUrl: e2eApiBaseUrl };

@@ -14,7 +14,6 @@ import {
   InputLabel,
   OutlinedInput,
   Typography,
-  useTheme,
 } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
@@ -25,6 +24,7 @@ import { useScreenState } from '../../platform/screen_state';
 import { type TextController, useTextController } from '../../platform/text_controller';
 import type { ApiService } from '../../services/api_service';
 import { brandOrange } from '../../theme';
+import { earlyParts, takeEarlyInput } from './early_input';
 import { _LoginScreenState } from './login_screen_state';
 
 /** Has the dashboard's code fetched when the browser is idle after the first paint. */
@@ -53,10 +53,10 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
         api,
         loadDashboard: () => navigator.load('dashboard'),
         replaceWithDashboard: (signedIn, username) => navigator.replace('dashboard', { api: signedIn, username }),
+        takeEarlyInput,
       }),
   );
   usePreloadDashboard(navigator);
-  const isDark = useTheme().palette.mode === 'dark';
 
   return (
     <Box
@@ -85,16 +85,18 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
         }}
       >
         <Box
-          sx={{
+          // Both modes' fills in the styles, so the screen draws the same in either (prerendered once).
+          sx={(theme) => ({
             width: 88,
             height: 88,
             flexShrink: 0,
             borderRadius: '50%',
-            bgcolor: isDark ? '#1E2A3A' : alpha(brandOrange, 0.1),
+            bgcolor: alpha(brandOrange, 0.1),
+            ...theme.applyStyles('dark', { bgcolor: '#1E2A3A' }),
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-          }}
+          })}
         >
           <Shield aria-hidden sx={{ fontSize: 44, color: brandOrange }} />
         </Box>
@@ -107,6 +109,8 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
         <Box sx={{ height: 40 }} />
         <CredentialField
           controller={state._usernameController}
+          onType={(text) => state._typed(state._usernameController, text)}
+          part={earlyParts.username}
           label="用户名"
           icon={<PersonOutlined />}
           autoComplete="username"
@@ -114,6 +118,8 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
         <Box sx={{ height: 16 }} />
         <CredentialField
           controller={state._passwordController}
+          onType={(text) => state._typed(state._passwordController, text)}
+          part={earlyParts.password}
           label="密码"
           icon={<LockOutlined />}
           autoComplete="current-password"
@@ -148,6 +154,7 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
           disabled={state._loading}
           aria-label="登录"
           aria-busy={state._loading}
+          data-early={earlyParts.signIn}
           onClick={() => void state._login()}
           sx={{
             mt: '24px',
@@ -174,6 +181,10 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
 
 interface CredentialFieldProps {
   readonly controller: TextController;
+  /** The subscriber typed: the field's new text. */
+  readonly onType: (text: string) => void;
+  /** The field's name for the page head's early-input recording. */
+  readonly part: string;
   readonly label: string;
   readonly icon: ReactElement;
   readonly autoComplete: string;
@@ -185,7 +196,15 @@ interface CredentialFieldProps {
  * its parts rather than TextField, which would bring the select field's menu and popover code
  * into the first screen.
  */
-function CredentialField({ controller, label, icon, autoComplete, type }: CredentialFieldProps): ReactElement {
+function CredentialField({
+  controller,
+  onType,
+  part,
+  label,
+  icon,
+  autoComplete,
+  type,
+}: CredentialFieldProps): ReactElement {
   const text = useTextController(controller);
   const id = useId();
   return (
@@ -200,11 +219,9 @@ function CredentialField({ controller, label, icon, autoComplete, type }: Creden
         type={type}
         value={text}
         autoComplete={autoComplete}
-        onChange={(event) => {
-          controller.text = event.target.value;
-        }}
+        onChange={(event) => onType(event.target.value)}
         startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
-        inputProps={{ autoCapitalize: 'none', spellCheck: false }}
+        inputProps={{ autoCapitalize: 'none', spellCheck: false, 'data-early': part }}
       />
     </FormControl>
   );
@@ -215,6 +232,9 @@ interface RememberRowProps {
   readonly onChange: (value: boolean) => void;
   readonly onToggle: () => void;
 }
+
+/** The box's own input element: its name, and its part for the early-input recording. */
+const rememberBoxInput = { 'aria-label': '记住密码', 'data-early': earlyParts.remember };
 
 /** The "记住密码" box and its text: the box sets the value, the text inverts it. */
 function RememberRow({ checked, onChange, onToggle }: RememberRowProps): ReactElement {
@@ -229,12 +249,13 @@ function RememberRow({ checked, onChange, onToggle }: RememberRowProps): ReactEl
       <Checkbox
         checked={checked}
         onChange={(_event, value) => onChange(value)}
-        slotProps={{ input: { 'aria-label': '记住密码' } }}
+        slotProps={{ input: rememberBoxInput }}
       />
       <Box
         component="span"
         role="button"
         tabIndex={0}
+        data-early={earlyParts.remember}
         onClick={onToggle}
         onKeyDown={onKeyDown}
         sx={{ fontSize: 14, cursor: 'pointer', userSelect: 'none' }}

@@ -13,6 +13,7 @@ import {
 } from '../../../test/support/recording_server';
 import { openPreferences, usePreferenceBackendsForTesting } from '../../platform/preferences';
 import { ApiService } from '../../services/api_service';
+import type { EarlyInput } from './early_input';
 import { loginFailedMessage, unreachableMessage, wrongCredentialsMessage } from './login_messages';
 import { _LoginScreenState, signedInUsername, trimWhiteSpace } from './login_screen_state';
 
@@ -360,12 +361,48 @@ describe('_loadSavedCredentials', () => {
     expect(state._rememberPassword).toBe(ticked);
   });
 
-  it('a remembered user name empties a password typed before the load finished', async () => {
-    remember('bob', '');
+  it.each([
+    { name: 'set by the app, not typed', typed: null, fields: ['bob', ''], ticked: false },
+    { name: 'the user name typed', typed: 'username', fields: ['mine', ''], ticked: false },
+    { name: 'the password typed', typed: 'password', fields: ['bob', 'mine'], ticked: false },
+  ] as const)(
+    'remembered name, empty password, fields $name before the load finished',
+    async ({ typed, fields, ticked }) => {
+      remember('bob', '');
+      const state = newState();
+      state._passwordController.text = 'set';
+      if (typed === 'username') state._typed(state._usernameController, 'mine');
+      if (typed === 'password') state._typed(state._passwordController, 'mine');
+      await state._loadSavedCredentials();
+      expect([state._usernameController.text, state._passwordController.text]).toEqual(fields);
+      expect(state._rememberPassword).toBe(ticked);
+    },
+  );
+
+  it.each([
+    { name: 'ticked', saved: '', set: (state: _LoginScreenState) => state._setRememberPassword(true), ticked: true },
+    {
+      name: 'unticked',
+      saved: 'pw',
+      set: (state: _LoginScreenState) => state._setRememberPassword(false),
+      ticked: false,
+    },
+    {
+      name: 'toggled twice by its text',
+      saved: 'pw',
+      set: (state: _LoginScreenState) => {
+        state._toggleRememberPassword();
+        state._toggleRememberPassword();
+      },
+      ticked: false,
+    },
+  ])('a box the subscriber $name before the load finished stays so', async ({ saved, set, ticked }) => {
+    remember('bob', saved);
     const state = newState();
-    state._passwordController.text = 'typed';
+    set(state);
     await state._loadSavedCredentials();
-    expect(state._passwordController.text).toBe('');
+    expect(state._usernameController.text).toBe('bob');
+    expect(state._rememberPassword).toBe(ticked);
   });
 
   it.each([
@@ -399,6 +436,90 @@ describe('_loadSavedCredentials', () => {
     await vi.waitFor(() => expect(shownState._usernameController.text).toBe('bob'));
     expect(shownState._rememberPassword).toBe(true);
     expect(goneState._usernameController.text).toBe('');
+  });
+});
+
+describe('what the subscriber did before the screen could answer', () => {
+  /** A shown state whose early input is `early`; counts how often it was taken. */
+  function shownWith(early: EarlyInput | null): { state: _LoginScreenState; takes: () => number } {
+    let takes = 0;
+    const state = new _LoginScreenState({
+      api: new ApiService({ baseUrl: server.url }),
+      replaceWithDashboard: (signedIn, username) => shown.push({ api: signedIn, username }),
+      takeEarlyInput: () => {
+        takes++;
+        return early;
+      },
+    });
+    states.push(state);
+    state.initState();
+    return { state, takes: () => takes };
+  }
+
+  const sentBodies = () => server.requests.map((request) => JSON.parse(request.text) as unknown);
+
+  it.each([
+    {
+      name: 'both fields typed, nothing remembered',
+      saved: [null, null],
+      early: { username: ' alice ', password: ' pw ' },
+      sent: { username: 'alice', password: ' pw ' },
+    },
+    {
+      name: 'the user name typed, other credentials remembered',
+      saved: ['bob', 'bobs pw'],
+      early: { username: 'alice', password: null },
+      sent: { username: 'alice', password: 'bobs pw' },
+    },
+    {
+      name: 'nothing typed, credentials remembered',
+      saved: ['bob', 'bobs pw'],
+      early: { username: null, password: null },
+      sent: { username: 'bob', password: 'bobs pw' },
+    },
+  ] as const)(
+    '"登录" pressed (twice), $name: one sign-in with the typed text, remembered around it',
+    async ({ saved, early, sent }) => {
+      remember(saved[0], saved[1]);
+      server.reply(signedIn);
+      const { takes } = shownWith({ ...early, presses: ['sign-in', 'sign-in'] });
+      await vi.waitFor(() => expect(shown).toHaveLength(1));
+      expect(sentBodies()).toEqual([sent]);
+      expect(takes()).toBe(1);
+    },
+  );
+
+  it.each([
+    { presses: ['remember'], saved: null, ticked: true },
+    { presses: ['remember', 'remember'], saved: null, ticked: false },
+    { presses: ['remember', 'remember'], saved: 'pw', ticked: false },
+  ] as const)(
+    'presses of the box $presses with a remembered password $saved leave it ticked: $ticked',
+    async ({ presses, saved, ticked }) => {
+      remember(saved === null ? null : 'bob', saved);
+      const { state } = shownWith({ username: null, password: null, presses });
+      await vi.waitFor(() => expect(state._usernameController.text).toBe(saved === null ? '' : 'bob'));
+      await openPreferences();
+      expect(state._rememberPassword).toBe(ticked);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
+  it('the box pressed with "登录": the credentials sent are remembered', async () => {
+    server.reply(signedIn);
+    shownWith({ username: 'alice', password: 'pw', presses: ['remember', 'sign-in'] });
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    expect(remembered()).toEqual({ username: '"alice"', password: 'pw' });
+  });
+
+  it('a state mounted and disposed in one task (StrictMode) leaves the early input to the next', async () => {
+    const record: EarlyInput = { username: 'alice', password: null, presses: [] };
+    const trial = shownWith(record);
+    trial.state.dispose();
+    const kept = shownWith(record);
+    await vi.waitFor(() => expect(kept.state._usernameController.text).toBe('alice'));
+    expect([trial.takes(), kept.takes()]).toEqual([0, 1]);
+    expect(trial.state._usernameController.text).toBe('');
   });
 });
 

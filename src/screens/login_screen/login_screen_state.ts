@@ -10,6 +10,7 @@ import { ScreenState } from '../../platform/screen_state';
 import { TextController } from '../../platform/text_controller';
 import { PreferenceKeys } from '../../preference_keys';
 import { ApiService } from '../../services/api_service';
+import { type EarlyInput, earlyParts } from './early_input';
 import { errorText, loginFailureMessage } from './login_messages';
 
 export interface LoginScreenStateOptions {
@@ -19,6 +20,11 @@ export interface LoginScreenStateOptions {
   readonly loadDashboard?: () => Promise<unknown>;
   /** The account client; a new one by default. */
   readonly api?: ApiService;
+  /**
+   * What the subscriber did before the screen could answer (see early_input.ts), taken when the
+   * screen is first shown; none by default.
+   */
+  readonly takeEarlyInput?: () => EarlyInput | null;
 }
 
 // Unicode white space and the byte order mark, at either end.
@@ -45,12 +51,18 @@ export class _LoginScreenState extends ScreenState {
 
   private readonly _replaceWithDashboard: (api: ApiService, username: string) => void;
   private readonly _loadDashboard: () => Promise<unknown>;
+  private readonly _takeEarlyInput: () => EarlyInput | null;
+  /** The fields the subscriber typed into: remembered credentials never replace their text. */
+  private readonly _typedFields = new Set<TextController>();
+  /** Whether the subscriber set the box before the remembered credentials came. */
+  private _rememberChosen = false;
 
   constructor(options: LoginScreenStateOptions) {
     super();
     this._api = options.api ?? new ApiService();
     this._replaceWithDashboard = options.replaceWithDashboard;
     this._loadDashboard = options.loadDashboard ?? (async () => undefined);
+    this._takeEarlyInput = options.takeEarlyInput ?? (() => null);
     this.onDispose(() => {
       this._usernameController.dispose();
       this._passwordController.dispose();
@@ -58,10 +70,38 @@ export class _LoginScreenState extends ScreenState {
   }
 
   protected override startState(): void {
-    void this._loadSavedCredentials();
+    // A microtask later: React's StrictMode (in development) mounts, unmounts and mounts again
+    // within one task, and only the state still shown then may take over the early input.
+    queueMicrotask(() => {
+      if (this.mounted) void this._start();
+    });
   }
 
-  /** Fills the fields from the remembered credentials; a failure leaves them empty. */
+  /**
+   * Takes over what the subscriber did before the screen could answer, then fills in the
+   * remembered credentials (around what was typed), then signs in if the button was pressed.
+   */
+  private async _start(): Promise<void> {
+    const early = this._takeEarlyInput();
+    if (early !== null) {
+      if (early.username !== null) this._typed(this._usernameController, early.username);
+      if (early.password !== null) this._typed(this._passwordController, early.password);
+      for (const press of early.presses) if (press === earlyParts.remember) this._toggleRememberPassword();
+    }
+    await this._loadSavedCredentials();
+    if (early?.presses.includes(earlyParts.signIn) === true) await this._login();
+  }
+
+  /** Text the subscriber typed into a field; from then on the field keeps what they type. */
+  _typed(controller: TextController, text: string): void {
+    this._typedFields.add(controller);
+    controller.text = text;
+  }
+
+  /**
+   * Fills the fields from the remembered credentials, except those the subscriber typed into; the
+   * box too, unless the subscriber set it meanwhile. A failure leaves them as they are.
+   */
   async _loadSavedCredentials(): Promise<void> {
     let name: string;
     let password: string;
@@ -73,10 +113,13 @@ export class _LoginScreenState extends ScreenState {
       return;
     }
     if (!this.mounted || name === '') return;
-    this._usernameController.text = name;
-    this._passwordController.text = password;
+    const fill = (controller: TextController, text: string) => {
+      if (!this._typedFields.has(controller)) controller.text = text;
+    };
+    fill(this._usernameController, name);
+    fill(this._passwordController, password);
     this.setState(() => {
-      this._rememberPassword = password !== '';
+      if (!this._rememberChosen) this._rememberPassword = password !== '';
     });
   }
 
@@ -120,6 +163,7 @@ export class _LoginScreenState extends ScreenState {
   /** The check box changed: it sets the value (no value counts as false). */
   _setRememberPassword(value: boolean | null | undefined): void {
     this.setState(() => {
+      this._rememberChosen = true;
       this._rememberPassword = value ?? false;
     });
   }
@@ -127,6 +171,7 @@ export class _LoginScreenState extends ScreenState {
   /** The text beside the check box was tapped: it inverts the value. */
   _toggleRememberPassword(): void {
     this.setState(() => {
+      this._rememberChosen = true;
       this._rememberPassword = !this._rememberPassword;
     });
   }

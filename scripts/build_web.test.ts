@@ -1,0 +1,110 @@
+// The web build as `npm run build` makes it: the page holds the drawn sign-in screen and the styles
+// it is drawn with, for both colour schemes.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildWebApp, pageWithFirstScreen } from './build_web';
+
+let outDir: string;
+let page: string;
+let document: Document;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'quorvane-build-test-'));
+  await buildWebApp({ outDir, logLevel: 'silent' });
+  page = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const window = new Window();
+  window.document.write(page);
+  document = window.document as unknown as Document;
+});
+
+afterAll(() => {
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+const text = (element: Element | null | undefined) => element?.textContent?.trim() ?? null;
+
+describe('dist/index.html', () => {
+  it('holds the sign-in screen, drawn: fields with their labels, the box, the button, the texts', () => {
+    const main = document.querySelector('#root > main[aria-label="登录"]');
+    expect(main).not.toBeNull();
+    expect(text(main?.querySelector('h1'))).toBe('Quorvane Connect');
+    const fields = [...(main?.querySelectorAll('label[for]') ?? [])].map((label) => {
+      const input = document.getElementById(label.getAttribute('for') ?? '') as HTMLInputElement | null;
+      return [text(label), input?.type, input?.value, input?.getAttribute('autocomplete')];
+    });
+    expect(fields).toEqual([
+      ['用户名', 'text', '', 'username'],
+      ['密码', 'password', '', 'current-password'],
+    ]);
+    const box = main?.querySelector('input[type="checkbox"][aria-label="记住密码"]') as HTMLInputElement | null;
+    expect(box?.checked).toBe(false);
+    expect(text(main?.querySelector('[role="button"][data-early="remember"]'))).toBe('记住密码');
+    const button = main?.querySelector('button[data-early="sign-in"]') as HTMLButtonElement | null;
+    expect([text(button), button?.disabled]).toEqual(['登录', false]);
+    expect(main?.textContent).toContain('技术支持：');
+    expect(main?.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('has a style in the head for every class the screen uses, and no style in the body', () => {
+    const styles = [...document.head.querySelectorAll('style[data-emotion]')].map((style) => style.textContent ?? '');
+    const css = styles.join('\n');
+    const root = document.getElementById('root');
+    expect(root?.querySelector('style')).toBeNull();
+    const classes = new Set(
+      [...(root?.querySelectorAll('[class]') ?? [])].flatMap((element) =>
+        (element.getAttribute('class') ?? '').split(/\s+/).filter((name) => /^css-/.test(name)),
+      ),
+    );
+    expect(classes.size).toBeGreaterThan(10);
+    const unstyled = [...classes].filter((name) => !css.includes(`.${name}{`));
+    expect(unstyled).toEqual([]);
+  });
+
+  it("carries both colour schemes, picked by the root element's data-mode", () => {
+    const css = [...document.head.querySelectorAll('style[data-emotion]')].map((s) => s.textContent).join('\n');
+    const block = (selector: string) => {
+      const at = css.indexOf(`${selector}{`);
+      return at < 0 ? '' : css.slice(at, css.indexOf('}', at));
+    };
+    expect(block(':root,[data-mode="light"]')).toContain('--mui-palette-app-screenBackground:#F5F5F5');
+    expect(block('[data-mode="dark"]')).toContain('--mui-palette-app-screenBackground:#111820');
+    expect(block('[data-mode="dark"]')).toContain('color-scheme:dark');
+    expect(css).toContain('*:where([data-mode="dark"])');
+  });
+
+  it('sets the colour scheme in the head before the body, and loads the app as a module', () => {
+    const headScript = document.head.querySelector('script:not([src])')?.textContent ?? '';
+    expect(headScript).toContain("setAttribute('data-mode'");
+    expect(headScript).toContain('__quorvaneEarlyInput');
+    expect(document.head.querySelector('script[type="module"][src^="/assets/index-"]')).not.toBeNull();
+  });
+});
+
+describe('pageWithFirstScreen', () => {
+  const template = '<html><head><title>t</title></head><body><div id="root"></div></body></html>';
+
+  it('moves the style elements into the head, in order, and the markup into #root', () => {
+    const markup =
+      '<style data-emotion="css-global a">html{}</style><style data-emotion="css b">.css-b{}</style>' +
+      '<main class="css-b">x</main>';
+    expect(pageWithFirstScreen(template, markup)).toBe(
+      '<html><head><title>t</title><style data-emotion="css-global a">html{}</style>' +
+        '<style data-emotion="css b">.css-b{}</style>\n  </head><body><div id="root"><main class="css-b">x</main></div></body></html>',
+    );
+  });
+
+  it.each([
+    { name: 'a page without an empty #root', page: '<html><head></head><body></body></html>', markup: '<p>x</p>' },
+    {
+      name: 'a page with two',
+      page: '<html><head></head><body><div id="root"></div><div id="root"></div></body></html>',
+      markup: '<p>x</p>',
+    },
+    { name: 'a style element of another kind', page: template, markup: '<style>p{}</style><p>x</p>' },
+  ])('refuses $name', ({ page: input, markup }) => {
+    expect(() => pageWithFirstScreen(input, markup)).toThrow();
+  });
+});

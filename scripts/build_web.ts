@@ -1,0 +1,126 @@
+// The web build: `npm run build`, and every other build of the app (the e2e build, `npm start`'s,
+// the benchmarks'). Vite builds the app into the output folder; then Vite's SSR build of
+// src/prerender.tsx draws the first screen, which is written into the output's index.html together
+// with the styles it uses, so the page shows the sign-in screen before any script has run.
+//
+//   tsx scripts/build_web.ts [--outDir dir] [--logLevel info|warn|error|silent]
+//
+// QUORVANE_API_BASE_URL is read at build time (vite.config.ts).
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { build, type InlineConfig, type LogLevel, mergeConfig } from 'vite';
+
+const root = resolve(import.meta.dirname, '..');
+const configFile = join(root, 'vite.config.ts');
+const prerenderEntry = 'src/prerender.tsx';
+const rootElement = '<div id="root"></div>';
+
+export interface WebBuildOptions {
+  /** Where the build goes (emptied first); dist/ unless told. */
+  readonly outDir?: string;
+  readonly logLevel?: LogLevel;
+  /** Merged into the app's build configuration (vite.config.ts), e.g. plugins or chunking. */
+  readonly config?: InlineConfig;
+}
+
+/** Emotion's style elements as its server rendering writes them: `<style data-emotion="css …">…</style>`. */
+const styleElement = /<style data-emotion="[^"]*"(?: nonce="[^"]*")?>[^<]*<\/style>/g;
+
+/**
+ * The page with the first screen drawn into it: the markup (without its style elements) in the
+ * empty #root, the style elements at the end of the head, in the order they were written.
+ */
+export function pageWithFirstScreen(page: string, markup: string): string {
+  const styles = markup.match(styleElement) ?? [];
+  const body = markup.replace(styleElement, '');
+  if (body.includes('<style')) throw new Error('the first screen has a style element the build does not know');
+  const at = page.indexOf(rootElement);
+  if (at < 0 || page.indexOf(rootElement, at + 1) >= 0) {
+    throw new Error(`index.html must hold exactly one empty ${rootElement}`);
+  }
+  const withBody = `${page.slice(0, at)}<div id="root">${body}</div>${page.slice(at + rootElement.length)}`;
+  const headEnd = withBody.indexOf('</head>');
+  if (headEnd < 0) throw new Error('index.html has no </head>');
+  return `${withBody.slice(0, headEnd)}${styles.join('')}\n  ${withBody.slice(headEnd)}`;
+}
+
+/** Renders the first screen with the app's own components through Vite's SSR build. */
+async function renderFirstScreen(logLevel: LogLevel): Promise<string> {
+  const ssrOutDir = mkdtempSync(join(tmpdir(), 'quorvane-prerender-'));
+  try {
+    await build({
+      root,
+      configFile,
+      logLevel,
+      mode: 'production',
+      // The same production code paths (and so the same class names) as the browser's bundle.
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+      ssr: { noExternal: true },
+      build: {
+        ssr: prerenderEntry,
+        outDir: ssrOutDir,
+        emptyOutDir: true,
+        copyPublicDir: false,
+        minify: false,
+        rolldownOptions: { output: { codeSplitting: false } },
+      },
+    });
+    const entry = join(ssrOutDir, 'prerender.js');
+    const module: unknown = await import(pathToFileURL(entry).href);
+    const render = (module as { renderFirstScreen?: unknown }).renderFirstScreen;
+    if (typeof render !== 'function') throw new Error(`${prerenderEntry} exports no renderFirstScreen()`);
+    const markup: unknown = render();
+    if (typeof markup !== 'string' || markup === '') throw new Error('the first screen rendered to nothing');
+    return markup;
+  } finally {
+    rmSync(ssrOutDir, { recursive: true, force: true });
+  }
+}
+
+/** Builds the app into `outDir` (dist/ by default) with the first screen drawn into its index.html. */
+export async function buildWebApp(options: WebBuildOptions = {}): Promise<void> {
+  const outDir = resolve(root, options.outDir ?? 'dist');
+  const logLevel = options.logLevel ?? 'info';
+  // Always a production build, also from a process that set NODE_ENV otherwise (a test runner):
+  // Vite and the React plugin take the mode from it.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build(
+      mergeConfig(options.config ?? {}, {
+        root,
+        configFile,
+        logLevel,
+        mode: 'production',
+        build: { outDir, emptyOutDir: true },
+      }),
+    );
+    const markup = await renderFirstScreen(logLevel);
+    const index = join(outDir, 'index.html');
+    writeFileSync(index, pageWithFirstScreen(readFileSync(index, 'utf8'), markup));
+    if (logLevel === 'info') console.log(`the sign-in screen is drawn into ${index}`);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+const logLevels: readonly LogLevel[] = ['info', 'warn', 'error', 'silent'];
+
+async function cli(): Promise<void> {
+  const { values } = parseArgs({ options: { outDir: { type: 'string' }, logLevel: { type: 'string' } } });
+  const logLevel = values.logLevel ?? 'info';
+  if (!logLevels.includes(logLevel as LogLevel)) throw new Error(`--logLevel: one of ${logLevels.join(', ')}`);
+  await buildWebApp({ outDir: values.outDir, logLevel: logLevel as LogLevel });
+}
+
+const isEntry = process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(import.meta.filename);
+if (isEntry) {
+  cli().catch((error: unknown) => {
+    console.error(`the web build failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

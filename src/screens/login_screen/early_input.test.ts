@@ -1,0 +1,133 @@
+// @vitest-environment happy-dom
+
+// The page head's recording of early input (index.html's inline script, run as the page runs it)
+// and its hand-over to the app.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readyMark, takeEarlyInput } from './early_input';
+
+const page = readFileSync(join(import.meta.dirname, '..', '..', '..', 'index.html'), 'utf8');
+const headScript = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+
+/** The parts of the drawn screen the recording knows, as the prerendered page has them. */
+function drawScreen(): Record<'username' | 'password' | 'box' | 'text' | 'button' | 'label', HTMLElement> {
+  document.body.innerHTML = `
+    <main>
+      <input id="u" data-early="username"><input id="p" type="password" data-early="password">
+      <input id="box" type="checkbox" data-early="remember">
+      <span id="text" role="button" tabindex="0" data-early="remember">记住密码</span>
+      <button id="button" data-early="sign-in"><span id="label">登录</span></button>
+    </main>`;
+  const get = (id: string) => document.getElementById(id) as HTMLElement;
+  return {
+    username: get('u'),
+    password: get('p'),
+    box: get('box'),
+    text: get('text'),
+    button: get('button'),
+    label: get('label'),
+  };
+}
+
+function type(input: HTMLElement, text: string): void {
+  (input as HTMLInputElement).value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** Clicks; true when the page (a listener on the body, standing for the app) saw the click. */
+function click(element: HTMLElement): boolean {
+  let seen = false;
+  const listener = () => {
+    seen = true;
+  };
+  document.body.addEventListener('click', listener);
+  element.click();
+  document.body.removeEventListener('click', listener);
+  return seen;
+}
+
+function key(element: HTMLElement, name: string): boolean {
+  const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true });
+  element.dispatchEvent(event);
+  return event.defaultPrevented;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  document.documentElement.removeAttribute('data-mode');
+  performance.clearMarks(readyMark);
+});
+
+afterEach(() => {
+  takeEarlyInput();
+  document.body.replaceChildren();
+});
+
+describe('the page head', () => {
+  it.each([
+    { stored: null, mode: 'light' },
+    { stored: 'true', mode: 'dark' },
+    { stored: 'false', mode: 'light' },
+    { stored: '"true"', mode: 'light' },
+  ])('"darkMode" stored as $stored picks the $mode colour scheme', ({ stored, mode }) => {
+    if (stored !== null) localStorage.setItem('CapacitorStorage.darkMode', stored);
+    new Function(headScript)();
+    expect(document.documentElement.getAttribute('data-mode')).toBe(mode);
+  });
+
+  it('records typed text and holds presses back, in order, until the app takes them', () => {
+    const screen = drawScreen();
+    new Function(headScript)();
+    type(screen.username, ' al');
+    type(screen.username, ' alice ');
+    type(screen.password, 'pw');
+    expect(click(screen.box)).toBe(false);
+    expect((screen.box as HTMLInputElement).checked).toBe(false);
+    expect(click(screen.label)).toBe(false);
+    expect(key(screen.text, ' ')).toBe(true);
+    expect(key(screen.text, 'Enter')).toBe(true);
+    expect(key(screen.text, 'a')).toBe(false);
+    expect(key(screen.button, 'Enter')).toBe(false); // the button's own click follows
+    expect(click(screen.username)).toBe(true);
+    expect(performance.getEntriesByName(readyMark)).toHaveLength(0);
+
+    expect(takeEarlyInput()).toEqual({
+      username: ' alice ',
+      password: 'pw',
+      presses: ['remember', 'sign-in', 'remember', 'remember'],
+    });
+    expect(performance.getEntriesByName(readyMark)).toHaveLength(1);
+    // From now on the screen answers by itself.
+    expect(click(screen.button)).toBe(true);
+    expect(click(screen.box)).toBe(true);
+    expect(key(screen.text, ' ')).toBe(false);
+    expect(takeEarlyInput()).toBeNull();
+  });
+
+  it('a field typed into and emptied again counts as typed', () => {
+    const screen = drawScreen();
+    new Function(headScript)();
+    type(screen.password, 'x');
+    type(screen.password, '');
+    expect(takeEarlyInput()).toEqual({ username: null, password: '', presses: [] });
+  });
+});
+
+describe('takeEarlyInput', () => {
+  it('is null without a recording (a page drawn by the app itself)', () => {
+    expect(takeEarlyInput()).toBeNull();
+    expect(performance.getEntriesByName(readyMark)).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'nothing', record: undefined },
+    { name: 'a string', record: 'typed' },
+    { name: 'members of other types', record: { typed: { username: 1, password: null }, presses: 'sign-in' } },
+    { name: 'unknown presses', record: { typed: {}, presses: ['sign-in-twice', 3, null] } },
+  ])('reads a record of $name as no input', ({ record }) => {
+    Object.assign(globalThis, { __quorvaneEarlyInput: () => record });
+    expect(takeEarlyInput()).toEqual({ username: null, password: null, presses: [] });
+  });
+});
