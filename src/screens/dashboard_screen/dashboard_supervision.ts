@@ -197,7 +197,7 @@ export abstract class DashboardSupervision extends ScreenState {
     const order = this._orders.latest;
     try {
       const disconnectOrdered = await this.api.heartbeat(this._deviceId);
-      if (disconnectOrdered && this._isCurrent(order)) await this._stopOnOwnAccount(forcedDisconnectStatus);
+      if (disconnectOrdered && this._isCurrent(order)) await this._stopWithReason(forcedDisconnectStatus);
     } catch {
       // The timer keeps running.
     } finally {
@@ -233,7 +233,7 @@ export abstract class DashboardSupervision extends ScreenState {
       const status = await this.api.getStatus();
       if (!this._isCurrent(order)) return;
       if (readBool(status, 'is_expired') !== true || !this._connected) return;
-      await this._stopOnOwnAccount(expiredStatus);
+      await this._stopWithReason(expiredStatus);
     } catch {
       // The timer keeps running.
     }
@@ -246,7 +246,7 @@ export abstract class DashboardSupervision extends ScreenState {
    * whichever comes first, the event or the engine's answer. Rejects when the
    * engine fails to stop.
    */
-  private async _stopOnOwnAccount(reason: string): Promise<void> {
+  private async _stopWithReason(reason: string): Promise<void> {
     const order = this._orders.next('stop');
     this._stopReason = reason;
     try {
