@@ -1,33 +1,35 @@
-// Server-wide settings, read from an optional JSON file. Every member is optional:
-// {
-//   "defaults": { "vless_url": "...", "wireguard": { ... }, "route_policy": { ... } },
-//   "cors_origins": ["http://127.0.0.1:5173"],
-//   "device_limit": 1,                 default device limit of new accounts
-//   "token_lifetime_days": 30,
-//   "session_timeout_seconds": 90,     a device not seen for this long no longer holds its slot
-//   "login_max_failures": 10,          failed sign-ins per user name or client address ...
-//   "login_window_seconds": 300,       ... within this window before answers become 429
-//   "password_checks_at_once": 2,      sign-in password hashes computed at the same time ...
-//   "password_checks_waiting": 64,     ... and waiting their turn; beyond them a sign-in gets 503
-//   "tokens_per_account": 20,          live tokens an account keeps; a sign-in beyond them ends the oldest
-//   "body_limit_bytes": 16384
-// }
+// Server-wide settings, read from an optional JSON file (server/settings.example.json); every member is
+// optional. The whole numbers are declared once, in `counts` below, with their file names and defaults.
 import { readFileSync } from 'node:fs';
 import { isJsonObject, type JsonObject } from './json.ts';
 import { parseTunnelConfig, type TunnelConfig } from './tunnel_config.ts';
 
-export interface ServerSettings {
+/**
+ * The settings that are positive whole numbers: the member of the file, its default there, and the factor
+ * from the file's unit to the field's (days and seconds to milliseconds).
+ */
+const counts = {
+  /** Device limit of new accounts. */
+  deviceLimit: { member: 'device_limit', default: 1, factor: 1 },
+  tokenLifetimeMs: { member: 'token_lifetime_days', default: 30, factor: 86_400_000 },
+  /** A device not seen for this long no longer holds its slot. */
+  sessionTimeoutMs: { member: 'session_timeout_seconds', default: 90, factor: 1000 },
+  /** Sign-in attempts per user name or client address within the window before answers become 429. */
+  loginMaxFailures: { member: 'login_max_failures', default: 10, factor: 1 },
+  loginWindowMs: { member: 'login_window_seconds', default: 300, factor: 1000 },
+  /** Sign-in password hashes computed at the same time, and waiting their turn; beyond them, 503. */
+  passwordChecksAtOnce: { member: 'password_checks_at_once', default: 2, factor: 1 },
+  passwordChecksWaiting: { member: 'password_checks_waiting', default: 64, factor: 1 },
+  /** Live tokens an account keeps; a sign-in beyond them ends the oldest. */
+  tokensPerAccount: { member: 'tokens_per_account', default: 20, factor: 1 },
+  bodyLimitBytes: { member: 'body_limit_bytes', default: 16_384, factor: 1 },
+} as const;
+
+type Counts = { -readonly [field in keyof typeof counts]: number };
+
+export interface ServerSettings extends Counts {
   defaults: TunnelConfig;
   corsOrigins: string[];
-  deviceLimit: number;
-  tokenLifetimeMs: number;
-  sessionTimeoutMs: number;
-  loginMaxFailures: number;
-  loginWindowMs: number;
-  passwordChecksAtOnce: number;
-  passwordChecksWaiting: number;
-  tokensPerAccount: number;
-  bodyLimitBytes: number;
 }
 
 export const loopbackDevOrigins = ['http://127.0.0.1:5173', 'http://localhost:5173', 'http://127.0.0.1:8610'];
@@ -47,53 +49,35 @@ export const builtInTunnelDefaults: TunnelConfig = {
 };
 
 export function defaultSettings(): ServerSettings {
-  return {
-    defaults: structuredClone(builtInTunnelDefaults),
-    corsOrigins: [...loopbackDevOrigins],
-    deviceLimit: 1,
-    tokenLifetimeMs: 30 * 86_400_000,
-    sessionTimeoutMs: 90_000,
-    loginMaxFailures: 10,
-    loginWindowMs: 300_000,
-    passwordChecksAtOnce: 2,
-    passwordChecksWaiting: 64,
-    tokensPerAccount: 20,
-    bodyLimitBytes: 16_384,
-  };
+  return { defaults: structuredClone(builtInTunnelDefaults), corsOrigins: [...loopbackDevOrigins], ...countsFrom({}) };
 }
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-function positiveInt(source: JsonObject, key: string, fallback: number): number {
-  const value = source[key];
-  if (value === undefined) return fallback;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
-    throw new SettingsError(`settings: "${key}" must be a positive integer`);
+/** The whole-number settings of a settings file, each member absent taking its default. */
+function countsFrom(source: JsonObject): Counts {
+  const values = {} as Counts;
+  for (const [field, { member, default: fallback, factor }] of Object.entries(counts) as Array<
+    [keyof Counts, (typeof counts)[keyof Counts]]
+  >) {
+    const value = source[member] === undefined ? fallback : source[member];
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
+      throw new SettingsError(`settings: "${member}" must be a positive integer`);
+    }
+    values[field] = value * factor;
   }
-  return value;
+  return values;
 }
 
 export function parseSettings(value: unknown): ServerSettings {
   if (!isJsonObject(value)) throw new SettingsError('settings: must be a JSON object');
-  const known = new Set([
-    'defaults',
-    'cors_origins',
-    'device_limit',
-    'token_lifetime_days',
-    'session_timeout_seconds',
-    'login_max_failures',
-    'login_window_seconds',
-    'password_checks_at_once',
-    'password_checks_waiting',
-    'tokens_per_account',
-    'body_limit_bytes',
-  ]);
+  const known = new Set<string>(['defaults', 'cors_origins', ...Object.values(counts).map((c) => c.member)]);
   for (const key of Object.keys(value)) {
     if (!known.has(key)) throw new SettingsError(`settings: unknown member "${key}"`);
   }
-  const settings = defaultSettings();
+  const settings = { ...defaultSettings(), ...countsFrom(value) };
   if (value.defaults !== undefined) {
     settings.defaults = { ...settings.defaults, ...parseTunnelConfig(value.defaults, 'settings "defaults"') };
   }
@@ -104,15 +88,6 @@ export function parseSettings(value: unknown): ServerSettings {
     }
     settings.corsOrigins = origins as string[];
   }
-  settings.deviceLimit = positiveInt(value, 'device_limit', settings.deviceLimit);
-  settings.tokenLifetimeMs = positiveInt(value, 'token_lifetime_days', 30) * 86_400_000;
-  settings.sessionTimeoutMs = positiveInt(value, 'session_timeout_seconds', 90) * 1000;
-  settings.loginMaxFailures = positiveInt(value, 'login_max_failures', settings.loginMaxFailures);
-  settings.loginWindowMs = positiveInt(value, 'login_window_seconds', 300) * 1000;
-  settings.passwordChecksAtOnce = positiveInt(value, 'password_checks_at_once', settings.passwordChecksAtOnce);
-  settings.passwordChecksWaiting = positiveInt(value, 'password_checks_waiting', settings.passwordChecksWaiting);
-  settings.tokensPerAccount = positiveInt(value, 'tokens_per_account', settings.tokensPerAccount);
-  settings.bodyLimitBytes = positiveInt(value, 'body_limit_bytes', settings.bodyLimitBytes);
   return settings;
 }
 
