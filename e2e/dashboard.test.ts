@@ -59,6 +59,21 @@ async function passTime(page: Page, accountServer: E2eAccountServer, ms: number)
 
 const engineCalls = (page: Page) => page.evaluate(() => (window.engineHost?.calls ?? []).map((call) => call.method));
 
+const statusRequests = (accountServer: E2eAccountServer) =>
+  accountServer.logLines.filter((line) => line.includes(' GET /api/status 200 ')).length;
+
+/**
+ * Moves both clocks on by 30 s `ticks` times and waits each time for the page's status refresh: a
+ * heartbeat due at the same tick would have been sent by then.
+ */
+async function passTicks(page: Page, accountServer: E2eAccountServer, ticks: number): Promise<void> {
+  for (let i = 0; i < ticks; i++) {
+    const refreshes = statusRequests(accountServer);
+    await passTime(page, accountServer, 30_000);
+    await expect.poll(() => statusRequests(accountServer)).toBe(refreshes + 1);
+  }
+}
+
 test.describe('dashboard', () => {
   test('start → "已连接" with the session registered → heartbeats → an operator-ordered disconnect', async ({
     accountServer,
@@ -112,6 +127,127 @@ test.describe('dashboard', () => {
     await dashboard.expectStatus('账号已过期');
     await expect(dashboard.mainButton).toHaveText('启动服务');
     expect(await engineCalls(page)).toContain('disconnect');
+  });
+
+  test('a "connect" answered after the user stopped: "未启动服务", the tunnel stopped again, no heartbeat', async ({
+    accountServer,
+    page,
+  }) => {
+    const { dashboard, username } = await signIn(page, accountServer);
+    // The engine host holds its answer to "connect" for 20 s and reports the tunnel up before it.
+    await page.evaluate(() => {
+      const host = window.engineHost;
+      if (host === undefined) throw new Error('no simulated engine host');
+      host.autoStatus = false;
+      host.delayMs = 20_000;
+    });
+    await dashboard.pressMainButton('启动服务');
+    await expect.poll(() => engineCalls(page)).toEqual(['connect']);
+    await page.evaluate(() => {
+      if (window.engineHost) window.engineHost.delayMs = 0;
+    });
+    const before = registrations(accountServer);
+    await page.evaluate(() => window.engineHost?.sendStatus({ connected: true }));
+    await dashboard.expectStatus('已连接');
+    await expect.poll(() => registrations(accountServer)).toBe(before + 1);
+
+    await dashboard.pressMainButton('断开服务');
+    await dashboard.expectStatus('未启动服务');
+    await expect.poll(() => sessionsOf(accountServer, username).length).toBe(0);
+
+    // The late "true": the dashboard stops the tunnel again and changes nothing.
+    await page.clock.runFor(20_000);
+    await expect.poll(() => engineCalls(page)).toEqual(['connect', 'disconnect', 'disconnect']);
+    await dashboard.expectStatus('未启动服务');
+    await expect(dashboard.mainButton).toHaveText('启动服务');
+    await expect(dashboard.mainButton).toBeEnabled();
+    const beats = heartbeatCount(accountServer);
+    await passTicks(page, accountServer, 4);
+    expect(heartbeatCount(accountServer)).toBe(beats);
+    expect(registrations(accountServer)).toBe(before + 1);
+    expect(sessionsOf(accountServer, username)).toHaveLength(0);
+    expect((await engineCalls(page)).at(-1)).toBe('disconnect');
+  });
+
+  test('the reason for an ordered disconnect stays after the engine reports the tunnel down', async ({
+    accountServer,
+    page,
+  }) => {
+    const { dashboard, username } = await signIn(page, accountServer);
+    await start(dashboard, accountServer);
+    // From here the test sends the engine's events itself, after the engine's answers.
+    await page.evaluate(() => {
+      if (window.engineHost) window.engineHost.autoStatus = false;
+    });
+    accountServer.admin.orderDisconnect(username);
+    await passTime(page, accountServer, 30_000);
+    await dashboard.expectStatus('已被管理员强制断开');
+
+    await page.evaluate(() => window.engineHost?.sendStatus({ connected: false }));
+    await dashboard.open('日志');
+    await page.clock.runFor(2_000);
+    await expect(dashboard.logLines.last()).toContainText('服务已断开');
+    await dashboard.open('首页');
+    await dashboard.expectStatus('已被管理员强制断开');
+    await expect(dashboard.mainButton).toHaveText('启动服务');
+
+    // An error text is shown as the engine gave it; the next start replaces it.
+    await page.evaluate(() => window.engineHost?.sendStatus({ connected: false, error: 'Network is unreachable' }));
+    await dashboard.expectStatus('Network is unreachable');
+    await dashboard.pressMainButton('启动服务');
+    await dashboard.expectStatus('已连接');
+  });
+
+  test('two message bars in a row: the second waits until the first has gone, each stays 3 s', async ({
+    accountServer,
+    page,
+  }) => {
+    const { dashboard } = await signIn(page, accountServer);
+    // Two starts that fail at once, each with its own message.
+    const configs = [
+      { status: 500, body: '{"error":"boom"}' },
+      { status: 200, body: '{"vless_url":"vless://user@example.net:443"}' },
+    ];
+    // The server's own answer with another status and body, so its headers (CORS included) stay.
+    await page.route(`${accountServer.url}/api/config**`, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, ...configs.shift() });
+    });
+    const first = dashboard.messageBarWith('获取配置失败，请联系管理员');
+    const second = dashboard.messageBarWith('WireGuard config missing, please contact administrator');
+    // Time moves only when the test moves it, in small steps so the page draws between them.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    const pageTime = () => page.evaluate(() => Date.now());
+    const step = async (ms: number) => {
+      for (let left = ms; left > 0; left -= 50) await page.clock.runFor(Math.min(50, left));
+    };
+    /** Moves the clock on in small steps until `shown` holds; the page time when it did. */
+    const until = async (shown: () => Promise<boolean>, limitMs: number): Promise<number> => {
+      for (let waited = 0; !(await shown()); waited += 50) {
+        if (waited > limitMs) throw new Error(`not within ${limitMs} ms`);
+        await page.clock.runFor(50);
+      }
+      return pageTime();
+    };
+
+    await dashboard.pressMainButton('启动服务');
+    await expect(first).toBeVisible();
+    const firstShown = await pageTime();
+    await dashboard.pressMainButton('启动服务');
+    await expect(dashboard.mainButton).toBeEnabled();
+    expect(configs).toHaveLength(0);
+
+    await step(2_900);
+    await expect(first).toBeVisible();
+    await expect(second).toHaveCount(0);
+    const secondShown = await until(() => second.isVisible(), 1_500);
+    expect(secondShown - firstShown).toBeGreaterThanOrEqual(3_000);
+    await expect(first).toHaveCount(0);
+
+    await step(2_900);
+    await expect(second).toBeVisible();
+    const secondGone = await until(async () => (await second.count()) === 0, 1_500);
+    expect(secondGone - secondShown).toBeGreaterThanOrEqual(3_000);
   });
 
   test('a declined start shows "服务启动已取消"', async ({ accountServer, page }) => {

@@ -84,8 +84,13 @@ export class DashboardPage {
     await expect(this.status).toHaveText(text);
   }
 
+  /** The message bar showing `text`. */
+  messageBarWith(text: string): Locator {
+    return this.messageBar.filter({ hasText: text });
+  }
+
   async expectMessage(text: string): Promise<void> {
-    await expect(this.messageBar.filter({ hasText: text })).toBeVisible();
+    await expect(this.messageBarWith(text)).toBeVisible();
   }
 
   /** The feature badges of the security page, in order. */
