@@ -534,6 +534,8 @@ describe('the remember box', () => {
       [() => state._toggleRememberPassword(), false],
       [() => state._toggleRememberPassword(), true],
       [() => state._setRememberPassword(null), false],
+      // while unticked: null leaves it unticked
+      [() => state._setRememberPassword(null), false],
     ];
     for (const [step, value] of steps) {
       step();
