@@ -1,11 +1,12 @@
 // The operator commands behind `npm run accounts -- <command>`.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { AccountAdmin, type AccountSummary, AdminError, type SessionSummary } from './admin.ts';
+import { describeAccount, describeSession } from './account_listing.ts';
+import { AccountAdmin, AdminError } from './admin.ts';
 import { openDatabase } from './db.ts';
 import { PasswordError } from './password_input.ts';
 import { defaultDbPath } from './paths.ts';
-import { AccountStore, type RevokeReason } from './store.ts';
+import { AccountStore } from './store.ts';
 import { forTerminal } from './terminal_text.ts';
 
 export interface CliIo {
@@ -18,41 +19,7 @@ export interface CliIo {
   now?: () => Date;
 }
 
-export const usage = `usage: npm run accounts -- [--db data/accounts.db] <command>
-
-  add <user> [--password-stdin] [--days N | --expiry YYYY-MM-DD] [--devices N]
-                                 add an account (default: 30 days, 1 device);
-                                 the password is read from standard input, or generated and shown once
-  list [--json]                  accounts with their sessions
-  passwd <user> [--password-stdin]
-                                 set a new password (or generate one); signs the account out everywhere
-  revoke <user>                  sign the account out everywhere, keeping its password
-  extend <user> <days>           add days of service (from today when expired)
-  set-expiry <user> <YYYY-MM-DD> last valid day (UTC)
-  expire <user>                  expire the account now
-  set-devices <user> <n>         how many devices may hold a session at once
-  set-config <user> <file|->     per-account tunnel settings: a JSON object with any of
-                                 "vless_url", "wireguard", "route_policy"
-  reset-config <user>            back to the server's default tunnel settings
-  disconnect <user> [device]     order the device's session (default: all sessions) to end
-  remove <user>                  delete the account; its devices are told to disconnect`;
-
 class UsageError extends Error {}
-
-const commandOptions: Record<string, { positionals: [number, number]; options: string[] }> = {
-  add: { positionals: [1, 1], options: ['password-stdin', 'days', 'expiry', 'devices'] },
-  list: { positionals: [0, 0], options: ['json'] },
-  passwd: { positionals: [1, 1], options: ['password-stdin'] },
-  revoke: { positionals: [1, 1], options: [] },
-  extend: { positionals: [2, 2], options: [] },
-  'set-expiry': { positionals: [2, 2], options: [] },
-  expire: { positionals: [1, 1], options: [] },
-  'set-devices': { positionals: [2, 2], options: [] },
-  'set-config': { positionals: [2, 2], options: [] },
-  'reset-config': { positionals: [1, 1], options: [] },
-  disconnect: { positionals: [1, 2], options: [] },
-  remove: { positionals: [1, 1], options: [] },
-};
 
 function wholeNumber(text: string | undefined, what: string): number {
   if (text === undefined || !/^\d+$/.test(text)) throw new UsageError(`${what} must be a whole number: ${text ?? ''}`);
@@ -65,38 +32,37 @@ async function passwordFromStdin(io: CliIo, username: string): Promise<string> {
   return line;
 }
 
-const revokeTexts: Record<RevokeReason, string> = {
-  password: 'password changed',
-  removed: 'account removed',
-  revoked: 'signed out by the operator',
-  token_cap: 'too many newer sign-ins',
-};
+type Values = Record<string, string | boolean | undefined>;
 
-function describeSession(s: SessionSummary): string {
-  const name = s.deviceName === '' ? '' : ` (${s.deviceName})`;
-  const state = s.revoked
-    ? s.revoked.endedAt === null
-      ? `signed out (${revokeTexts[s.revoked.reason]}), disconnect at its next heartbeat`
-      : `ended ${s.revoked.endedAt.toISOString()} (${revokeTexts[s.revoked.reason]})`
-    : [s.active ? 'active' : 'inactive', ...(s.disconnectOrdered ? ['disconnect ordered'] : [])].join(', ');
-  return `    ${s.deviceId}${name}  last seen ${s.lastSeen.toISOString()}  ${state}`;
+interface Command {
+  /**
+   * Its arguments and options as the usage shows them. How many arguments it takes (<required>, [optional])
+   * and which options (--name) are read from here.
+   */
+  synopsis: string;
+  about: string[];
+  run(admin: AccountAdmin, args: string[], values: Values, io: CliIo): Promise<void>;
 }
 
-function describeAccount(a: AccountSummary): string[] {
-  const left = a.isExpired ? 'expired' : `${a.daysRemaining} day${a.daysRemaining === 1 ? '' : 's'} left`;
-  const devices = `${a.deviceLimit} device${a.deviceLimit === 1 ? '' : 's'}`;
-  const config = a.config ? ', own tunnel settings' : '';
-  const lines = [`${a.username}  valid through ${a.expiryDate} (${left}), ${devices}${config}`];
-  if (a.sessions.length === 0) lines.push('    no sessions');
-  for (const s of a.sessions) lines.push(describeSession(s));
-  return lines;
-}
+/** The type of each option; the commands that take one name it in their synopsis. */
+const optionTypes = {
+  db: { type: 'string' },
+  'password-stdin': { type: 'boolean' },
+  days: { type: 'string' },
+  expiry: { type: 'string' },
+  devices: { type: 'string' },
+  json: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
 
-type Run = (admin: AccountAdmin, args: string[], values: Record<string, string | boolean | undefined>) => Promise<void>;
-
-function commands(io: CliIo): Record<string, Run> {
-  return {
-    add: async (admin, [user = ''], values) => {
+const commands: Record<string, Command> = {
+  add: {
+    synopsis: '<user> [--password-stdin] [--days N | --expiry YYYY-MM-DD] [--devices N]',
+    about: [
+      'add an account (default: 30 days, 1 device);',
+      'the password is read from standard input, or generated and shown once',
+    ],
+    async run(admin, [user = ''], values, io) {
       if (values.days !== undefined && values.expiry !== undefined) {
         throw new UsageError('give --days or --expiry, not both');
       }
@@ -111,7 +77,11 @@ function commands(io: CliIo): Record<string, Run> {
       io.out(`added ${added.username}, valid through ${added.expiryDate}`);
       if (password === undefined) io.out(`password: ${added.password}   (shown only now)`);
     },
-    list: async (admin, _args, values) => {
+  },
+  list: {
+    synopsis: '[--json]',
+    about: ['accounts with their sessions'],
+    async run(admin, _args, values, io) {
       const accounts = admin.listAccounts();
       const removed = admin.listRemovedAccounts();
       if (values.json) {
@@ -126,36 +96,64 @@ function commands(io: CliIo): Record<string, Run> {
         for (const s of account.sessions) io.out(describeSession(s));
       }
     },
-    passwd: async (admin, [user = ''], values) => {
+  },
+  passwd: {
+    synopsis: '<user> [--password-stdin]',
+    about: ['set a new password (or generate one); signs the account out everywhere'],
+    async run(admin, [user = ''], values, io) {
       const password = values['password-stdin'] ? await passwordFromStdin(io, user) : undefined;
       const changed = await admin.setPassword(user, password);
       io.out(`new password set for ${user}; signed out everywhere, its devices stop at their next heartbeat`);
       if (password === undefined) io.out(`password: ${changed.password}   (shown only now)`);
     },
-    revoke: async (admin, [user = '']) => {
+  },
+  revoke: {
+    synopsis: '<user>',
+    about: ['sign the account out everywhere, keeping its password'],
+    async run(admin, [user = ''], _values, io) {
       const { tokens, sessions } = admin.revokeTokens(user);
       io.out(
         `signed ${user} out everywhere: ${tokens} token${tokens === 1 ? '' : 's'} ended, ` +
           `devices to disconnect at their next heartbeat: ${sessions}`,
       );
     },
-    extend: async (admin, [user = '', days]) => {
+  },
+  extend: {
+    synopsis: '<user> <days>',
+    about: ['add days of service (from today when expired)'],
+    async run(admin, [user = '', days], _values, io) {
       const expiry = admin.extendExpiry(user, wholeNumber(days, 'the number of days'));
       io.out(`${user} is valid through ${expiry}`);
     },
-    'set-expiry': async (admin, [user = '', date = '']) => {
+  },
+  'set-expiry': {
+    synopsis: '<user> <YYYY-MM-DD>',
+    about: ['last valid day (UTC)'],
+    async run(admin, [user = '', date = ''], _values, io) {
       io.out(`${user} is valid through ${admin.setExpiry(user, date)}`);
     },
-    expire: async (admin, [user = '']) => {
+  },
+  expire: {
+    synopsis: '<user>',
+    about: ['expire the account now'],
+    async run(admin, [user = ''], _values, io) {
       admin.expireNow(user);
       io.out(`${user} has expired; its sessions end at their next heartbeat`);
     },
-    'set-devices': async (admin, [user = '', limit]) => {
+  },
+  'set-devices': {
+    synopsis: '<user> <n>',
+    about: ['how many devices may hold a session at once'],
+    async run(admin, [user = '', limit], _values, io) {
       const n = wholeNumber(limit, 'the device limit');
       admin.setDeviceLimit(user, n);
       io.out(`${user} may use ${n} device${n === 1 ? '' : 's'} at once`);
     },
-    'set-config': async (admin, [user = '', file = '']) => {
+  },
+  'set-config': {
+    synopsis: '<user> <file|->',
+    about: ['per-account tunnel settings: a JSON object with any of', '"vless_url", "wireguard", "route_policy"'],
+    async run(admin, [user = '', file = ''], _values, io) {
       let text: string;
       try {
         text = file === '-' ? await io.readStdin() : readFileSync(file, 'utf8');
@@ -171,11 +169,19 @@ function commands(io: CliIo): Record<string, Run> {
       admin.setTunnelConfig(user, config);
       io.out(`${user} has its own tunnel settings`);
     },
-    'reset-config': async (admin, [user = '']) => {
+  },
+  'reset-config': {
+    synopsis: '<user>',
+    about: ["back to the server's default tunnel settings"],
+    async run(admin, [user = ''], _values, io) {
       admin.setTunnelConfig(user, null);
       io.out(`${user} uses the server's default tunnel settings`);
     },
-    disconnect: async (admin, [user = '', device]) => {
+  },
+  disconnect: {
+    synopsis: '<user> [device]',
+    about: ["order the device's session (default: all sessions) to end"],
+    async run(admin, [user = '', device], _values, io) {
       const count = admin.orderDisconnect(user, device);
       if (count === 0 && device !== undefined) {
         throw new AdminError(`${user} has no session on device ${JSON.stringify(device)}`);
@@ -183,12 +189,40 @@ function commands(io: CliIo): Record<string, Run> {
       if (count === 0) io.out(`${user} has no sessions`);
       else io.out(`ordered ${count} session${count === 1 ? '' : 's'} of ${user} to disconnect`);
     },
-    remove: async (admin, [user = '']) => {
+  },
+  remove: {
+    synopsis: '<user>',
+    about: ['delete the account; its devices are told to disconnect'],
+    async run(admin, [user = ''], _values, io) {
       admin.removeAccount(user);
       io.out(`removed ${user}; its devices stop at their next heartbeat`);
     },
-  };
+  },
+};
+
+/** How many arguments the command takes, and its options, as its synopsis shows them. */
+function signature(synopsis: string): { min: number; max: number; options: string[] } {
+  const outsideOptions = synopsis.replace(/\[--[^\]]*\]/g, '');
+  const min = outsideOptions.match(/<[^>]+>/g)?.length ?? 0;
+  const optional = outsideOptions.match(/\[[^\]]+\]/g)?.length ?? 0;
+  const options = [...synopsis.matchAll(/--([a-z-]+)/g)].map((match) => match[1] ?? '');
+  return { min, max: min + optional, options };
 }
+
+const aboutColumn = 33;
+
+export const usage = [
+  'usage: npm run accounts -- [--db data/accounts.db] <command>',
+  '',
+  ...Object.entries(commands).flatMap(([name, { synopsis, about }]) => {
+    const head = `  ${name} ${synopsis}`;
+    const indent = ' '.repeat(aboutColumn);
+    // A long synopsis gets a line of its own.
+    if (head.length >= aboutColumn) return [head, ...about.map((line) => indent + line)];
+    const [first = '', ...rest] = about;
+    return [head.padEnd(aboutColumn) + first, ...rest.map((line) => indent + line)];
+  }),
+].join('\n');
 
 /** Runs one operator command; returns the exit code (0 done, 1 refused, 2 bad arguments). */
 export async function runCli(argv: string[], terminal: CliIo): Promise<number> {
@@ -218,9 +252,7 @@ export async function runCli(argv: string[], terminal: CliIo): Promise<number> {
   try {
     db = openDatabase(dbPath);
     const admin = new AccountAdmin(new AccountStore(db), io.now ? { now: io.now } : {});
-    const run = commands(io)[command];
-    if (!run) throw new UsageError(`unknown command: ${command}`);
-    await run(admin, args, values);
+    await commands[command]?.run(admin, args, values, io);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -243,28 +275,16 @@ export async function runCli(argv: string[], terminal: CliIo): Promise<number> {
 }
 
 function parseCommandLine(argv: string[]) {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    options: {
-      db: { type: 'string' },
-      'password-stdin': { type: 'boolean' },
-      days: { type: 'string' },
-      expiry: { type: 'string' },
-      devices: { type: 'string' },
-      json: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    allowPositionals: true,
-  });
-  const [command = '', ...args] = positionals;
-  if (values.help || command === 'help') return { help: true as const };
-  if (command === '') throw new UsageError('no command given');
-  const spec = commandOptions[command];
-  if (!spec) throw new UsageError(`unknown command: ${command}`);
-  const [min, max] = spec.positionals;
-  if (args.length < min || args.length > max) throw new UsageError(`wrong number of arguments for ${command}`);
+  const { values, positionals } = parseArgs({ args: argv, options: optionTypes, allowPositionals: true });
+  const [name = '', ...args] = positionals;
+  if (values.help || name === 'help') return { help: true as const };
+  if (name === '') throw new UsageError('no command given');
+  const command = commands[name];
+  if (!command) throw new UsageError(`unknown command: ${name}`);
+  const { min, max, options } = signature(command.synopsis);
+  if (args.length < min || args.length > max) throw new UsageError(`wrong number of arguments for ${name}`);
   for (const key of Object.keys(values)) {
-    if (key !== 'db' && !spec.options.includes(key)) throw new UsageError(`${command} takes no --${key}`);
+    if (key !== 'db' && !options.includes(key)) throw new UsageError(`${name} takes no --${key}`);
   }
-  return { help: false as const, command, args, values, dbPath: values.db ?? defaultDbPath };
+  return { help: false as const, command: name, args, values, dbPath: values.db ?? defaultDbPath };
 }

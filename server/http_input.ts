@@ -37,7 +37,7 @@ export function optionalString(members: Members, key: string, maxLength: number)
 }
 
 /** A string member that may be empty (a password), of at most `maxLength` characters. */
-export function stringMember(members: Members, key: string, maxLength: number): string {
+export function possiblyEmptyString(members: Members, key: string, maxLength: number): string {
   const value = members[key];
   if (typeof value !== 'string') throw new BadRequestError(`"${key}" must be a string`);
   if (value.length > maxLength) throw new BadRequestError(`"${key}" is longer than ${maxLength} characters`);

@@ -1,6 +1,6 @@
 // The six endpoints of the account protocol, over AccountService.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bodyMembers, optionalName, queryMembers, requiredName, stringMember } from './http_input.ts';
+import { bodyMembers, optionalName, possiblyEmptyString, queryMembers, requiredName } from './http_input.ts';
 import { maxPasswordLength } from './passwords.ts';
 import type { AccountService, SignedIn } from './service.ts';
 import { bearerToken } from './tokens.ts';
@@ -39,8 +39,8 @@ export function registerRoutes(app: FastifyInstance, service: AccountService): v
 
   app.post('/api/login', async (request, reply) => {
     const body = bodyMembers(request.body);
-    const username = stringMember(body, 'username', maxUsername);
-    const password = stringMember(body, 'password', maxPasswordLength);
+    const username = possiblyEmptyString(body, 'username', maxUsername);
+    const password = possiblyEmptyString(body, 'password', maxPasswordLength);
     const result = await service.login(username, password, request.ip);
     if (result.kind === 'limited') {
       reply.header('Retry-After', String(result.retryAfterSeconds));
