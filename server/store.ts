@@ -93,6 +93,10 @@ function statements(db: Db) {
         'JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?',
     ),
     deleteSessionsOfToken: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    isRevokedPending: db.prepare<[string, string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM revoked_sessions ' +
+        'WHERE token_hash = ? AND device_id = ? AND ended_at IS NULL AND expires_at > ?',
+    ),
     endRevoked: db.prepare<[number, string, string, number]>(
       'UPDATE revoked_sessions SET ended_at = ? ' +
         'WHERE token_hash = ? AND device_id = ? AND ended_at IS NULL AND expires_at > ?',
@@ -219,6 +223,8 @@ export class AccountStore {
    * device's session, whose end is then recorded (so the device is told once).
    */
   endRevokedSession(tokenHash: string, deviceId: string, nowMs: number): boolean {
+    // Read first: any unknown token's heartbeat comes here, and only a revoked session's needs the write.
+    if ((this._sql.isRevokedPending.get(tokenHash, deviceId, nowMs)?.n ?? 0) === 0) return false;
     return this._sql.endRevoked.run(nowMs, tokenHash, deviceId, nowMs).changes > 0;
   }
 
