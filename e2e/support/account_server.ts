@@ -37,6 +37,8 @@ export interface E2eAccountServer {
   /** "http://127.0.0.1:8612". */
   readonly url: string;
   readonly clock: ServerClock;
+  /** The server's database file, for the operator's command line (`runCli(['--db', dbPath, ...])`). */
+  readonly dbPath: string;
   /** Request log lines of the server (method, path, status, time). */
   readonly logLines: string[];
   readonly running: boolean;
@@ -64,11 +66,12 @@ export async function startE2eAccountServer(options: E2eAccountServerOptions = {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-accounts-'));
   const clock = new ServerClock();
   const logLines: string[] = [];
+  const dbPath = join(dir, 'accounts.db');
   const start = () =>
     startAccountServer({
       host: accountServerHost,
       port: options.port ?? accountServerPort,
-      dbPath: join(dir, 'accounts.db'),
+      dbPath,
       settingsPath: options.settingsPath ?? null,
       now: clock.now,
       log: (line) => logLines.push(line),
@@ -88,6 +91,7 @@ export async function startE2eAccountServer(options: E2eAccountServerOptions = {
   return {
     url,
     clock,
+    dbPath,
     logLines,
     get running() {
       return current !== null;
