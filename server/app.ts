@@ -79,7 +79,6 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   });
   const service = new AccountService(store, settings, now, await makeDummyHash());
 
-  // close() ends every connection at once, so a browser holding one open cannot delay a stop.
   const logRequest = (method: string, url: string | null, status: number, duration: string) => {
     const path = url === null ? '-' : loggedPath(url);
     log(`${new Date().toISOString()} ${method} ${path} ${status} ${duration}`);
@@ -88,6 +87,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
     requestTimeout: 30_000,
+    // close() ends every connection at once, so a browser holding one open cannot delay a stop.
     forceCloseConnections: true,
     // A URL the router cannot decode ("/%ff"): our error form, never the URL in the answer.
     // Fastify answers it without running the request hooks, so the log line is written here.
