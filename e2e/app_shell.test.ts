@@ -101,7 +101,7 @@ for (const themeCase of themeCases) {
         // Parsed to the end, the app's module script requested and still held: nothing of ours has run
         // but the page head, and the sign-in screen is there.
         await page.waitForFunction(() => document.readyState === 'interactive');
-        expect(scripts.requested()).toBeGreaterThan(0);
+        await expect.poll(() => scripts.requested()).toBeGreaterThan(0);
         await expect(login.signInButton).toBeVisible();
         await expect(login.username).toBeEditable();
         expect(await login.isReady()).toBe(false);

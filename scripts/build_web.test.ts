@@ -1,11 +1,11 @@
 // The web build as `npm run build` makes it: the page holds the drawn sign-in screen and the styles
 // it is drawn with, for both colour schemes.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWebApp, pageWithFirstScreen } from './build_web';
+import { buildWebApp, pageWithFirstScreen, withEntryAfterTheScreen } from './build_web';
 
 let outDir: string;
 let page: string;
@@ -75,11 +75,16 @@ describe('dist/index.html', () => {
     expect(css).toContain('*:where([data-mode="dark"])');
   });
 
-  it('sets the colour scheme in the head before the body, and loads the app as a module', () => {
+  it('sets the colour scheme in the head, and requests the app only after the drawn screen', () => {
     const headScript = document.head.querySelector('script:not([src])')?.textContent ?? '';
     expect(headScript).toContain("setAttribute('data-mode'");
     expect(headScript).toContain('__quorvaneEarlyInput');
-    expect(document.head.querySelector('script[type="module"][src^="/assets/index-"]')).not.toBeNull();
+    expect(document.querySelectorAll('script[src], link[rel="modulepreload"]')).toHaveLength(0);
+    const last = document.body.lastElementChild;
+    expect([last?.tagName, last?.previousElementSibling?.id]).toEqual(['SCRIPT', 'root']);
+    const entry = /script\.src = "(\/assets\/index-[^"]+\.js)"/.exec(last?.textContent ?? '')?.[1];
+    expect(entry).toBeDefined();
+    expect(existsSync(join(outDir, entry ?? ''))).toBe(true);
   });
 });
 
@@ -106,5 +111,25 @@ describe('pageWithFirstScreen', () => {
     { name: 'a style element of another kind', page: template, markup: '<style>p{}</style><p>x</p>' },
   ])('refuses $name', ({ page: input, markup }) => {
     expect(() => pageWithFirstScreen(input, markup)).toThrow();
+  });
+});
+
+describe('withEntryAfterTheScreen', () => {
+  it('takes the entry and its preloads out of the head into a loader at the end of the body', () => {
+    const built =
+      '<html><head><script type="module" crossorigin src="/assets/index-a.js"></script>\n' +
+      '<link rel="modulepreload" crossorigin href="/assets/runtime-b.js">\n</head><body><div id="root"></div></body></html>';
+    const page = withEntryAfterTheScreen(built);
+    const head = page.slice(0, page.indexOf('</head>'));
+    expect(head).not.toContain('<script');
+    expect(head).not.toContain('modulepreload');
+    const loader = page.slice(page.indexOf('<div id="root"></div>'));
+    expect(loader).toContain('["/assets/runtime-b.js"]');
+    expect(loader).toContain('script.src = "/assets/index-a.js"');
+    expect(loader.trimEnd().endsWith('</script>\n  </body></html>')).toBe(true);
+  });
+
+  it('refuses a page without an entry module script', () => {
+    expect(() => withEntryAfterTheScreen('<html><head></head><body></body></html>')).toThrow();
   });
 });

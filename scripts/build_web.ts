@@ -1,7 +1,9 @@
 // The web build: `npm run build`, and every other build of the app (the e2e build, `npm start`'s,
 // the benchmarks'). Vite builds the app into the output folder; then Vite's SSR build of
 // src/prerender.tsx draws the first screen, which is written into the output's index.html together
-// with the styles it uses, so the page shows the sign-in screen before any script has run.
+// with the styles it uses, so the page shows the sign-in screen before any script has run. The app's
+// code is requested only once that screen is in the document (a small loader at the end of the
+// body), so that its download does not compete with drawing the screen.
 //
 //   tsx scripts/build_web.ts [--outDir dir] [--logLevel info|warn|error|silent]
 //
@@ -45,6 +47,51 @@ export function pageWithFirstScreen(page: string, markup: string): string {
   const headEnd = withBody.indexOf('</head>');
   if (headEnd < 0) throw new Error('index.html has no </head>');
   return `${withBody.slice(0, headEnd)}${styles.join('')}\n  ${withBody.slice(headEnd)}`;
+}
+
+const entryScript = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
+const modulePreload = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
+
+/**
+ * The loader of the app's code at the end of the body: it adds the entry and its preloads when the
+ * parser reaches it, that is once the whole drawn screen is in the document. A module script in the
+ * head, as Vite writes it, is fetched from the start, while the screen is still being parsed and
+ * laid out, and its download and compilation compete with the first frame.
+ */
+function loaderScript(entry: string, preloads: readonly string[]): string {
+  const source = `for (const href of ${JSON.stringify(preloads)}) {
+        const link = document.createElement('link');
+        link.rel = 'modulepreload';
+        link.crossOrigin = '';
+        link.href = href;
+        document.head.append(link);
+      }
+      const script = document.createElement('script');
+      script.type = 'module';
+      script.crossOrigin = '';
+      script.src = ${JSON.stringify(entry)};
+      document.head.append(script);`;
+  return `<script>
+      // The app's code, requested once the drawn screen is in the document (scripts/build_web.ts).
+      {
+      ${source}
+      }
+    </script>`;
+}
+
+/**
+ * The page with its entry module script (and the module preloads Vite wrote for it) replaced by a
+ * loader at the end of the body that adds them there.
+ */
+export function withEntryAfterTheScreen(page: string): string {
+  const entry = entryScript.exec(page)?.[1];
+  if (entry === undefined) throw new Error('the built index.html has no entry module script');
+  const preloads = [...page.matchAll(modulePreload)].map((match) => match[1] ?? '');
+  const rest = page.replace(entryScript, '').replace(modulePreload, '');
+  const bodyEnd = rest.lastIndexOf('</body>');
+  if (bodyEnd < 0) throw new Error('index.html has no </body>');
+  return `${rest.slice(0, bodyEnd)}  ${loaderScript(entry, preloads)}
+  ${rest.slice(bodyEnd)}`;
 }
 
 /** Renders the first screen with the app's own components through Vite's SSR build. */
@@ -100,7 +147,7 @@ export async function buildWebApp(options: WebBuildOptions = {}): Promise<void> 
     );
     const markup = await renderFirstScreen(logLevel);
     const index = join(outDir, 'index.html');
-    writeFileSync(index, pageWithFirstScreen(readFileSync(index, 'utf8'), markup));
+    writeFileSync(index, withEntryAfterTheScreen(pageWithFirstScreen(readFileSync(index, 'utf8'), markup)));
     if (logLevel === 'info') console.log(`the sign-in screen is drawn into ${index}`);
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
