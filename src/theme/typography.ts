@@ -1,9 +1,13 @@
 // Type scale: Material 3 names mapped onto MUI's typography variants (see theme.ts).
 import type { TypographyVariantsOptions } from '@mui/material/styles';
 
-/** System fonts first, then CJK faces so that Chinese text never falls back to boxes. */
+/**
+ * The platforms' UI faces by name (San Francisco, Segoe UI, Roboto on Android), then CJK faces so
+ * that Chinese text never falls back to boxes. Not `system-ui`: Chromium on Linux resolves it by
+ * asking the system on first use, which measured half of the first layout of the sign-in screen
+ * (about 25 ms of 50); the named faces give the same faces where the app runs.
+ */
 export const fontFamily = [
-  'system-ui',
   '-apple-system',
   '"Segoe UI"',
   'Roboto',
