@@ -6,27 +6,10 @@
 // Each test asks for `accountServer` before `page`: fixtures are torn down in reverse order, so the
 // browser context (and its keep-alive connections) is gone before the server closes.
 import type { Page } from '@playwright/test';
-import { DashboardPage } from './pages/dashboard_page';
+import type { DashboardPage } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
 import { type E2eAccountServer, expect, test } from './support/account_server';
-
-interface Signed {
-  dashboard: DashboardPage;
-  username: string;
-  password: string;
-}
-
-/** Opens the app on Playwright's clock and signs in with a fresh account. */
-async function signIn(page: Page, accountServer: E2eAccountServer): Promise<Signed> {
-  await page.clock.install();
-  const { username, password } = await accountServer.addAccount({ days: 30 });
-  const login = new LoginPage(page);
-  await login.open();
-  await login.signIn(username, password);
-  const dashboard = new DashboardPage(page);
-  await dashboard.waitUntilShown();
-  return { dashboard, username, password };
-}
+import { signInOnClock } from './support/signed_in';
 
 const registrations = (accountServer: E2eAccountServer) =>
   accountServer.logLines.filter((line) => line.includes(' POST /api/session/register 200 ')).length;
@@ -79,7 +62,7 @@ test.describe('dashboard', () => {
     accountServer,
     page,
   }) => {
-    const { dashboard, username } = await signIn(page, accountServer);
+    const { dashboard, username } = await signInOnClock(page, accountServer);
     await expect(dashboard.title).toHaveText('Quorvane');
     await dashboard.expectStatus('未启动服务');
     await expect(dashboard.accountValue('用户')).toHaveText(username);
@@ -114,7 +97,7 @@ test.describe('dashboard', () => {
     accountServer,
     page,
   }) => {
-    const { dashboard, username } = await signIn(page, accountServer);
+    const { dashboard, username } = await signInOnClock(page, accountServer);
     await start(dashboard, accountServer);
     await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
     // The server also ends an expired account's session at its next heartbeat (which the app shows
@@ -133,7 +116,7 @@ test.describe('dashboard', () => {
     accountServer,
     page,
   }) => {
-    const { dashboard, username } = await signIn(page, accountServer);
+    const { dashboard, username } = await signInOnClock(page, accountServer);
     // The engine host holds its answer to "connect" for 20 s and reports the tunnel up before it.
     await page.evaluate(() => {
       const host = window.engineHost;
@@ -173,7 +156,7 @@ test.describe('dashboard', () => {
     accountServer,
     page,
   }) => {
-    const { dashboard, username } = await signIn(page, accountServer);
+    const { dashboard, username } = await signInOnClock(page, accountServer);
     await start(dashboard, accountServer);
     // From here the test sends the engine's events itself, after the engine's answers.
     await page.evaluate(() => {
@@ -202,7 +185,7 @@ test.describe('dashboard', () => {
     accountServer,
     page,
   }) => {
-    const { dashboard } = await signIn(page, accountServer);
+    const { dashboard } = await signInOnClock(page, accountServer);
     // Two starts that fail at once, each with its own message.
     const configs = [
       { status: 500, body: '{"error":"boom"}' },
@@ -251,7 +234,7 @@ test.describe('dashboard', () => {
   });
 
   test('a declined start shows "服务启动已取消"', async ({ accountServer, page }) => {
-    const { dashboard, username } = await signIn(page, accountServer);
+    const { dashboard, username } = await signInOnClock(page, accountServer);
     await page.evaluate(() => window.engineHost?.answerNext('connect', false));
     await dashboard.pressMainButton('启动服务');
     await dashboard.expectMessage('服务启动已取消');
@@ -262,7 +245,7 @@ test.describe('dashboard', () => {
   });
 
   test('an engine error about "prepare" shows "授权被拒绝，请重试"', async ({ accountServer, page }) => {
-    const { dashboard } = await signIn(page, accountServer);
+    const { dashboard } = await signInOnClock(page, accountServer);
     await page.evaluate(() =>
       window.engineHost?.answerNext('connect', { code: 'PERMISSION', message: 'VPN prepare failed', details: null }),
     );
@@ -276,7 +259,7 @@ test.describe('dashboard', () => {
   });
 
   test('stop: "断开服务" stops the tunnel and ends the session', async ({ accountServer, page }) => {
-    const { dashboard, username } = await signIn(page, accountServer);
+    const { dashboard, username } = await signInOnClock(page, accountServer);
     await start(dashboard, accountServer);
     await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
     await dashboard.pressMainButton('断开服务');
@@ -290,7 +273,7 @@ test.describe('dashboard', () => {
     accountServer,
     page,
   }) => {
-    const { dashboard } = await signIn(page, accountServer);
+    const { dashboard } = await signInOnClock(page, accountServer);
     await start(dashboard, accountServer);
     await dashboard.open('日志');
     await expect(dashboard.logLines.first()).toContainText('正在启动服务...');
@@ -342,7 +325,7 @@ test.describe('dashboard', () => {
     accountServer,
     page,
   }) => {
-    const { dashboard } = await signIn(page, accountServer);
+    const { dashboard } = await signInOnClock(page, accountServer);
     await dashboard.open('日志');
     // Each event logs "服务已断开" and "错误: " + the text; 20 events of 4 KB pass the 64 KiB bound.
     const send = (marker: string) =>
@@ -363,7 +346,7 @@ test.describe('dashboard', () => {
     accountServer,
     page,
   }) => {
-    const { dashboard, username, password } = await signIn(page, accountServer);
+    const { dashboard, username, password } = await signInOnClock(page, accountServer);
     const bar = page.getByRole('banner');
     await expect(bar).toHaveCSS('background-color', 'rgb(255, 255, 255)');
     const themeIcon = () => dashboard.themeButton.locator('svg path').first().getAttribute('d');
@@ -397,7 +380,7 @@ test.describe('dashboard', () => {
   });
 
   test('sign-out while connected stops the tunnel and ends the session', async ({ accountServer, page }) => {
-    const { dashboard, username } = await signIn(page, accountServer);
+    const { dashboard, username } = await signInOnClock(page, accountServer);
     await start(dashboard, accountServer);
     await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
     await dashboard.logoutButton.click();

@@ -3,9 +3,8 @@
 // command line writing to the server's database. The page's timers run on Playwright's clock.
 import type { Page } from '@playwright/test';
 import { runCli } from '../server/cli_commands.ts';
-import { DashboardPage } from './pages/dashboard_page';
-import { LoginPage } from './pages/login_page';
 import { type E2eAccountServer, expect, test } from './support/account_server';
+import { signInOnClock } from './support/signed_in';
 
 const heartbeatPeriodMs = 30_000;
 
@@ -35,13 +34,7 @@ test('a password changed by the operator stops a connected dashboard at its next
   accountServer,
   page,
 }) => {
-  await page.clock.install();
-  const { username, password } = await accountServer.addAccount({ days: 30 });
-  const login = new LoginPage(page);
-  await login.open();
-  await login.signIn(username, password);
-  const dashboard = new DashboardPage(page);
-  await dashboard.waitUntilShown();
+  const { dashboard, username } = await signInOnClock(page, accountServer);
 
   await dashboard.pressMainButton('启动服务');
   await dashboard.expectStatus('已连接');
