@@ -13,7 +13,7 @@ import { ensureInstalled, importTs, root } from './setup.mjs';
 export const defaultPort = 8011;
 const host = '127.0.0.1';
 /** What goes into the web build; test files are left out. */
-export const buildInputs = ['src', 'public', 'index.html', 'vite.config.ts'];
+export const buildInputs = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/build_web.ts'];
 /** The account server address the app has built in when none is given at build time (src/config.ts). */
 const builtInApiBaseUrl = 'http://127.0.0.1:8011';
 const stampName = '.quorvane-start.json';
@@ -56,12 +56,13 @@ export function staleBuildReason(projectRoot, apiBaseUrl) {
 }
 
 function buildWebApp(apiBaseUrl) {
-  const result = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+  // As `npm run build`: the Vite build with the sign-in screen drawn into index.html.
+  const result = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/build_web.ts', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, QUORVANE_API_BASE_URL: apiBaseUrl },
   });
-  if (result.status !== 0) throw new Error('the web build failed (vite build)');
+  if (result.status !== 0) throw new Error('the web build failed (scripts/build_web.ts)');
   writeFileSync(join(root, 'dist', stampName), `${JSON.stringify({ apiBaseUrl })}\n`);
 }
 
