@@ -1,18 +1,24 @@
 // The web builds the browser benchmarks load, all made with Vite into bench/out/:
-//   app/          the app, built exactly as `npm run build` does (vite.config.ts), plus a chunk report
-//   blank/        a blank React page: the floor of a cold start
+//   app/          the app, built exactly as `npm run build` does (scripts/build_web.ts: vite.config.ts,
+//                 the sign-in screen prerendered into index.html), plus a chunk report
+//   blank/        a blank React page: React's floor of a cold start
 //   log_page/     a page that mounts only the log page on a full activity log
 //   attribution/  the app again, with the first screen's modules split one chunk per package
+// and one page that needs no build: static/ (bench/static), one labelled input in plain HTML, the
+// floor of any cold start.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, type Plugin } from 'vite';
+import { buildWebApp } from '../../scripts/build_web';
 import { benchDir, outDir, repoRoot } from './paths';
 
 export const appBuildDir = join(outDir, 'app');
 export const blankBuildDir = join(outDir, 'blank');
 export const logPageBuildDir = join(outDir, 'log_page');
 export const attributionBuildDir = join(outDir, 'attribution');
+/** The static one-input page, served as it is. */
+export const staticPageDir = join(benchDir, 'static');
 /** The chunk report of the app build (see `ChunkReport`). */
 export const appChunkReportFile = join(outDir, 'app-chunks.json');
 
@@ -65,14 +71,12 @@ function chunkReport(file: string): Plugin {
 
 const quiet = { logLevel: 'error' as const };
 
-/** The app as `npm run build` makes it (vite.config.ts), into bench/out/app. */
+/** The app as `npm run build` makes it, into bench/out/app. */
 export async function buildApp(): Promise<void> {
-  await build({
-    ...quiet,
-    root: repoRoot,
-    configFile: join(repoRoot, 'vite.config.ts'),
-    plugins: [chunkReport(appChunkReportFile)],
-    build: { outDir: appBuildDir, emptyOutDir: true },
+  await buildWebApp({
+    outDir: appBuildDir,
+    logLevel: quiet.logLevel,
+    config: { plugins: [chunkReport(appChunkReportFile)] },
   });
 }
 
@@ -114,25 +118,24 @@ export function groupFileName(group: string): string {
  */
 export async function buildAttribution(firstScreenModules: ReadonlySet<string>): Promise<ChunkReport> {
   const file = join(outDir, 'attribution-chunks.json');
-  await build({
-    ...quiet,
-    root: repoRoot,
-    configFile: join(repoRoot, 'vite.config.ts'),
-    plugins: [chunkReport(file)],
-    build: {
-      outDir: attributionBuildDir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 10_000,
-      rolldownOptions: {
-        output: {
-          codeSplitting: {
-            // Only the modules named: a group must not pull its dependencies in with it.
-            includeDependenciesRecursively: false,
-            groups: [
-              {
-                name: (id: string) => (firstScreenModules.has(id) ? groupFileName(attributionGroup(id)) : null),
-              },
-            ],
+  await buildWebApp({
+    outDir: attributionBuildDir,
+    logLevel: quiet.logLevel,
+    config: {
+      plugins: [chunkReport(file)],
+      build: {
+        chunkSizeWarningLimit: 10_000,
+        rolldownOptions: {
+          output: {
+            codeSplitting: {
+              // Only the modules named: a group must not pull its dependencies in with it.
+              includeDependenciesRecursively: false,
+              groups: [
+                {
+                  name: (id: string) => (firstScreenModules.has(id) ? groupFileName(attributionGroup(id)) : null),
+                },
+              ],
+            },
           },
         },
       },

@@ -81,3 +81,18 @@ export async function waitUntilUsable(page: Page, timeoutMs = 30_000): Promise<U
     };
   });
 }
+
+/** The app's performance mark for the moment the sign-in screen answers by itself (early_input.ts). */
+export const readyMark = 'sign-in-ready';
+
+/**
+ * Waits until the sign-in screen is ready: hydrated, its state object live, so that a press of
+ * "登录" signs in at once. Returns the moment (ms from the start of the navigation).
+ */
+export async function waitUntilReady(page: Page, timeoutMs = 30_000): Promise<number> {
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark, 'mark').length > 0, readyMark, {
+    timeout: timeoutMs,
+    polling: 20,
+  });
+  return page.evaluate((mark) => performance.getEntriesByName(mark, 'mark')[0]?.startTime ?? Number.NaN, readyMark);
+}
