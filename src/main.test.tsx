@@ -74,3 +74,20 @@ describe('main on the prerendered page', () => {
     expect(document.documentElement.getAttribute('data-mode')).toBe(mode);
   });
 });
+
+describe('the active theme', () => {
+  it("is the root element's data-mode, following themeModeNotifier both ways", async () => {
+    usePreferenceBackendsForTesting(memoryPreferenceBackends({ darkMode: 'true' }));
+    const container = document.createElement('div');
+    document.body.append(container);
+    await act(() => main(container));
+    await act(async () => {});
+    expect(document.documentElement.getAttribute('data-mode')).toBe('dark');
+    for (const mode of ['light', 'dark', 'light'] as const) {
+      await act(async () => {
+        themeModeNotifier.value = mode;
+      });
+      expect(document.documentElement.getAttribute('data-mode')).toBe(mode);
+    }
+  });
+});
