@@ -29,10 +29,11 @@ export function VornVpnApp(): ReactElement {
   const [initialMode] = useState(themeModeNotifier.getSnapshot);
   return (
     // No storage of the provider's own: "darkMode" (through themeModeNotifier) is the one source.
-    // Until hydration is over the provider draws the default (light) scheme's values, as the
-    // prerendered page was drawn; the drawn styles are the same in both modes. After that
-    // `theme.palette` is the active mode's, for the parts that read it.
-    <ThemeProvider theme={appTheme} defaultMode={initialMode} storageManager={null} forceThemeRerender>
+    // The drawn styles are the same in both modes (colours are CSS variables and rules of both
+    // schemes), so a change of mode changes the root element's attribute and redraws nothing;
+    // `theme.palette` stays the default (light) scheme's, and what must know the mode asks
+    // useColorScheme.
+    <ThemeProvider theme={appTheme} defaultMode={initialMode} storageManager={null}>
       <FollowThemeMode />
       <CssBaseline />
       <NavigatorView navigator={navigator} />

@@ -58,8 +58,9 @@ export const colorSchemeAttribute = 'data-mode';
 /**
  * The app's theme: both colour schemes as CSS variables, the active one picked by
  * `colorSchemeAttribute` on the root element, so the first frame is right in either mode and a
- * change of mode rewrites no styles. `theme.palette` and `theme.scheme` are those of the mode
- * the provider is in.
+ * change of mode rewrites no styles. `theme.palette` and `theme.scheme` are the light scheme's
+ * whatever the mode: styles take colours from `theme.vars` (or `theme.applyStyles`), and code that
+ * must know the mode asks `useColorScheme`.
  */
 export const appTheme: Theme = createTheme({
   cssVariables: {

@@ -10,7 +10,7 @@ afterEach(cleanup);
 it('shows the product, the version line with its two spaces kept, and the information rows', () => {
   const { container } = render(
     <ThemeProvider theme={lightTheme}>
-      <AboutPage isDark={false} />
+      <AboutPage />
     </ThemeProvider>,
   );
   const logo = container.querySelector('img');

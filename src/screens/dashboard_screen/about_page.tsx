@@ -1,11 +1,11 @@
 // The about page: the logo, the product's name, tagline and version, the
-// information card and the support line.
+// information card and the support line. The card's colours come with both
+// modes' values (the dark one in the dark scheme's rule).
 
 import { Box, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { memo, type ReactElement } from 'react';
 import { copyrightNotice, productTagline, supportContact } from '../../config';
-import { appColors } from '../../theme';
 import { SupportLine } from './support_line';
 
 /** Relative, so it resolves beside the page both at the site root and in the app's web view. */
@@ -20,7 +20,7 @@ const infoRows: ReadonlyArray<readonly [string, string]> = [
   ['版权信息', copyrightNotice],
 ];
 
-export const AboutPage = memo(function AboutPage({ isDark }: { isDark: boolean }): ReactElement {
+export const AboutPage = memo(function AboutPage(): ReactElement {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box
@@ -36,15 +36,18 @@ export const AboutPage = memo(function AboutPage({ isDark }: { isDark: boolean }
         <Box
           component="dl"
           aria-label="应用信息"
-          sx={{
-            mt: 4,
-            mb: 0,
-            width: '100%',
-            p: '20px',
-            borderRadius: '12px',
-            bgcolor: appColors[isDark ? 'dark' : 'light'].cardBackground,
-            border: `1px solid ${isDark ? '#2A3A4A' : '#E8E8E8'}`,
-          }}
+          sx={[
+            {
+              mt: 4,
+              mb: 0,
+              width: '100%',
+              p: '20px',
+              borderRadius: '12px',
+              bgcolor: 'app.cardBackground',
+              border: '1px solid #E8E8E8',
+            },
+            (theme) => theme.applyStyles('dark', { border: '1px solid #2A3A4A' }),
+          ]}
         >
           {infoRows.map(([label, value], index) => (
             <Box key={label} sx={index > 0 ? { mt: 1.5, pt: 1.5, borderTop: 1, borderColor: 'divider' } : undefined}>

@@ -35,10 +35,9 @@ export interface BottomNavProps {
   /** The shown page (0–3). */
   readonly pageIndex: number;
   readonly onSelect: (index: number) => void;
-  readonly background: string;
 }
 
-export function BottomNav({ pageIndex, onSelect, background }: BottomNavProps): ReactElement {
+export function BottomNav({ pageIndex, onSelect }: BottomNavProps): ReactElement {
   return (
     <Paper
       component="nav"
@@ -46,7 +45,8 @@ export function BottomNav({ pageIndex, onSelect, background }: BottomNavProps): 
       square
       elevation={0}
       sx={{
-        bgcolor: background,
+        // the top bar's colour, as a CSS variable of both modes
+        bgcolor: 'app.topBarBackground',
         backgroundImage: 'none',
         borderTop: 1,
         borderColor: 'divider',

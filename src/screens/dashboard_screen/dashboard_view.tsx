@@ -1,10 +1,11 @@
 // The dashboard's drawing: the top bar, the page of the selected index and
 // the bottom navigation. It reads the dashboard state and runs its actions;
-// the only thing it changes itself is the page selection.
+// the only thing it changes itself is the page selection. Its colours are the
+// theme's CSS variables and rules for both modes, so a change of mode redraws
+// nothing but the theme button's icon.
 
-import { Box, useTheme } from '@mui/material';
+import { Box } from '@mui/material';
 import type { ReactElement } from 'react';
-import { appColors } from '../../theme';
 import { AboutPage } from './about_page';
 import { BottomNav, dashboardPages, shownPageIndex } from './bottom_nav';
 import type { _DashboardScreenState } from './dashboard_state';
@@ -31,7 +32,6 @@ export type DashboardViewState = Pick<
 >;
 
 export function DashboardView({ state }: { state: DashboardViewState }): ReactElement {
-  const _isDark = useTheme().palette.mode === 'dark';
   const pageIndex = shownPageIndex(state._selectedIndex);
   const select = (index: number) =>
     state.setState(() => {
@@ -41,7 +41,6 @@ export function DashboardView({ state }: { state: DashboardViewState }): ReactEl
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TopBar
         title={dashboardPages[pageIndex]?.title ?? ''}
-        isDark={_isDark}
         onToggleTheme={() => void state._toggleTheme()}
         onLogout={() => void state._logout()}
       />
@@ -50,27 +49,23 @@ export function DashboardView({ state }: { state: DashboardViewState }): ReactEl
         aria-label={dashboardPages[pageIndex]?.label}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
       >
-        <DashboardPage state={state} pageIndex={pageIndex} isDark={_isDark} />
+        <DashboardPage state={state} pageIndex={pageIndex} />
       </Box>
-      <BottomNav
-        pageIndex={pageIndex}
-        onSelect={select}
-        background={appColors[_isDark ? 'dark' : 'light'].topBarBackground}
-      />
+      <BottomNav pageIndex={pageIndex} onSelect={select} />
     </Box>
   );
 }
 
-function DashboardPage(props: { state: DashboardViewState; pageIndex: number; isDark: boolean }): ReactElement {
-  const { state, isDark } = props;
+function DashboardPage(props: { state: DashboardViewState; pageIndex: number }): ReactElement {
+  const { state } = props;
   switch (props.pageIndex) {
     case 1:
-      return <SecurityPage connected={state._connected} isDark={isDark} />;
+      return <SecurityPage connected={state._connected} />;
     case 2:
       // A new log page (and state) each time the page is selected.
       return <LogContent logs={state._logs} />;
     case 3:
-      return <AboutPage isDark={isDark} />;
+      return <AboutPage />;
     default:
       return (
         <HomePage
@@ -80,7 +75,6 @@ function DashboardPage(props: { state: DashboardViewState; pageIndex: number; is
           statusText={state._statusText}
           expiryDate={state._expiryDate}
           daysRemaining={state._daysRemaining}
-          isDark={isDark}
           onToggleVpn={() => void state._toggleVpn()}
         />
       );

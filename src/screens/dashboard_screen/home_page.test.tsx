@@ -7,7 +7,7 @@ import { HomePage, type HomePageProps } from './home_page';
 
 afterEach(cleanup);
 
-function showHome(overrides: Partial<HomePageProps> = {}) {
+function showHome(overrides: Partial<HomePageProps> = {}, isDark = false) {
   const props: HomePageProps = {
     username: 'alice',
     connected: false,
@@ -15,12 +15,11 @@ function showHome(overrides: Partial<HomePageProps> = {}) {
     statusText: '未启动服务',
     expiryDate: '',
     daysRemaining: 0,
-    isDark: false,
     onToggleVpn: vi.fn(),
     ...overrides,
   };
   render(
-    <ThemeProvider theme={props.isDark ? darkTheme : lightTheme}>
+    <ThemeProvider theme={isDark ? darkTheme : lightTheme}>
       <HomePage {...props} />
     </ThemeProvider>,
   );
@@ -106,7 +105,7 @@ describe('HomePage status', () => {
     { connected: false, isDark: false, fill: '#f5f5f5', border: '#bdbdbd' },
     { connected: false, isDark: true, fill: '#424242', border: '#bdbdbd' },
   ])('badge: connected $connected, dark $isDark', ({ connected, isDark, fill, border }) => {
-    showHome({ connected, isDark });
+    showHome({ connected }, isDark);
     const style = getComputedStyle(screen.getByTestId('status-badge'));
     expect(style.backgroundColor.toLowerCase().replace(/\s/g, '')).toBe(fill.replace(/\s/g, ''));
     expect(style.border.toLowerCase()).toContain(border);

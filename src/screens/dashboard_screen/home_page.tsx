@@ -1,5 +1,6 @@
 // The home page: the status badge and headline, the account card, the main
-// start/stop button and the support line.
+// start/stop button and the support line. Colours that differ by mode come with
+// both modes' values (the dark one in the dark scheme's rule).
 
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
@@ -18,12 +19,11 @@ export interface HomePageProps {
   readonly statusText: string;
   readonly expiryDate: string;
   readonly daysRemaining: number;
-  readonly isDark: boolean;
   readonly onToggleVpn: () => void;
 }
 
 export function HomePage(props: HomePageProps): ReactElement {
-  const { connected, isDark } = props;
+  const { connected } = props;
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
       {/* margin auto centres the column while it fits and lets it scroll from the top when it does not */}
@@ -38,7 +38,7 @@ export function HomePage(props: HomePageProps): ReactElement {
           alignItems: 'center',
         }}
       >
-        <StatusBadge connected={connected} isDark={isDark} />
+        <StatusBadge connected={connected} />
         <Typography
           role="status"
           aria-live="polite"
@@ -61,25 +61,34 @@ export function HomePage(props: HomePageProps): ReactElement {
   );
 }
 
-function StatusBadge({ connected, isDark }: { connected: boolean; isDark: boolean }): ReactElement {
-  const fill = connected ? (isDark ? alpha(green[900], 0.3) : green[50]) : isDark ? grey[800] : grey[100];
+/** The badge's fill by connection, in the light and the dark theme. */
+const badgeFill = {
+  connected: { light: green[50], dark: alpha(green[900], 0.3) },
+  idle: { light: grey[100], dark: grey[800] },
+} as const;
+
+function StatusBadge({ connected }: { connected: boolean }): ReactElement {
+  const fill = badgeFill[connected ? 'connected' : 'idle'];
   const accent = connected ? green[500] : grey[400];
   const Icon = connected ? ShieldIcon : ShieldOutlinedIcon;
   return (
     <Box
       data-testid="status-badge"
       data-connected={connected}
-      sx={{
-        width: 96,
-        height: 96,
-        flexShrink: 0,
-        borderRadius: '50%',
-        border: `4px solid ${accent}`,
-        bgcolor: fill,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      sx={[
+        {
+          width: 96,
+          height: 96,
+          flexShrink: 0,
+          borderRadius: '50%',
+          border: `4px solid ${accent}`,
+          bgcolor: fill.light,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        },
+        (theme) => theme.applyStyles('dark', { bgcolor: fill.dark }),
+      ]}
     >
       <Icon sx={{ fontSize: 40, color: accent }} />
     </Box>

@@ -94,7 +94,7 @@ describe('LogContent', () => {
     ] as const) {
       showLog(logOf([line]), isDark);
       const row = within(screen.getByRole('list', { name: '日志内容' })).getByText(line);
-      expect(row.style.color.toLowerCase()).toBe(colour);
+      expect(getComputedStyle(row).color.toLowerCase()).toBe(colour);
       cleanup();
     }
   });

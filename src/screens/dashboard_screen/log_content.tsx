@@ -1,20 +1,21 @@
 // The log page: the header with the count and the two buttons, and the
 // activity log as a virtualised list of monospace lines coloured by content.
 // Its redraws stay inside this component: the dashboard's own redraws pass it
-// by (memo), and the poll redraws only this page.
+// by (memo), and the poll redraws only this page. Its colours come with both
+// modes' values, so a change of mode redraws none of it.
 
 import ArticleIcon from '@mui/icons-material/Article';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import VerticalAlignBottomIcon from '@mui/icons-material/VerticalAlignBottom';
 import VerticalAlignCenterIcon from '@mui/icons-material/VerticalAlignCenter';
-import { Box, Divider, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
+import { Box, Divider, IconButton, Tooltip, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
+import { type CSSObject, styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, memo, type ReactElement, useCallback, useLayoutEffect, useRef } from 'react';
 import { useScreenState } from '../../platform/screen_state';
-import { appColors } from '../../theme';
 import type { ActivityLog } from './activity_log';
-import { logLineColor } from './log_colors';
+import { type LogLineKind, logLineClass, logLineColors, logLineKind } from './log_colors';
 import { _LogContentState } from './log_content_state';
 import type { LogScrollController } from './log_scroll_controller';
 
@@ -36,7 +37,6 @@ const overscanRows = 8;
 
 export const LogContent = memo(function LogContent({ logs }: LogContentProps): ReactElement {
   const state = useScreenState(() => new _LogContentState(logs));
-  const isDark = useTheme().palette.mode === 'dark';
   const entries = state.logs.entries;
   // A poll redraws this component; the header redraws only when the count or
   // auto-scroll changed (at the size bound the count usually stays the same),
@@ -44,7 +44,7 @@ export const LogContent = memo(function LogContent({ logs }: LogContentProps): R
   // of the log changes their sum, the log's change counter).
   return (
     <div style={pageStyle}>
-      <LogHeader state={state} count={entries.length} autoScroll={state._autoScroll} isDark={isDark} />
+      <LogHeader state={state} count={entries.length} autoScroll={state._autoScroll} />
       {headerDivider}
       {entries.length === 0 ? (
         emptyLog
@@ -54,7 +54,6 @@ export const LogContent = memo(function LogContent({ logs }: LogContentProps): R
           count={entries.length}
           firstSequence={state.logs.firstSequence}
           scrollController={state._scrollController}
-          isDark={isDark}
         />
       )}
     </div>
@@ -68,10 +67,9 @@ interface LogHeaderProps {
   readonly state: _LogContentState;
   readonly count: number;
   readonly autoScroll: boolean;
-  readonly isDark: boolean;
 }
 
-const LogHeader = memo(function LogHeader({ state, count, autoScroll, isDark }: LogHeaderProps): ReactElement {
+const LogHeader = memo(function LogHeader({ state, count, autoScroll }: LogHeaderProps): ReactElement {
   return (
     <Box
       sx={{
@@ -79,7 +77,7 @@ const LogHeader = memo(function LogHeader({ state, count, autoScroll, isDark }: 
         alignItems: 'center',
         px: '24px',
         py: '12px',
-        bgcolor: appColors[isDark ? 'dark' : 'light'].topBarBackground,
+        bgcolor: 'app.topBarBackground',
       }}
     >
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
@@ -149,7 +147,6 @@ interface LogLinesProps {
   readonly count: number;
   readonly firstSequence: number;
   readonly scrollController: LogScrollController;
-  readonly isDark: boolean;
 }
 
 const LogLines = memo(function LogLines({
@@ -157,7 +154,6 @@ const LogLines = memo(function LogLines({
   count,
   firstSequence,
   scrollController,
-  isDark,
 }: LogLinesProps): ReactElement {
   const scrollElement = useRef<HTMLDivElement | null>(null);
   // Rows are keyed by entry, not by index: once the log is at its bound every
@@ -191,7 +187,7 @@ const LogLines = memo(function LogLines({
   );
   return (
     <div ref={attach} style={scrollerStyle}>
-      <ul
+      <LineList
         aria-label="日志内容"
         style={{
           height: virtualizer.getTotalSize(),
@@ -209,6 +205,7 @@ const LogLines = memo(function LogLines({
             <li
               key={item.key}
               data-index={item.index}
+              className={logLineClass[logLineKind(line)]}
               ref={virtualizer.measureElement}
               style={{
                 position: 'absolute',
@@ -222,16 +219,27 @@ const LogLines = memo(function LogLines({
                 lineHeight: `${rowLineHeight}px`,
                 whiteSpace: 'pre-wrap',
                 overflowWrap: 'anywhere',
-                color: logLineColor(line, isDark),
               }}
             >
               {line}
             </li>
           );
         })}
-      </ul>
+      </LineList>
     </div>
   );
+});
+
+const lineKinds = Object.keys(logLineClass) as LogLineKind[];
+
+/** The list of lines: each row takes its kind's colour, the dark theme's in the dark scheme's rule. */
+const LineList = styled('ul')(({ theme }) => {
+  const rules: CSSObject = {};
+  for (const kind of lineKinds) {
+    const { light, dark } = logLineColors[kind];
+    rules[`& > .${logLineClass[kind]}`] = { color: light, ...theme.applyStyles('dark', { color: dark }) };
+  }
+  return rules;
 });
 
 const scrollerStyle: CSSProperties = {

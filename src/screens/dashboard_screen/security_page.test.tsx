@@ -10,7 +10,7 @@ afterEach(cleanup);
 function show(connected: boolean, isDark = false) {
   return render(
     <ThemeProvider theme={isDark ? darkTheme : lightTheme}>
-      <SecurityPage connected={connected} isDark={isDark} />
+      <SecurityPage connected={connected} />
     </ThemeProvider>,
   );
 }
@@ -63,7 +63,7 @@ describe('SecurityPage', () => {
     expect(screen.getAllByText('未启用')).toHaveLength(4);
     view.rerender(
       <ThemeProvider theme={lightTheme}>
-        <SecurityPage connected={true} isDark={false} />
+        <SecurityPage connected={true} />
       </ThemeProvider>,
     );
     expect(screen.getAllByText('已启用')).toHaveLength(4);

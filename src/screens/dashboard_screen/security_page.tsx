@@ -1,5 +1,6 @@
 // The security page: the service's features, whose badges follow the
-// connection, a notice about the protection and the support line.
+// connection, a notice about the protection and the support line. Colours that
+// differ by mode come with both modes' values (the dark one in the dark scheme's rule).
 
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DnsIcon from '@mui/icons-material/Dns';
@@ -11,7 +12,7 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { alpha, Box, Typography } from '@mui/material';
 import { green, grey } from '@mui/material/colors';
 import { type ElementType, memo, type ReactElement } from 'react';
-import { appColors, brandOrange } from '../../theme';
+import { brandOrange } from '../../theme';
 import { SupportLine } from './support_line';
 
 export const securityFeatures: ReadonlyArray<{ icon: ElementType; label: string; description: string }> = [
@@ -26,10 +27,9 @@ export const securityNotice =
 
 export interface SecurityPageProps {
   readonly connected: boolean;
-  readonly isDark: boolean;
 }
 
-export const SecurityPage = memo(function SecurityPage({ connected, isDark }: SecurityPageProps): ReactElement {
+export const SecurityPage = memo(function SecurityPage({ connected }: SecurityPageProps): ReactElement {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ p: '24px', maxWidth: 640, mx: 'auto' }}>
@@ -38,7 +38,7 @@ export const SecurityPage = memo(function SecurityPage({ connected, isDark }: Se
         </Typography>
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {securityFeatures.map((feature) => (
-            <FeatureRow key={feature.label} {...feature} connected={connected} isDark={isDark} />
+            <FeatureRow key={feature.label} {...feature} connected={connected} />
           ))}
         </Box>
         <Box
@@ -71,25 +71,33 @@ interface FeatureRowProps {
   readonly label: string;
   readonly description: string;
   readonly connected: boolean;
-  readonly isDark: boolean;
 }
 
-function FeatureRow({ icon: Icon, label, description, connected, isDark }: FeatureRowProps): ReactElement {
-  const border = connected ? (isDark ? '#2A3A4A' : '#E8E8E8') : isDark ? '#252525' : '#F0F0F0';
+/** A feature row's border by connection, in the light and the dark theme. */
+const rowBorder = {
+  connected: { light: '#E8E8E8', dark: '#2A3A4A' },
+  idle: { light: '#F0F0F0', dark: '#252525' },
+} as const;
+
+function FeatureRow({ icon: Icon, label, description, connected }: FeatureRowProps): ReactElement {
+  const border = rowBorder[connected ? 'connected' : 'idle'];
   const accent = connected ? green[500] : grey[400];
   return (
     <Box
       component="li"
       aria-label={label}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.75,
-        p: 2,
-        borderRadius: '12px',
-        bgcolor: appColors[isDark ? 'dark' : 'light'].cardBackground,
-        border: `1px solid ${border}`,
-      }}
+      sx={[
+        {
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.75,
+          p: 2,
+          borderRadius: '12px',
+          bgcolor: 'app.cardBackground',
+          border: `1px solid ${border.light}`,
+        },
+        (theme) => theme.applyStyles('dark', { border: `1px solid ${border.dark}` }),
+      ]}
     >
       <Box
         sx={{

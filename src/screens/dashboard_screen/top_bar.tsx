@@ -1,9 +1,10 @@
 // The dashboard's top bar: the page title centred, the theme and sign-out buttons on the right.
+// Its colours are the theme's (CSS variables); the theme button's icon follows the active mode.
 
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography, useColorScheme, useTheme } from '@mui/material';
 import type { ReactElement } from 'react';
 
 export const themeButtonLabel = '切换主题';
@@ -11,12 +12,12 @@ export const logoutButtonLabel = '退出登录';
 
 export interface TopBarProps {
   readonly title: string;
-  readonly isDark: boolean;
   readonly onToggleTheme: () => void;
   readonly onLogout: () => void;
 }
 
-export function TopBar({ title, isDark, onToggleTheme, onLogout }: TopBarProps): ReactElement {
+export function TopBar({ title, onToggleTheme, onLogout }: TopBarProps): ReactElement {
+  const isDark = useActiveMode() === 'dark';
   return (
     <AppBar position="static">
       {/* Three columns keep the title in the middle of the bar whatever the buttons' width. */}
@@ -49,4 +50,14 @@ export function TopBar({ title, isDark, onToggleTheme, onLogout }: TopBarProps):
       </Toolbar>
     </AppBar>
   );
+}
+
+/**
+ * The mode the theme provider shows: the colour scheme it has set on the root element, or, under a
+ * theme of one mode (no colour schemes to choose from), that theme's mode.
+ */
+function useActiveMode(): 'light' | 'dark' {
+  const shown = useColorScheme().colorScheme;
+  const ownMode = useTheme().palette.mode;
+  return shown === 'dark' || shown === 'light' ? shown : ownMode;
 }
