@@ -5,11 +5,12 @@
 //
 // Each test asks for `accountServer` before `page`: fixtures are torn down in reverse order, so the
 // browser context (and its keep-alive connections) is gone before the server closes.
-import type { Page } from '@playwright/test';
-import type { DashboardPage } from './pages/dashboard_page';
+import type { Locator, Page } from '@playwright/test';
+import type { DashboardPage, DashboardPageName } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
 import { type E2eAccountServer, expect, test } from './support/account_server';
 import { signInOnClock } from './support/signed_in';
+import { emotionStyles } from './support/style_rules';
 
 const registrations = (accountServer: E2eAccountServer) =>
   accountServer.logLines.filter((line) => line.includes(' POST /api/session/register 200 ')).length;
@@ -377,6 +378,140 @@ test.describe('dashboard', () => {
     await dashboard.waitUntilShown();
     await expect(bar).toHaveCSS('background-color', 'rgb(24, 34, 48)');
     expect(await themeIcon()).toBe(lightModeIcon);
+  });
+
+  test('a theme switch changes only the colour-scheme attribute: every page recoloured, no style added', async ({
+    accountServer,
+    page,
+  }) => {
+    const { dashboard } = await signInOnClock(page, accountServer);
+    await start(dashboard, accountServer);
+    await page.evaluate(() => window.engineHost?.sendStatus({ connected: false, error: 'warning: slow answer' }));
+    await page.clock.runFor(2_000);
+    await dashboard.open('首页');
+    await dashboard.pressMainButton('启动服务');
+    await dashboard.expectStatus('已连接');
+    const html = page.locator('html');
+    const bar = page.getByRole('banner');
+    const logLine = (text: string) => dashboard.logLines.filter({ hasText: text }).first();
+    // What each page shows in each mode; `dark` also follows the mode in the page head's copy.
+    const looks: ReadonlyArray<{
+      page: DashboardPageName;
+      checks: ReadonlyArray<{ target: () => Locator; property: string; light: string; dark: string }>;
+    }> = [
+      {
+        page: '首页',
+        checks: [
+          { target: () => bar, property: 'background-color', light: 'rgb(255, 255, 255)', dark: 'rgb(24, 34, 48)' },
+          {
+            target: () => dashboard.navigation,
+            property: 'background-color',
+            light: 'rgb(255, 255, 255)',
+            dark: 'rgb(24, 34, 48)',
+          },
+          {
+            target: () => page.getByTestId('status-badge'),
+            property: 'background-color',
+            light: 'rgb(232, 245, 233)',
+            dark: 'rgba(27, 94, 32, 0.3)',
+          },
+          {
+            target: () => dashboard.accountCard,
+            property: 'background-color',
+            light: 'rgb(255, 255, 255)',
+            dark: 'rgb(30, 42, 58)',
+          },
+        ],
+      },
+      {
+        page: '安全',
+        checks: [
+          {
+            target: () => dashboard.featureRows.first(),
+            property: 'border-top-color',
+            light: 'rgb(232, 232, 232)',
+            dark: 'rgb(42, 58, 74)',
+          },
+          {
+            target: () => dashboard.featureRows.first(),
+            property: 'background-color',
+            light: 'rgb(255, 255, 255)',
+            dark: 'rgb(30, 42, 58)',
+          },
+        ],
+      },
+      {
+        page: '日志',
+        checks: [
+          {
+            target: () => logLine('正在启动服务'),
+            property: 'color',
+            light: 'rgb(66, 66, 66)',
+            dark: 'rgb(224, 224, 224)',
+          },
+          {
+            target: () => logLine('服务已连接'),
+            property: 'color',
+            light: 'rgb(56, 142, 60)',
+            dark: 'rgb(129, 199, 132)',
+          },
+          {
+            target: () => logLine('warning: slow answer'),
+            property: 'color',
+            light: 'rgb(239, 108, 0)',
+            dark: 'rgb(255, 183, 77)',
+          },
+        ],
+      },
+      {
+        page: '关于',
+        checks: [
+          {
+            target: () => page.locator('dl[aria-label="应用信息"]'),
+            property: 'border-top-color',
+            light: 'rgb(232, 232, 232)',
+            dark: 'rgb(42, 58, 74)',
+          },
+        ],
+      },
+    ];
+    const expectLooks = async (look: (typeof looks)[number], mode: 'light' | 'dark') => {
+      for (const check of look.checks) await expect(check.target()).toHaveCSS(check.property, check[mode]);
+    };
+    // Every page drawn once, in the light theme, with the theme button's tooltip shown once: the
+    // styles of everything the test will show are in the page.
+    for (const look of looks) {
+      await dashboard.open(look.page);
+      await expectLooks(look, 'light');
+    }
+    await dashboard.themeButton.hover();
+    await page.clock.runFor(1_000);
+    await expect(page.getByRole('tooltip', { name: '切换主题' })).toBeVisible();
+    const styles = await emotionStyles(page);
+    expect(styles.rules.length).toBeGreaterThan(0);
+
+    // Each page switched to dark and back where it is shown: the root element's attribute changes
+    // and the colours follow. Then every page drawn afresh in the dark theme. No style is added.
+    const switchTo = async (mode: 'light' | 'dark') => {
+      await dashboard.themeButton.click();
+      await expect(html).toHaveAttribute('data-mode', mode);
+    };
+    for (const look of looks) {
+      await dashboard.open(look.page);
+      for (const mode of ['dark', 'light'] as const) {
+        await switchTo(mode);
+        await expectLooks(look, mode);
+      }
+    }
+    expect(await emotionStyles(page)).toEqual(styles);
+    await switchTo('dark');
+    for (const look of looks) {
+      await dashboard.open(look.page);
+      await expectLooks(look, 'dark');
+    }
+    await switchTo('light');
+    await expect(bar).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    expect(await emotionStyles(page)).toEqual(styles);
   });
 
   test('sign-out while connected stops the tunnel and ends the session', async ({ accountServer, page }) => {
