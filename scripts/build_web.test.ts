@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWebApp, pageWithFirstScreen, withEntryAfterTheScreen } from './build_web';
+import { buildWebApp, mergedStyleElements, pageWithFirstScreen, withEntryAfterTheScreen } from './build_web';
 
 let outDir: string;
 let page: string;
@@ -61,6 +61,12 @@ describe('dist/index.html', () => {
     expect(classes.size).toBeGreaterThan(10);
     const unstyled = [...classes].filter((name) => !css.includes(`.${name}{`));
     expect(unstyled).toEqual([]);
+    // Emotion takes over a style by the ids its element names: every class must be named once.
+    const named = [...document.head.querySelectorAll('style[data-emotion^="css "]')].flatMap((style) =>
+      (style.getAttribute('data-emotion') ?? '').split(' ').slice(1),
+    );
+    expect(new Set(named).size).toBe(named.length);
+    expect([...classes].filter((name) => !named.includes(name.slice('css-'.length)))).toEqual([]);
   });
 
   it("carries both colour schemes, picked by the root element's data-mode", () => {
@@ -111,6 +117,50 @@ describe('pageWithFirstScreen', () => {
     { name: 'a style element of another kind', page: template, markup: '<style>p{}</style><p>x</p>' },
   ])('refuses $name', ({ page: input, markup }) => {
     expect(() => pageWithFirstScreen(input, markup)).toThrow();
+  });
+});
+
+describe('mergedStyleElements', () => {
+  const style = (attribute: string, css: string) => `<style data-emotion="${attribute}">${css}</style>`;
+
+  it.each([
+    {
+      name: 'a run of one key becomes one element naming every id, its rules in order',
+      styles: [style('css a', '.css-a{}'), style('css b c', '.css-b{}.css-c{}'), style('css d', '.css-d{}')],
+      merged: [style('css a b c d', '.css-a{}.css-b{}.css-c{}.css-d{}')],
+    },
+    {
+      name: 'a global style stays an element of its own and splits the runs around it',
+      styles: [
+        style('css-global g', 'html{}'),
+        style('css a', '.css-a{}'),
+        style('css b', '.css-b{}'),
+        style('css-global h', ':root{}'),
+        style('css c', '.css-c{}'),
+      ],
+      merged: [
+        style('css-global g', 'html{}'),
+        style('css a b', '.css-a{}.css-b{}'),
+        style('css-global h', ':root{}'),
+        style('css c', '.css-c{}'),
+      ],
+    },
+    {
+      name: 'another key or nonce starts a run of its own',
+      styles: [
+        style('css a', '.css-a{}'),
+        style('mui b', '.mui-b{}'),
+        '<style data-emotion="mui c" nonce="n">.mui-c{}</style>',
+        '<style data-emotion="mui d" nonce="n">.mui-d{}</style>',
+      ],
+      merged: [
+        style('css a', '.css-a{}'),
+        style('mui b', '.mui-b{}'),
+        '<style data-emotion="mui c d" nonce="n">.mui-c{}.mui-d{}</style>',
+      ],
+    },
+  ])('$name', ({ styles, merged }) => {
+    expect(mergedStyleElements(styles)).toEqual(merged);
   });
 });
 

@@ -30,13 +30,50 @@ export interface WebBuildOptions {
 
 /** Emotion's style elements as its server rendering writes them: `<style data-emotion="css …">…</style>`. */
 const styleElement = /<style data-emotion="[^"]*"(?: nonce="[^"]*")?>[^<]*<\/style>/g;
+const styleParts = /^<style data-emotion="([^" ]+) ([^"]*)"((?: nonce="[^"]*")?)>([^<]*)<\/style>$/;
+
+/**
+ * The style elements as few: each run of consecutive elements of one cache key (not a global
+ * style's) becomes one element naming all their ids, `<style data-emotion="css id1 id2 …">`, the
+ * form Emotion's own critical-style extraction writes and its cache takes over in the browser. Each
+ * global style stays an element of its own: its component takes over exactly that element. The rules
+ * keep their order. Each element is three of the parser's tokens and a style sheet of its own; as
+ * one, the head is parsed well within one parser slice, so the body follows without a yield.
+ */
+export function mergedStyleElements(styles: readonly string[]): string[] {
+  const merged: string[] = [];
+  let run: { key: string; nonce: string; ids: string[]; css: string } | null = null;
+  const flush = () => {
+    if (run !== null)
+      merged.push(`<style data-emotion="${run.key} ${run.ids.join(' ')}"${run.nonce}>${run.css}</style>`);
+    run = null;
+  };
+  for (const style of styles) {
+    const parts = styleParts.exec(style);
+    const [, key = '', ids = '', nonce = '', css = ''] = parts ?? [];
+    if (parts === null || key.endsWith('-global')) {
+      flush();
+      merged.push(style);
+      continue;
+    }
+    if (run === null || run.key !== key || run.nonce !== nonce) {
+      flush();
+      run = { key, nonce, ids: [], css: '' };
+    }
+    run.ids.push(...ids.split(' ').filter((id) => id !== ''));
+    run.css += css;
+  }
+  flush();
+  return merged;
+}
 
 /**
  * The page with the first screen drawn into it: the markup (without its style elements) in the
- * empty #root, the style elements at the end of the head, in the order they were written.
+ * empty #root, the style elements at the end of the head, in the order they were written, runs of
+ * them merged (`mergedStyleElements`).
  */
 export function pageWithFirstScreen(page: string, markup: string): string {
-  const styles = markup.match(styleElement) ?? [];
+  const styles = mergedStyleElements(markup.match(styleElement) ?? []);
   const body = markup.replace(styleElement, '');
   if (body.includes('<style')) throw new Error('the first screen has a style element the build does not know');
   const at = page.indexOf(rootElement);
