@@ -14,6 +14,7 @@ import { launchBrowser, newPhoneContext } from './support/browser';
 import { appBuildDir, blankBuildDir, staticPageDir } from './support/builds';
 import { ensureBuilds } from './support/ensure_builds';
 import { firstFrames } from './support/first_frame';
+import { idlePhase, otherPhase, phases, traceUntilUsable, type UsableTrace } from './support/first_layout';
 import { buckets, idleBucket, type LoadTrace, otherBucket, traceLoad } from './support/main_thread';
 import { type Figure, finish } from './support/report';
 import { fixed, median, ms, ratio } from './support/stats';
@@ -86,6 +87,12 @@ async function main(): Promise<void> {
 
     const traces: LoadTrace[] = [];
     for (let i = 0; i < tracedRuns; i++) traces.push(await traceLoad(browser, `${servers.app.url}/`));
+    const usableTraces: Record<'static' | 'app', UsableTrace[]> = { static: [], app: [] };
+    for (let i = 0; i < tracedRuns; i++) {
+      for (const which of i % 2 === 0 ? (['static', 'app'] as const) : (['app', 'static'] as const)) {
+        usableTraces[which].push(await traceUntilUsable(browser, `${servers[which].url}/`));
+      }
+    }
 
     writeFileSync(join(appBuildDir, 'bench-sentinel.html'), sentinelPage);
     const dark = await firstFrames(browser, servers.app.url, { darkMode: true });
@@ -126,6 +133,16 @@ async function main(): Promise<void> {
       const value = median(traces.map((t) => t.buckets.get(name) ?? 0));
       return `  ${name}: ${ms(value)} (${((100 * value) / tracedReady).toFixed(0)} %)`;
     });
+    const phaseMedian = (which: 'static' | 'app', phase: string) =>
+      median(usableTraces[which].map((t) => t.phases.get(phase) ?? 0));
+    const countMedian = (which: 'static' | 'app', phase: string) =>
+      median(usableTraces[which].map((t) => t.counts.get(phase) ?? 0));
+    const phaseLines = [...phases.map(([name]) => name), otherPhase, idlePhase].map((name) => {
+      const count = usableTraces.app[0]?.counts.has(name)
+        ? ` (requests: ${countMedian('app', name)} against ${countMedian('static', name)})`
+        : '';
+      return `  ${name}: ${ms(phaseMedian('app', name))} against ${ms(phaseMedian('static', name))}${count}`;
+    });
     const evaluations = traces.map((t) => t.evaluation).filter((e) => e !== null);
     finish({
       id: 'cold_start',
@@ -139,6 +156,8 @@ async function main(): Promise<void> {
         `entry script (untraced loads): requested at ${ms(median(entry.map((e) => e.startMs)))}, received by ${ms(median(entry.map((e) => e.endMs)))} (medians).`,
         `Where the time until ready goes: ${tracedRuns} traced loads, ready at ${ms(tracedReady)} (median; tracing slows a load). Module evaluation from ${ms(median(evaluations.map((e) => e.startMs)))} to ${ms(median(evaluations.map((e) => e.endMs)))}. Main thread, medians of self time:`,
         ...bucketLines,
+        `Where the time until usable goes: ${tracedRuns} traced loads of each, interleaved, usable at ${ms(median(usableTraces.app.map((t) => t.usableMs)))} against the static page's ${ms(median(usableTraces.static.map((t) => t.usableMs)))} (medians; tracing slows a load). Main thread, medians of self time, the sign-in page against the static page:`,
+        ...phaseLines,
         `dark stored: first screencast frame ${dark.firstFrame.colour} at (${dark.firstFrame.at}); frame while the entry script is held back ${dark.beforeScript.colour}; ${dark.frames} frames until usable.`,
         `control, nothing stored: first frame ${light.firstFrame.colour} (${light.firstFrame.dark ? 'dark' : 'light'}); held-back frame ${light.beforeScript.colour}.`,
       ],

@@ -1,10 +1,13 @@
 // When a page's user-name field becomes usable: an <input> labelled "用户名" (by a <label> or
 // aria-label) that is in the document, visible, on screen, enabled and focusable. A script added
 // before any of the page's own records the time (ms since the navigation started) at the first
-// DOM or attribute change after which that holds, and again at the next frame.
+// DOM or attribute change after which that holds (and sets a performance mark), and again at the next
+// frame.
 import type { Page } from '@playwright/test';
 
 export const userNameLabel = '用户名';
+/** The performance mark the detector sets when the field becomes usable (seen in traces). */
+export const usableMark = 'bench-usable';
 
 export interface UsableTimes {
   /** The field became usable (ms from the start of the navigation). */
@@ -21,7 +24,7 @@ interface BenchWindow {
 }
 
 /** The detector, as the source of a function run in the page before its own scripts. */
-function detectUsableField(label: string): void {
+function detectUsableField({ label, mark }: { label: string; mark: string }): void {
   const target = window as unknown as BenchWindow;
   const isUsable = (input: HTMLInputElement): boolean => {
     const labelled =
@@ -37,6 +40,7 @@ function detectUsableField(label: string): void {
     for (const input of document.querySelectorAll('input')) {
       if (!isUsable(input)) continue;
       const found = { usableMs: performance.now(), nextFrameMs: null as number | null };
+      performance.mark(mark);
       target.__benchUsable = found;
       observer.disconnect();
       requestAnimationFrame(() => {
@@ -50,7 +54,7 @@ function detectUsableField(label: string): void {
 }
 
 export async function installUsableDetector(page: Page): Promise<void> {
-  await page.addInitScript(detectUsableField, userNameLabel);
+  await page.addInitScript(detectUsableField, { label: userNameLabel, mark: usableMark });
 }
 
 /** Waits until the detector has seen the field usable and a frame has followed. */
