@@ -7,11 +7,11 @@
 // flight and the continuations have run.
 
 import { vi } from 'vitest';
-import { FetchHttpClient, type HttpClient } from '../../src/platform/http';
 import { MethodChannel } from '../../src/platform/method_channel';
 import { usePreferenceBackendsForTesting as setPreferenceBackendsForTesting } from '../../src/platform/preferences';
 import { _DashboardScreenState } from '../../src/screens/dashboard_screen/dashboard_state';
 import { ApiService } from '../../src/services/api_service';
+import { countingClient, pathOf } from './counting_client';
 import { type MemoryPreferenceBackends, memoryPreferenceBackends } from './memory_preference_backends';
 import {
   jsonAnswer,
@@ -82,14 +82,6 @@ export const testClockStart = new Date(2026, 5, 21, 9, 5, 7);
 /** Generous: loopback answers take milliseconds. */
 const settleLimitMs = 5_000;
 
-const realSetImmediate = globalThis.setImmediate;
-const turn = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
-
-function pathOf(target: string): string {
-  const query = target.indexOf('?');
-  return query < 0 ? target : target.slice(0, query);
-}
-
 /** Creates and starts a signed-in dashboard state. Call `close()` in afterEach. */
 export async function createDashboardHarness(options: HarnessOptions = {}): Promise<DashboardHarness> {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
@@ -117,16 +109,7 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
     return defaultAnswers[path]?.() ?? { status: 404 };
   });
 
-  let inFlight = 0;
-  const fetchClient = new FetchHttpClient();
-  const client: HttpClient = {
-    send(request) {
-      inFlight++;
-      return fetchClient.send(request).finally(() => {
-        inFlight--;
-      });
-    },
-  };
+  const { client, settle } = countingClient(settleLimitMs);
   const api = new ApiService({ client, baseUrl: server.url });
   await api.login('alice', 'secret');
   const loginRequests = server.requests.length;
@@ -153,19 +136,6 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
       replaced.count++;
     },
   });
-
-  const settle = async (held = 0): Promise<void> => {
-    // Quiet for a few whole turns of the event loop: no request in flight, and
-    // none started by the continuations of the last answer.
-    // A request that never ends fails the test here, with a reason, rather
-    // than at the test's time limit.
-    const giveUpAt = performance.now() + settleLimitMs;
-    for (let quiet = 0; quiet < 3; ) {
-      await turn();
-      quiet = inFlight <= held ? quiet + 1 : 0;
-      if (performance.now() > giveUpAt) throw new Error(`still ${inFlight} requests in flight (${held} held)`);
-    }
-  };
 
   const harness: DashboardHarness = {
     state,

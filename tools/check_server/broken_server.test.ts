@@ -4,9 +4,9 @@ import {
   goodAnswers,
   goodToken,
   type PeerAuth,
-  pathOf,
   startAccountPeer,
 } from '../../test/hostile/support/account_peer.ts';
+import { pathOf } from '../../test/support/counting_client.ts';
 import {
   jsonAnswer,
   type RecordedRequest,

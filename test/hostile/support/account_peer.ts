@@ -6,8 +6,8 @@
 // password is refused (401), and every other path needs the bearer token it hands out (401 without it),
 // before the test's answer or the default is given. The checker's tests judge servers built this way.
 
-import { FetchHttpClient, type HttpClient } from '../../../src/platform/http';
 import { ApiService } from '../../../src/services/api_service';
+import { countingClient, pathOf } from '../../support/counting_client';
 import {
   type AnswerHandler,
   jsonAnswer,
@@ -66,14 +66,6 @@ function refusal(auth: PeerAuth, request: RecordedRequest, path: string): Script
   return jsonAnswer({ error: 'not signed in' }, { status: 401 });
 }
 
-export function pathOf(target: string): string {
-  const query = target.indexOf('?');
-  return query < 0 ? target : target.slice(0, query);
-}
-
-const realSetImmediate = globalThis.setImmediate;
-const turn = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
-
 export interface AccountPeer {
   readonly server: RecordingServer;
   /** "http://127.0.0.1:<port>" */
@@ -105,16 +97,7 @@ export async function startAccountPeer(options: { auth?: PeerAuth } = {}): Promi
     const good = (goodAnswers as Record<string, unknown>)[path];
     return good === undefined ? { status: 404 } : jsonAnswer(good);
   });
-  let inFlight = 0;
-  const fetchClient = new FetchHttpClient();
-  const client: HttpClient = {
-    send(request) {
-      inFlight++;
-      return fetchClient.send(request).finally(() => {
-        inFlight--;
-      });
-    },
-  };
+  const { client, settle } = countingClient(settleLimitMs);
   let closed: Promise<void> | null = null;
   return {
     server,
@@ -125,14 +108,7 @@ export async function startAccountPeer(options: { auth?: PeerAuth } = {}): Promi
     },
     requestsTo: (path) => server.requests.filter((request) => pathOf(request.target) === path),
     api: (options = {}) => new ApiService({ client, baseUrl: server.url, ...options }),
-    async settle() {
-      const giveUpAt = performance.now() + settleLimitMs;
-      for (let quiet = 0; quiet < 3; ) {
-        await turn();
-        quiet = inFlight === 0 ? quiet + 1 : 0;
-        if (performance.now() > giveUpAt) throw new Error(`still ${inFlight} requests in flight`);
-      }
-    },
+    settle: () => settle(),
     refuseConnections() {
       closed ??= server.close();
       return closed;
