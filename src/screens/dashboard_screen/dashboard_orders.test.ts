@@ -127,6 +127,27 @@ describe('a start whose "connect" answers after the user stopped the tunnel or s
 });
 
 describe('other answers that come after a newer order', () => {
+  it('a "connect" false whose session end is answered after a sign-out began: no cancel line or message', async () => {
+    const harness = await open();
+    harness.host.answerNext('connect', false);
+    const sessionEnd = gate();
+    harness.answer('/api/session/disconnect', () => ({ ...jsonAnswer({}), waitFor: sessionEnd.promise }));
+    const start = harness.state._toggleVpn();
+    for (let turns = 0; turns < 50 && harness.requestsTo('/api/session/disconnect').length === 0; turns++) {
+      await harness.settle(1);
+    }
+    expect(harness.requestsTo('/api/session/disconnect')).toHaveLength(1);
+    const logout = harness.state._logout();
+    await harness.settle(2);
+    sessionEnd.open();
+    await start;
+    await logout;
+    await harness.settle();
+    expect(logMessages(harness)).not.toContain('服务启动已取消');
+    expect(harness.messages).not.toContain('服务启动已取消');
+    expect(harness.replaced.count).toBe(1);
+  });
+
   it('a configuration that arrives after the user stopped: nothing reaches the engine host', async () => {
     const harness = await open();
     const config = gate();

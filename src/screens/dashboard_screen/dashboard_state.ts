@@ -92,6 +92,7 @@ export class _DashboardScreenState extends DashboardSupervision {
       return;
     }
     await this._disconnectSession();
+    if (!this._isCurrent(order)) return;
     this._addLog('服务启动已取消');
     this._showError('服务启动已取消');
   }
