@@ -127,18 +127,21 @@ export class FetchHttpClient implements HttpClient {
       credentials: 'omit',
     };
     if (request.body !== null) init.body = request.body.slice();
-    // Our own abort drops the connection of an answer that is too long.
-    const drop = new AbortController();
-    init.signal = request.signal === undefined ? drop.signal : AbortSignal.any([request.signal, drop.signal]);
+    // With a body limit (the checker's), our own abort drops the connection of an answer that is too
+    // long. Without one (the app), the request's own signal alone: no signal combined on every request.
+    const drop = this._maxBodyBytes === undefined ? undefined : new AbortController();
+    if (drop === undefined) {
+      if (request.signal !== undefined) init.signal = request.signal;
+    } else {
+      init.signal = request.signal === undefined ? drop.signal : AbortSignal.any([request.signal, drop.signal]);
+    }
     try {
       const response = await doFetch(request.url, init);
-      if (response.type === 'opaqueredirect') {
-        drop.abort();
-        throw new HttpException(browserBodyRedirectRefused);
-      }
+      // An opaque redirect has no body to read or drop.
+      if (response.type === 'opaqueredirect') throw new HttpException(browserBodyRedirectRefused);
       const head = { status: response.status, headers: [...response.headers], url: response.url || request.url };
       this._onAnswerHead?.(request, head);
-      const body = await readBody(response, this._maxBodyBytes, () => drop.abort());
+      const body = await readBody(response, this._maxBodyBytes, () => drop?.abort());
       return { ...head, body };
     } catch (error) {
       if (request.signal?.aborted) throw request.signal.reason;
