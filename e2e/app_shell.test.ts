@@ -5,6 +5,7 @@ import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
 import { holdAppScripts } from './support/held_scripts';
 import { type DecodedPng, decodePng, type Rgba, shareOfPixels } from './support/png';
+import { emotionStyles } from './support/style_rules';
 
 const origin = 'http://127.0.0.1:8610';
 const light = { r: 245, g: 245, b: 245 };
@@ -42,16 +43,6 @@ function consoleProblems(page: Page): string[] {
   });
   page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
   return problems;
-}
-
-/** Every rule of the page's style sheets that the style engine (Emotion) owns, sorted. */
-function emotionRules(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.styleSheets]
-      .filter((sheet) => (sheet.ownerNode as Element | null)?.getAttribute('data-emotion')?.startsWith('css') === true)
-      .flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText))
-      .sort(),
-  );
 }
 
 function pixelAt(png: DecodedPng, x: number, y: number): Rgba {
@@ -110,7 +101,7 @@ for (const themeCase of themeCases) {
         expect(shareOfPixels(first, (pixel) => near(pixel, themeCase.background, 0))).toBeGreaterThan(0.5);
         // (the other theme's background appears at most in a few text pixels)
         expect(shareOfPixels(first, (pixel) => near(pixel, themeCase.other))).toBeLessThan(0.01);
-        const pageStyles = await emotionRules(page);
+        const pageStyles = (await emotionStyles(page)).rules;
         expect(pageStyles.length).toBeGreaterThan(0);
 
         const recording = await recordFrames(page);
@@ -127,7 +118,7 @@ for (const themeCase of themeCases) {
         expect(shareOfPixels(drawn, (pixel) => near(pixel, themeCase.background))).toBeGreaterThan(0.5);
         // Both modes' styles came with the page: the app, hydrating and then switching to the mode,
         // adds none of its own.
-        expect(await emotionRules(page)).toEqual(pageStyles);
+        expect((await emotionStyles(page)).rules).toEqual(pageStyles);
         expect(problems).toEqual([]);
       } finally {
         scripts.release();

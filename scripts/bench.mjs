@@ -11,8 +11,9 @@ import { ensureInstalled, importTs, root } from './setup.mjs';
 
 // The order of a full run and of bench/RESULTS.md; a new benchmark adds its name here.
 const order = ['cold_start', 'weight', 'add_log', 'log_page', 'supervision_soak', 'api_service', 'server_load'];
-// Those that drive the browser and load the bench builds.
+// Those that drive the browser, and those that serve the bench builds (the browser's and the server's load).
 const browserBenches = new Set(['cold_start', 'weight', 'log_page']);
+const buildBenches = new Set([...browserBenches, 'server_load']);
 const resultsDir = join(root, 'bench', 'out', 'results');
 
 const asked = process.argv.slice(2);
@@ -23,6 +24,7 @@ if (unknown.length > 0) {
 }
 const selected = asked.length === 0 ? order : order.filter((name) => asked.includes(name));
 const needsBrowser = selected.some((name) => browserBenches.has(name));
+const needsBuilds = selected.some((name) => buildBenches.has(name));
 
 if (needsBrowser) requireChromium();
 ensureInstalled();
@@ -31,7 +33,7 @@ const node = (args, env = {}) =>
   spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } }).status === 0;
 
 mkdirSync(resultsDir, { recursive: true });
-if (needsBrowser) {
+if (needsBuilds) {
   console.log('== building the app and the bench pages (bench/out/)');
   if (!node(['--import', 'tsx', 'bench/support/build_all.ts'])) {
     console.error('the bench builds failed');

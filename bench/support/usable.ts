@@ -4,6 +4,7 @@
 // DOM or attribute change after which that holds (and sets a performance mark), and again at the next
 // frame.
 import type { Page } from '@playwright/test';
+import { readyMark } from '../../src/screens/login_screen/early_input';
 
 export const userNameLabel = '用户名';
 /** The performance mark the detector sets when the field becomes usable (seen in traces). */
@@ -86,8 +87,8 @@ export async function waitUntilUsable(page: Page, timeoutMs = 30_000): Promise<U
   });
 }
 
-/** The app's performance mark for the moment the sign-in screen answers by itself (early_input.ts). */
-export const readyMark = 'sign-in-ready';
+/** The app's performance mark for the moment the sign-in screen answers by itself. */
+export { readyMark };
 
 /**
  * Waits until the sign-in screen is ready: hydrated, its state object live, so that a press of
