@@ -6,33 +6,16 @@
 // For tests only: QUORVANE_PORT (0 = any free port), QUORVANE_DATA_DIR (instead of data/) and
 // QUORVANE_SKIP_BUILD=1 (serve dist/ as it is).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ensureInstalled, importTs, root } from './setup.mjs';
+import { isPrerendered, newestInputTime } from './web_build_inputs.mjs';
 
 export const defaultPort = 8011;
 const host = '127.0.0.1';
-/** What goes into the web build; test files are left out. */
-export const buildInputs = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/build_web.ts'];
 /** The account server address the app has built in when none is given at build time (src/config.ts). */
 const builtInApiBaseUrl = 'http://127.0.0.1:8011';
 const stampName = '.quorvane-start.json';
-
-/** Newest modification time (ms) of the files under `paths`, test files excepted; 0 when there are none. */
-export function newestInputTime(paths) {
-  let newest = 0;
-  const visit = (path) => {
-    const info = statSync(path, { throwIfNoEntry: false });
-    if (info === undefined) return;
-    if (info.isDirectory()) {
-      for (const name of readdirSync(path)) visit(join(path, name));
-    } else if (!/\.test\.tsx?$/.test(path)) {
-      newest = Math.max(newest, info.mtimeMs);
-    }
-  };
-  for (const path of paths) visit(path);
-  return newest;
-}
 
 /**
  * Why the web build in `<projectRoot>/dist` must be made again for an app that talks to `apiBaseUrl`,
@@ -42,9 +25,8 @@ export function staleBuildReason(projectRoot, apiBaseUrl) {
   const dist = join(projectRoot, 'dist');
   const index = join(dist, 'index.html');
   if (!existsSync(index)) return 'there is no web build yet';
-  if (newestInputTime(buildInputs.map((p) => join(projectRoot, p))) > statSync(index).mtimeMs) {
-    return 'the sources changed since the last build';
-  }
+  if (newestInputTime(projectRoot) > statSync(index).mtimeMs) return 'the sources changed since the last build';
+  if (!isPrerendered(index)) return 'the build does not hold the drawn sign-in screen';
   let builtFor = builtInApiBaseUrl;
   try {
     const stamp = JSON.parse(readFileSync(join(dist, stampName), 'utf8'));

@@ -107,6 +107,14 @@ describe('web build staleness', () => {
     expect(staleBuildReason(dir, url)).toBe('the sources changed since the last build');
   });
 
+  it('is stale when the page does not hold the drawn sign-in screen (a build made by other means)', async () => {
+    const { staleBuildReason } = await loadStart();
+    const { dir, files, at } = tree();
+    writeFileSync(files.built, '<body><div id="root"></div></body>');
+    at(files.built, 2000);
+    expect(staleBuildReason(dir, url)).toBe('the build does not hold the drawn sign-in screen');
+  });
+
   it('is stale without a build, or when it was built for another server address', async () => {
     const { staleBuildReason } = await loadStart();
     const empty = mkdtempSync(join(tmpdir(), 'quorvane-build-'));

@@ -6,8 +6,9 @@
 // this working tree: a run waits until the port is free before it builds and serves, so
 // two runs never rebuild dist-e2e/ under each other (the OS frees the port if a run dies).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isPrerendered, newestInputTime } from '../../scripts/web_build_inputs.mjs';
 import { type RunningStaticServer, startStaticServer } from './static_server';
 
 export const e2eHost = '127.0.0.1';
@@ -18,34 +19,7 @@ export const e2eApiBaseUrl = 'http://127.0.0.1:8612';
 const root = resolve(import.meta.dirname, '..', '..');
 export const e2eBuildDir = join(root, 'dist-e2e');
 const stampFile = join(e2eBuildDir, '.e2e-build.json');
-const buildInputs = [
-  'src',
-  'public',
-  'index.html',
-  'vite.config.ts',
-  'scripts/build_web.ts',
-  'tsconfig.json',
-  'package.json',
-  'package-lock.json',
-];
 const portWaitMs = 10 * 60 * 1000;
-
-/** Newest modification time (ms) of the files that go into the bundle; tests are left out. */
-function newestInputTime(): number {
-  let newest = 0;
-  const visit = (path: string): void => {
-    const info = statSync(path, { throwIfNoEntry: false });
-    if (info === undefined) return;
-    if (info.isDirectory()) {
-      for (const name of readdirSync(path)) visit(join(path, name));
-      return;
-    }
-    if (/\.test\.tsx?$/.test(path)) return;
-    newest = Math.max(newest, info.mtimeMs);
-  };
-  for (const input of buildInputs) visit(join(root, input));
-  return newest;
-}
 
 interface BuildStamp {
   startedAt: number;
@@ -64,18 +38,13 @@ function readStamp(): BuildStamp | null {
   }
 }
 
-/** Whether the page holds the drawn sign-in screen (a build made by other means leaves #root empty). */
-function isPrerendered(indexFile: string): boolean {
-  return existsSync(indexFile) && !readFileSync(indexFile, 'utf8').includes('<div id="root"></div>');
-}
-
 function buildIsFresh(): boolean {
   const stamp = readStamp();
   return (
     stamp !== null &&
     stamp.apiBaseUrl === e2eApiBaseUrl &&
     isPrerendered(join(e2eBuildDir, 'index.html')) &&
-    newestInputTime() < stamp.startedAt
+    newestInputTime(root) < stamp.startedAt
   );
 }
 
