@@ -11,6 +11,7 @@ import { MethodChannel } from '../../src/platform/method_channel';
 import { usePreferenceBackendsForTesting as setPreferenceBackendsForTesting } from '../../src/platform/preferences';
 import { _DashboardScreenState } from '../../src/screens/dashboard_screen/dashboard_state';
 import { ApiService } from '../../src/services/api_service';
+import { goodAnswers, goodToken } from './account_answers';
 import { countingClient, pathOf } from './counting_client';
 import { type MemoryPreferenceBackends, memoryPreferenceBackends } from './memory_preference_backends';
 import {
@@ -23,22 +24,12 @@ import {
 import { createScriptedEngineHost, type ScriptedEngineHost } from './scripted_engine_host';
 
 export const storedDeviceId = '00112233445566778899aabbccddeeff';
-export const testToken = 'token-of-alice';
+export const testToken = goodToken;
 
 /** What the account server answers by default, per path. */
-export const defaultAnswers: Readonly<Record<string, () => ScriptedAnswer>> = {
-  '/api/login': () => jsonAnswer({ token: testToken, username: 'alice' }),
-  '/api/status': () => jsonAnswer({ days_remaining: 30, expiry_date: '2026-07-21', is_expired: false }),
-  '/api/config': () =>
-    jsonAnswer({
-      vless_url: 'vless://user@example.net:443',
-      wireguard: { private_key: 'k', peers: [{ endpoint: 'example.net:51820' }] },
-      route_policy: { mode: 'smart' },
-    }),
-  '/api/session/register': () => jsonAnswer({ ok: true }),
-  '/api/session/heartbeat': () => jsonAnswer({ disconnect: false }),
-  '/api/session/disconnect': () => jsonAnswer({ ok: true }),
-};
+export const defaultAnswers: Readonly<Record<string, () => ScriptedAnswer>> = Object.fromEntries(
+  Object.entries(goodAnswers).map(([path, answer]) => [path, () => jsonAnswer(answer)]),
+);
 
 export interface HarnessOptions {
   /** The stored "device_id" (JSON text in the plain store); null: none stored. */

@@ -7,6 +7,7 @@
 // before the test's answer or the default is given. The checker's tests judge servers built this way.
 
 import { ApiService } from '../../../src/services/api_service';
+import { goodAnswers, goodToken } from '../../support/account_answers';
 import { countingClient, pathOf } from '../../support/counting_client';
 import {
   type AnswerHandler,
@@ -17,23 +18,7 @@ import {
   startRecordingServer,
 } from '../../support/recording_server';
 
-export const goodToken = 'token-of-alice';
-
-/** Valid answers of the account server, per path. */
-export const goodAnswers = {
-  '/api/login': { token: goodToken, username: 'alice' },
-  '/api/config': {
-    vless_url: 'vless://user@example.net:443',
-    wireguard: { private_key: 'k', endpoint: 'example.net:51820' },
-    route_policy: { mode: 'smart' },
-  },
-  '/api/status': { days_remaining: 30, expiry_date: '2026-07-21', is_expired: false },
-  '/api/session/register': { ok: true },
-  '/api/session/heartbeat': { disconnect: false },
-  '/api/session/disconnect': { ok: true },
-} as const;
-
-export type ApiPath = keyof typeof goodAnswers;
+export { type ApiPath, goodAnswers, goodToken } from '../../support/account_answers';
 
 export interface PeerAuth {
   username: string;
