@@ -1,6 +1,8 @@
 // The counts on npm test's last line, read from the JSON reports Vitest and Playwright write. Every test
 // Playwright ran is counted: one that passed only on a retry counts as passed and is named above the line.
 
+import { isJsonObject, type JsonObject } from '../src/platform/json';
+
 export interface TestCounts {
   readonly passed: number;
   readonly failed: number;
@@ -11,12 +13,7 @@ export interface TestCounts {
 
 export const noTests: TestCounts = { passed: 0, failed: 0, skipped: 0, flaky: [] };
 
-type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function member<T>(object: Json, name: string, is: (value: unknown) => value is T, where: string): T {
+function member<T>(object: JsonObject, name: string, is: (value: unknown) => value is T, where: string): T {
   const value = object[name];
   if (!is(value)) throw new Error(`${where}: "${name}" is missing or of another type`);
   return value;
@@ -24,9 +21,9 @@ function member<T>(object: Json, name: string, is: (value: unknown) => value is 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isArray = (value: unknown): value is unknown[] => Array.isArray(value);
-function objects(value: unknown[], where: string): Json[] {
+function objects(value: unknown[], where: string): JsonObject[] {
   return value.map((item) => {
-    if (!isObject(item)) throw new Error(`${where}: an entry is not an object`);
+    if (!isJsonObject(item)) throw new Error(`${where}: an entry is not an object`);
     return item;
   });
 }
@@ -34,7 +31,7 @@ function objects(value: unknown[], where: string): Json[] {
 /** Vitest's report (`--reporter=json`). */
 export function vitestCounts(report: unknown): TestCounts {
   const where = 'the Vitest report';
-  if (!isObject(report)) throw new Error(`${where} is not an object`);
+  if (!isJsonObject(report)) throw new Error(`${where} is not an object`);
   const count = (name: string) => member(report, name, isNumber, where);
   return {
     passed: count('numPassedTests'),
@@ -47,12 +44,12 @@ export function vitestCounts(report: unknown): TestCounts {
 /** Playwright's report (the json reporter): every test of every suite, by its final status. */
 export function playwrightCounts(report: unknown): TestCounts {
   const where = 'the Playwright report';
-  if (!isObject(report)) throw new Error(`${where} is not an object`);
+  if (!isJsonObject(report)) throw new Error(`${where} is not an object`);
   let passed = 0;
   let failed = 0;
   let skipped = 0;
   const flaky: string[] = [];
-  const visit = (suite: Json, titles: readonly string[]): void => {
+  const visit = (suite: JsonObject, titles: readonly string[]): void => {
     const inner = [...titles, member(suite, 'title', isString, where)];
     for (const spec of objects(member(suite, 'specs', isArray, where), where)) {
       const title = member(spec, 'title', isString, where);

@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
+import { isJsonObject } from '../../src/platform/json';
 import { benchDir, resultsDir } from './paths';
 import { formatTable } from './stats';
 
@@ -63,10 +64,9 @@ export function finish(result: BenchResult): void {
 }
 
 const isString = (value: unknown): value is string => typeof value === 'string';
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 function toFigure(value: unknown): Figure | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const { name, value: shown, goal, met } = value;
   if (!isString(name) || !isString(shown) || !isString(goal)) return undefined;
   if (met !== null && typeof met !== 'boolean') return undefined;
@@ -75,7 +75,7 @@ function toFigure(value: unknown): Figure | undefined {
 
 /** A stored result read back, or undefined when it is not one. */
 export function toStoredResult(value: unknown): StoredResult | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const { id, title, figures, details, ranAt, machine } = value;
   if (!isString(id) || !isString(title) || !isString(ranAt) || !isString(machine)) return undefined;
   if (!Array.isArray(figures) || !Array.isArray(details) || !details.every(isString)) return undefined;
