@@ -9,7 +9,7 @@ interface Entry {
   pending: boolean;
 }
 
-/** A started attempt: a failure keeps it counted, a success takes it back. */
+/** A started attempt: a failure keeps it counted, a success takes it back. The first of the two counts. */
 export interface Attempt {
   failed(): void;
   /** Takes this attempt back, and forgets the earlier failures under `forget` (not those still pending). */
@@ -69,6 +69,7 @@ export class FailureLimiter {
           entry.pending = false;
         },
         succeeded: (forget) => {
+          if (!entry.pending) return;
           entry.pending = false;
           for (const key of keys) this._remove(key, (e) => e === entry);
           for (const key of forget) this._remove(key, (e) => !e.pending);

@@ -50,37 +50,39 @@ export class AccountService {
     const start = this._limiter.begin([userKey, `addr:${clientAddress}`], this._nowMs());
     if (start.kind === 'limited') return { kind: 'limited', retryAfterSeconds: Math.ceil(start.retryAfterMs / 1000) };
     const { attempt } = start;
-    const account = this._store.findAccount(username);
-    // An unknown name is checked against a dummy hash, so it takes as long as a wrong password.
-    const check = await this._passwordChecks
-      .run(() => verifyPassword(password, account?.password_hash ?? this._dummyHash))
-      .catch((error: unknown) => {
+    try {
+      const account = this._store.findAccount(username);
+      // An unknown name is checked against a dummy hash, so it takes as long as a wrong password.
+      const check = await this._passwordChecks.run(() =>
+        verifyPassword(password, account?.password_hash ?? this._dummyHash),
+      );
+      if (check.kind === 'full') {
+        // Not checked, so not an attempt.
+        attempt.succeeded([]);
+        return { kind: 'busy', retryAfterSeconds: Math.max(1, Math.ceil(check.retryAfterMs / 1000)) };
+      }
+      const matches = check.value;
+      const nowMs = this._nowMs();
+      // The account may have been removed while the hash was being computed.
+      const current = account ? this._store.findAccount(username) : undefined;
+      if (!account || !matches || !current || current.password_hash !== account.password_hash) {
         attempt.failed();
-        throw error;
-      });
-    if (check.kind === 'full') {
-      // Not checked, so not an attempt.
-      attempt.succeeded([]);
-      return { kind: 'busy', retryAfterSeconds: Math.max(1, Math.ceil(check.retryAfterMs / 1000)) };
-    }
-    const matches = check.value;
-    const nowMs = this._nowMs();
-    // The account may have been removed while the hash was being computed.
-    const current = account ? this._store.findAccount(username) : undefined;
-    if (!account || !matches || !current || current.password_hash !== account.password_hash) {
+        return { kind: 'refused' };
+      }
+      attempt.succeeded([userKey]);
+      const token = newToken();
+      this._store.addToken(
+        hashToken(token),
+        current.id,
+        nowMs,
+        this._settings.tokenLifetimeMs,
+        this._settings.tokensPerAccount,
+      );
+      return { kind: 'ok', token, username: current.username, ...expiryState(current.expiry_date, this._now()) };
+    } finally {
+      // An attempt that ended in an error (a failed database read, say) counts as a failure.
       attempt.failed();
-      return { kind: 'refused' };
     }
-    attempt.succeeded([userKey]);
-    const token = newToken();
-    this._store.addToken(
-      hashToken(token),
-      current.id,
-      nowMs,
-      this._settings.tokenLifetimeMs,
-      this._settings.tokensPerAccount,
-    );
-    return { kind: 'ok', token, username: current.username, ...expiryState(current.expiry_date, this._now()) };
   }
 
   /** The account a bearer token belongs to, or null when the token is unknown, has run out or was revoked. */
