@@ -18,6 +18,9 @@ export interface Attempt {
 
 export type AttemptStart = { kind: 'started'; attempt: Attempt } | { kind: 'limited'; retryAfterMs: number };
 
+/** The wait asked for when the attempt that would free a slot is still being checked. */
+const inFlightWaitMs = 1000;
+
 export class FailureLimiter {
   private readonly _entries = new Map<string, Entry[]>();
 
@@ -42,10 +45,12 @@ export class FailureLimiter {
     for (const key of keys) {
       const recent = this._recent(key, nowMs);
       if (recent.length >= this._maxAttempts) {
-        // Free again once enough of the attempts have left the window (a pending one counts as now).
+        // Free again once enough of the attempts have left the window. An attempt still being checked is
+        // settled within moments, and a success is taken back: a short wait then.
         const freeing = recent[recent.length - this._maxAttempts];
-        const at = freeing === undefined || freeing.pending ? nowMs : freeing.at;
-        wait = Math.max(wait, at + this._windowMs - nowMs);
+        const freeInMs =
+          freeing === undefined || freeing.pending ? inFlightWaitMs : freeing.at + this._windowMs - nowMs;
+        wait = Math.max(wait, freeInMs);
       }
     }
     return wait;

@@ -45,4 +45,14 @@ describe('sign-in', () => {
     clock.advance(5 * minuteMs + 1);
     await expect(service.login(username, password, '127.0.0.1')).resolves.toMatchObject({ kind: 'ok' });
   });
+
+  it('asks for a short wait while the attempts that fill the limit are still being checked', async () => {
+    const { service, username, password } = await setUp();
+    const inFlight = Array.from({ length: 10 }, (_, i) => service.login(username, password, `127.0.0.${i + 1}`));
+    await expect(service.login(username, password, '127.0.1.1')).resolves.toEqual({
+      kind: 'limited',
+      retryAfterSeconds: 1,
+    });
+    for (const answer of await Promise.all(inFlight)) expect(answer.kind).toBe('ok');
+  });
 });
