@@ -92,6 +92,10 @@ export function registerRoutes(app: FastifyInstance, service: AccountService): v
     const deviceName = optionalName(body, 'device_name', maxDeviceName) ?? '';
     const result = service.register(signed, deviceId, deviceName);
     if (result === 'ok') return reply.send({ ok: true });
+    if (result === 'signed_out') {
+      await refuse(reply);
+      return reply;
+    }
     const error = {
       expired: 'account expired',
       device_limit: 'device limit reached',

@@ -56,3 +56,16 @@ describe('sign-in', () => {
     for (const answer of await Promise.all(inFlight)) expect(answer.kind).toBe('ok');
   });
 });
+
+describe('a device session', () => {
+  it('is not started for a token that was revoked after it was checked', async () => {
+    const { clock, store, service, username, password, account } = await setUp();
+    const answer = await service.login(username, password, '127.0.0.1');
+    const signed = service.authenticate(answer.kind === 'ok' ? answer.token : null);
+    if (!signed) throw new Error('not signed in');
+    // The operator's command line, in another process, signs the account out.
+    store.revokeTokens(account.id, clock.ms);
+    expect(service.register(signed, 'phone', 'Android')).toBe('signed_out');
+    expect(store.sessionsOf(account.id)).toEqual([]);
+  });
+});

@@ -22,7 +22,8 @@ export interface SignedIn {
   tokenHash: string;
 }
 
-export type RegisterResult = 'ok' | 'expired' | 'device_limit' | 'disconnect_ordered';
+/** 'signed_out': the token ended (another process revoked it) after it was checked. */
+export type RegisterResult = 'ok' | 'expired' | 'device_limit' | 'disconnect_ordered' | 'signed_out';
 
 export type HeartbeatResult =
   { disconnect: false } | { disconnect: true; reason: 'operator' | 'expired' | 'no_session' | 'device_limit' };
@@ -125,6 +126,7 @@ export class AccountService {
     if (this.status(account).is_expired) return 'expired';
     const nowMs = this._nowMs();
     return writeTransaction(this._store.db, (): RegisterResult => {
+      if (!this._store.accountForToken(tokenHash, nowMs)) return 'signed_out';
       const existing = this._store.session(account.id, deviceId);
       // A pending order stays until a heartbeat has delivered it.
       if (existing?.disconnect_ordered) return 'disconnect_ordered';
