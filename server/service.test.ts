@@ -46,6 +46,15 @@ describe('sign-in', () => {
     await expect(service.login(username, password, '127.0.0.1')).resolves.toMatchObject({ kind: 'ok' });
   });
 
+  it('gives no token when the password changes in another process after it was checked', async () => {
+    const { clock, store, service, username, password, account } = await setUp();
+    const pending = service.login(username, password, '127.0.0.1');
+    // Right after the account is read again, before the token is written.
+    store.afterRead = () => store.setPassword(account.id, 'another hash', clock.ms);
+    await expect(pending).resolves.toEqual({ kind: 'refused' });
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+  });
+
   it('asks for a short wait while the attempts that fill the limit are still being checked', async () => {
     const { service, username, password } = await setUp();
     const inFlight = Array.from({ length: 10 }, (_, i) => service.login(username, password, `127.0.0.${i + 1}`));

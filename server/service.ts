@@ -70,15 +70,21 @@ export class AccountService {
         attempt.failed();
         return { kind: 'refused' };
       }
-      attempt.succeeded([userKey]);
       const token = newToken();
-      this._store.addToken(
+      // Written only while the password is still the one checked (another process may change it).
+      const added = this._store.addToken(
         hashToken(token),
         current.id,
+        current.password_hash,
         nowMs,
         this._settings.tokenLifetimeMs,
         this._settings.tokensPerAccount,
       );
+      if (!added) {
+        attempt.failed();
+        return { kind: 'refused' };
+      }
+      attempt.succeeded([userKey]);
       return { kind: 'ok', token, username: current.username, ...expiryState(current.expiry_date, this._now()) };
     } finally {
       // An attempt that ended in an error (a failed database read, say) counts as a failure.

@@ -73,6 +73,7 @@ function statements(db: Db) {
       'SELECT accounts.* FROM tokens JOIN accounts ON accounts.id = tokens.account_id ' +
         'WHERE tokens.token_hash = ? AND tokens.expires_at > ?',
     ),
+    passwordHashOf: db.prepare<[number], { password_hash: string }>('SELECT password_hash FROM accounts WHERE id = ?'),
     deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
     tokensOf: db.prepare<[number], { token_hash: string }>('SELECT token_hash FROM tokens WHERE account_id = ?'),
     tokensBeyond: db.prepare<[number, number], { token_hash: string }>(
@@ -239,14 +240,24 @@ export class AccountStore {
 
   /**
    * Adds a token valid for `lifetimeMs` from `nowMs`; the account keeps its `keep` newest tokens, older ones
-   * end early. Expired tokens and revoked sessions of every account are swept on the way.
+   * end early. Expired tokens and revoked sessions of every account are swept on the way. Adds nothing and
+   * returns false when the account's password hash is no longer `passwordHash` (changed or removed meanwhile).
    */
-  addToken(tokenHash: string, accountId: number, nowMs: number, lifetimeMs: number, keep: number): void {
-    writeTransaction(this.db, () => {
+  addToken(
+    tokenHash: string,
+    accountId: number,
+    passwordHash: string,
+    nowMs: number,
+    lifetimeMs: number,
+    keep: number,
+  ): boolean {
+    return writeTransaction(this.db, () => {
+      if (this._sql.passwordHashOf.get(accountId)?.password_hash !== passwordHash) return false;
       this._sql.deleteExpiredTokens.run(nowMs);
       this._sql.insertToken.run(tokenHash, accountId, nowMs + lifetimeMs);
       const beyond = this._sql.tokensBeyond.all(accountId, keep).map((row) => row.token_hash);
       this._revoke(beyond, 'token_cap', nowMs);
+      return true;
     });
   }
 
