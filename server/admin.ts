@@ -256,7 +256,7 @@ export class AccountAdmin {
   /** Removed accounts that still have revoked sessions (until their tokens would have expired). */
   listRemovedAccounts(): RemovedAccountSummary[] {
     const byName = new Map<string, RemovedAccountSummary>();
-    for (const row of this._store.revokedSessionsOfRemoved()) {
+    for (const row of this._store.revokedSessionsOfRemoved(this._now().getTime())) {
       const entry = byName.get(row.username) ?? { username: row.username, removed: true, sessions: [] };
       entry.sessions.push(revokedSummary(row));
       byName.set(row.username, entry);
@@ -277,7 +277,7 @@ export class AccountAdmin {
       config: storedTunnelConfig(row),
       sessions: [
         ...this._store.sessionsOf(row.id).map((s) => liveSummary(s, activeSince)),
-        ...this._store.revokedSessionsOf(row.id).map(revokedSummary),
+        ...this._store.revokedSessionsOf(row.id, now.getTime()).map(revokedSummary),
       ],
     };
   }

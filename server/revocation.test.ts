@@ -93,7 +93,7 @@ describe.each(ways)('a token ended by %s', (_, end, reason) => {
     expect((await heartbeat(phone.token)).status).toBe(401);
   });
 
-  it('keeps the entry until the token would have expired; a sign-in then sweeps it', async () => {
+  it('keeps and lists the entry until the token would have expired; a sign-in then sweeps it', async () => {
     const phone = await connectedPhone('swept');
     const signedInAt = t.clock.ms;
     await end(phone);
@@ -101,6 +101,8 @@ describe.each(ways)('a token ended by %s', (_, end, reason) => {
     await t.signedIn('sweeper');
     expect(phoneSession(phone.username)?.revoked).toMatchObject({ reason, endedAt: null });
     t.clock.advance(2 * secondMs);
+    // Not swept yet, but no longer listed as waiting for a heartbeat that would now be refused.
+    expect(phoneSession(phone.username)).toBeUndefined();
     expect((await heartbeat(phone.token)).status).toBe(401);
     await t.signedIn('sweeper');
     expect(phoneSession(phone.username)).toBeUndefined();

@@ -106,11 +106,12 @@ function statements(db: Db) {
       'DELETE FROM revoked_sessions WHERE account_id = ? AND device_id = ?',
     ),
     sweepRevoked: db.prepare<[number]>('DELETE FROM revoked_sessions WHERE expires_at <= ?'),
-    revokedOf: db.prepare<[number], RevokedSessionRow>(
-      'SELECT * FROM revoked_sessions WHERE account_id = ? ORDER BY started_at, device_id',
+    revokedOf: db.prepare<[number, number], RevokedSessionRow>(
+      'SELECT * FROM revoked_sessions WHERE account_id = ? AND expires_at > ? ORDER BY started_at, device_id',
     ),
-    revokedOfRemoved: db.prepare<[], RevokedSessionRow>(
-      'SELECT * FROM revoked_sessions WHERE account_id IS NULL ORDER BY username, started_at, device_id',
+    revokedOfRemoved: db.prepare<[number], RevokedSessionRow>(
+      'SELECT * FROM revoked_sessions WHERE account_id IS NULL AND expires_at > ? ' +
+        'ORDER BY username, started_at, device_id',
     ),
 
     session: db.prepare<[number, string], SessionRow>('SELECT * FROM sessions WHERE account_id = ? AND device_id = ?'),
@@ -229,13 +230,14 @@ export class AccountStore {
     return this._sql.endRevoked.run(nowMs, tokenHash, deviceId, nowMs).changes > 0;
   }
 
-  revokedSessionsOf(accountId: number): RevokedSessionRow[] {
-    return this._sql.revokedOf.all(accountId);
+  /** The account's revoked sessions whose token would not yet have expired at `nowMs`. */
+  revokedSessionsOf(accountId: number, nowMs: number): RevokedSessionRow[] {
+    return this._sql.revokedOf.all(accountId, nowMs);
   }
 
-  /** Revoked sessions of accounts that have been removed. */
-  revokedSessionsOfRemoved(): RevokedSessionRow[] {
-    return this._sql.revokedOfRemoved.all();
+  /** Revoked sessions of accounts that have been removed, whose token would not yet have expired at `nowMs`. */
+  revokedSessionsOfRemoved(nowMs: number): RevokedSessionRow[] {
+    return this._sql.revokedOfRemoved.all(nowMs);
   }
 
   /**
