@@ -61,6 +61,11 @@ describe('the password typed at a terminal', () => {
     { name: 'Backspace removes the last character', keys: ['hunx', '\u007f', 't\r'], password: 'hunt' },
     { name: 'Ctrl-U clears the line', keys: ['wrong', '\u0015', 'right\n'], password: 'right' },
     { name: 'arrow keys are ignored', keys: ['ab', '\u001b[D', 'c\r'], password: 'abc' },
+    {
+      name: 'escape sequences inside a chunk are ignored',
+      keys: ['ab\u001b[Dc\u001bOAd\u001b[1;5Ce\r'],
+      password: 'abcde',
+    },
     { name: 'Ctrl-D ends a typed password', keys: ['abc\u0004'], password: 'abc' },
     { name: 'non-ASCII characters', keys: ['密', '码', '\u007f', '碼\r'], password: '密碼' },
   ])('$name: echo off, raw mode restored', async ({ keys, password }) => {

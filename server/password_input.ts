@@ -67,6 +67,10 @@ export function readFirstLine(input: NodeJS.ReadableStream): Promise<string> {
   });
 }
 
+/** A CSI sequence (ESC [ parameters, intermediates, final byte) or an SS3 one (ESC O and one character). */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the sequences start with ESC
+const escapeSequence = /\u001b(?:\[[0-?]*[ -/]*[@-~]|O.)/gu;
+
 /** Reads a password typed at a terminal, showing nothing of it. */
 function promptPassword(input: PasswordInput, prompt: PromptOutput, username: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -81,8 +85,8 @@ function promptPassword(input: PasswordInput, prompt: PromptOutput, username: st
       else resolve(typed.join(''));
     };
     const onData = (chunk: string | Buffer) => {
-      const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
-      // Escape sequences (arrow keys and the like) are not part of a password.
+      // Escape sequences (arrow keys and the like) are not part of a password, wherever they are in the chunk.
+      const text = (typeof chunk === 'string' ? chunk : decoder.write(chunk)).replace(escapeSequence, '');
       if (text.startsWith('\u001b')) return;
       for (const char of text) {
         if (char === '\r' || char === '\n') return finish(null);
