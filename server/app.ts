@@ -125,6 +125,13 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   });
 
   const staticDir = options.staticDir ?? null;
+  // The policy of the page last served, by its text: files are read again for each request, so a changed
+  // page gets its own policy.
+  let cachedPolicy: { html: string; policy: string } | null = null;
+  const policyOf = (html: string): string => {
+    if (cachedPolicy?.html !== html) cachedPolicy = { html, policy: pagePolicy(html) };
+    return cachedPolicy.policy;
+  };
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request.url);
     const method = apiPaths[path];
@@ -141,7 +148,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     if (found.kind === 'not_found') return reply.code(404).send({ error: 'not found' });
     reply.header('Cache-Control', found.file.cacheControl);
     if (found.file.contentType.startsWith('text/html')) {
-      reply.header('Content-Security-Policy', pagePolicy(found.file.body.toString('utf8')));
+      reply.header('Content-Security-Policy', policyOf(found.file.body.toString('utf8')));
     }
     return reply.type(found.file.contentType).send(found.file.body);
   });
