@@ -3,13 +3,20 @@
 // Start-up: the remembered theme mode and the first screen.
 
 import { act, screen } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferenceBackends } from '../test/support/memory_preference_backends';
 import { main, themeModeNotifier } from './main';
 import { usePreferenceBackendsForTesting } from './platform/preferences';
 import { renderFirstScreen } from './prerender';
 
+/** The roots main() made: unmounted after each test, so that no render of theirs outlives the page. */
+const roots: Root[] = [];
+
 afterEach(() => {
+  act(() => {
+    for (const root of roots.splice(0)) root.unmount();
+  });
   vi.restoreAllMocks();
   usePreferenceBackendsForTesting(null);
   themeModeNotifier.value = 'light';
@@ -31,7 +38,7 @@ describe('main', () => {
     themeModeNotifier.value = mode === 'dark' ? 'light' : 'dark';
     const container = document.createElement('div');
     document.body.append(container);
-    await act(() => main(container));
+    roots.push(await act(() => main(container)));
     expect(themeModeNotifier.value).toBe(mode);
     expect(document.title).toBe('Quorvane Connect');
     expect(await screen.findByRole('main', { name: '登录' })).toBeTruthy();
@@ -64,7 +71,7 @@ describe('main on the prerendered page', () => {
     const errors = vi.spyOn(console, 'error');
     const uncaught = vi.fn();
     window.addEventListener('error', uncaught);
-    await act(() => main(container));
+    roots.push(await act(() => main(container)));
     await act(async () => {});
     window.removeEventListener('error', uncaught);
     expect(errors.mock.calls).toEqual([]);
@@ -80,7 +87,7 @@ describe('the active theme', () => {
     usePreferenceBackendsForTesting(memoryPreferenceBackends({ darkMode: 'true' }));
     const container = document.createElement('div');
     document.body.append(container);
-    await act(() => main(container));
+    roots.push(await act(() => main(container)));
     await act(async () => {});
     expect(document.documentElement.getAttribute('data-mode')).toBe('dark');
     for (const mode of ['light', 'dark', 'light'] as const) {

@@ -2,7 +2,7 @@
 
 import { CssBaseline, ThemeProvider, useColorScheme } from '@mui/material';
 import { type ReactElement, StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
-import { createRoot, hydrateRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { appRoutes } from './app_routes';
 import { NavigatorView } from './navigation';
 import { keepFirstFrameDarkMode } from './platform/first_frame_theme';
@@ -79,14 +79,17 @@ function storedDarkMode(preferences: PreferenceStore): boolean {
 /**
  * Opens the preference store, restores the theme mode and shows the root: hydrates the sign-in
  * screen the build drew into the page, or draws it when the page came without it (development).
+ * Returns the root, which the page keeps for its life (tests unmount it).
  */
-export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
+export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<Root> {
   if (container === null) throw new Error('no #root element to show the app in');
   const preferences = await openPreferences();
   const dark = storedDarkMode(preferences);
   themeModeNotifier.value = dark ? 'dark' : 'light';
   keepFirstFrameDarkMode(dark);
   document.title = appTitle;
-  if (container.hasChildNodes()) hydrateRoot(container, appElement());
-  else createRoot(container).render(appElement());
+  if (container.hasChildNodes()) return hydrateRoot(container, appElement());
+  const root = createRoot(container);
+  root.render(appElement());
+  return root;
 }

@@ -5,6 +5,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { act } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type MemoryPreferenceBackends, memoryPreferenceBackends } from '../../test/support/memory_preference_backends';
 import { main } from '../main';
@@ -20,7 +21,13 @@ function onPlatform(native: boolean, plain: Record<string, string> = {}): Memory
   return backends;
 }
 
+/** The roots main() made: unmounted after each test, so that no render of theirs outlives the page. */
+const roots: Root[] = [];
+
 afterEach(() => {
+  act(() => {
+    for (const root of roots.splice(0)) root.unmount();
+  });
   vi.restoreAllMocks();
   setPreferenceBackendsForTesting(null);
   themeModeNotifier.value = 'light';
@@ -31,7 +38,7 @@ afterEach(() => {
 async function start(): Promise<void> {
   const container = document.createElement('div');
   document.body.append(container);
-  await act(() => main(container));
+  roots.push(await act(() => main(container)));
 }
 
 describe('start-up', () => {
