@@ -2,11 +2,12 @@
 // against two floors served by the same static server: a static page with one labelled input (no
 // script at all) and a blank React page (React mounting one labelled input). Then "ready": the
 // moment the screen answers by itself (hydrated, its state object live), so that a press of "登录"
-// signs in at once. Every run has a fresh browser context (empty cache and storage); the three pages
-// alternate, in an order that turns each round. Where the time until ready goes comes from traced
+// signs in at once. For scale, two pages of the sign-in screen's text alone (support/screen_text_page.ts):
+// in its faces, sizes and weights, and in one size and weight. Every run has a fresh browser context
+// (empty cache and storage); the pages alternate, in an order that turns each round. Where the time until ready goes comes from traced
 // loads (support/main_thread.ts). Also: with "darkMode" stored, the first frame the page paints is dark.
 
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { startStaticServer } from '../e2e/support/static_server';
@@ -16,7 +17,9 @@ import { ensureBuilds } from './support/ensure_builds';
 import { firstFrames } from './support/first_frame';
 import { idlePhase, otherPhase, phases, traceUntilUsable, type UsableTrace } from './support/first_layout';
 import { buckets, idleBucket, type LoadTrace, otherBucket, traceLoad } from './support/main_thread';
+import { outDir } from './support/paths';
 import { type Figure, finish } from './support/report';
+import { screenTextPage } from './support/screen_text_page';
 import { fixed, median, ms, ratio } from './support/stats';
 import { installUsableDetector, type UsableTimes, waitUntilReady, waitUntilUsable } from './support/usable';
 
@@ -28,7 +31,7 @@ const usableGoal = 1.5; // × the static page
 const readyGoal = 1.9;
 const readyAim = 1.5;
 
-const pages = ['static', 'blank', 'app'] as const;
+const pages = ['static', 'blank', 'app', 'text', 'textOneSize'] as const;
 type PageName = (typeof pages)[number];
 
 interface AppLoad extends UsableTimes {
@@ -66,10 +69,12 @@ async function main(): Promise<void> {
     static: await startStaticServer({ root: staticPageDir }),
     blank: await startStaticServer({ root: blankBuildDir }),
     app: await startStaticServer({ root: appBuildDir }),
+    text: await startStaticServer({ root: writeScreenTextPage('screen_text', false) }),
+    textOneSize: await startStaticServer({ root: writeScreenTextPage('screen_text_one_size', true) }),
   } as const;
   const browser = await launchBrowser();
   try {
-    const times: Record<PageName, AppLoad[]> = { static: [], blank: [], app: [] };
+    const times: Record<PageName, AppLoad[]> = { static: [], blank: [], app: [], text: [], textOneSize: [] };
     for (let i = 0; i < warmUpRuns + runs; i++) {
       const order = pages.map((_, k) => pages[(i + k) % pages.length] as PageName);
       for (const which of order) {
@@ -109,6 +114,18 @@ async function main(): Promise<void> {
         met: usableRatio <= usableGoal,
       },
       { name: 'usable / blank React page', value: ratio(appUsable / blankUsable), goal: '', met: null },
+      {
+        name: "the screen's text alone (plain HTML) / static page",
+        value: ratio(usable('text') / staticUsable),
+        goal: '',
+        met: null,
+      },
+      {
+        name: 'the same text in one size and weight / static page',
+        value: ratio(usable('textOneSize') / staticUsable),
+        goal: '',
+        met: null,
+      },
       { name: 'ready (a press of "登录" signs in at once), median', value: ms(appReady), goal: '', met: null },
       {
         name: 'ready / blank React page',
@@ -153,6 +170,7 @@ async function main(): Promise<void> {
         `sign-in: usable ${spread(times.app.map((t) => t.usableMs))}; ${paint('app')}; ready ${spread(times.app.map((t) => t.readyMs))}`,
         `static:  usable ${spread(times.static.map((t) => t.usableMs))}; ${paint('static')}`,
         `blank:   usable ${spread(times.blank.map((t) => t.usableMs))}; ${paint('blank')}`,
+        `the screen's text alone (no script, its faces, sizes and weights): usable ${ms(usable('text'))} (${spread(times.text.map((t) => t.usableMs))}); in one size and weight ${ms(usable('textOneSize'))} (${spread(times.textOneSize.map((t) => t.usableMs))}).`,
         `entry script (untraced loads): requested at ${ms(median(entry.map((e) => e.startMs)))}, received by ${ms(median(entry.map((e) => e.endMs)))} (medians).`,
         `Where the time until ready goes: ${tracedRuns} traced loads, ready at ${ms(tracedReady)} (median; tracing slows a load). Module evaluation from ${ms(median(evaluations.map((e) => e.startMs)))} to ${ms(median(evaluations.map((e) => e.endMs)))}. Main thread, medians of self time:`,
         ...bucketLines,
@@ -166,6 +184,14 @@ async function main(): Promise<void> {
     await browser.close();
     for (const server of Object.values(servers)) await server.close();
   }
+}
+
+/** Writes the page of the sign-in screen's text alone into its own folder of the bench output. */
+function writeScreenTextPage(folder: string, oneSize: boolean): string {
+  const dir = join(outDir, folder);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), screenTextPage({ oneSize }));
+  return dir;
 }
 
 /** A same-origin page of a colour no screen uses, shown before each measured navigation. */
