@@ -2,8 +2,9 @@
 // against two floors served by the same static server: a static page with one labelled input (no
 // script at all) and a blank React page (React mounting one labelled input). Then "ready": the
 // moment the screen answers by itself (hydrated, its state object live), so that a press of "登录"
-// signs in at once. For scale, two pages of the sign-in screen's text alone (support/screen_text_page.ts):
-// in its faces, sizes and weights, and in one size and weight. Every run has a fresh browser context
+// signs in at once. For scale, the least any page of the sign-in screen does: its text in plain HTML
+// and the head's mode read (support/screen_text_page.ts), in its faces, sizes and weights, and in one
+// size and weight. Every run has a fresh browser context
 // (empty cache and storage); the pages alternate, in an order that turns each round. Where the time until ready goes comes from traced
 // loads (support/main_thread.ts). Also: with "darkMode" stored, the first frame the page paints is dark.
 
@@ -115,13 +116,13 @@ async function main(): Promise<void> {
       },
       { name: 'usable / blank React page', value: ratio(appUsable / blankUsable), goal: '', met: null },
       {
-        name: "the screen's text alone (plain HTML) / static page",
+        name: "the screen's text in plain HTML, and the head's mode read / static page",
         value: ratio(usable('text') / staticUsable),
         goal: '',
         met: null,
       },
       {
-        name: 'the same text in one size and weight / static page',
+        name: 'the same page, its text in one size and weight / static page',
         value: ratio(usable('textOneSize') / staticUsable),
         goal: '',
         met: null,
@@ -170,7 +171,7 @@ async function main(): Promise<void> {
         `sign-in: usable ${spread(times.app.map((t) => t.usableMs))}; ${paint('app')}; ready ${spread(times.app.map((t) => t.readyMs))}`,
         `static:  usable ${spread(times.static.map((t) => t.usableMs))}; ${paint('static')}`,
         `blank:   usable ${spread(times.blank.map((t) => t.usableMs))}; ${paint('blank')}`,
-        `the screen's text alone (no script, its faces, sizes and weights): usable ${ms(usable('text'))} (${spread(times.text.map((t) => t.usableMs))}); in one size and weight ${ms(usable('textOneSize'))} (${spread(times.textOneSize.map((t) => t.usableMs))}).`,
+        `the screen's text in plain HTML (its faces, sizes and weights; the head's mode read, no other script): usable ${ms(usable('text'))} (${spread(times.text.map((t) => t.usableMs))}); in one size and weight ${ms(usable('textOneSize'))} (${spread(times.textOneSize.map((t) => t.usableMs))}).`,
         `entry script (untraced loads): requested at ${ms(median(entry.map((e) => e.startMs)))}, received by ${ms(median(entry.map((e) => e.endMs)))} (medians).`,
         `Where the time until ready goes: ${tracedRuns} traced loads, ready at ${ms(tracedReady)} (median; tracing slows a load). Module evaluation from ${ms(median(evaluations.map((e) => e.startMs)))} to ${ms(median(evaluations.map((e) => e.endMs)))}. Main thread, medians of self time:`,
         ...bucketLines,

@@ -1,9 +1,12 @@
-// A floor between the static page and the sign-in screen: the screen's text alone, in plain HTML
-// with no script, in the faces, sizes and weights the screen draws it with (theme/typography.ts and
-// the sign-in screen), and the two fields. What a browser spends on that text (font requests, the
-// faces' set-up, shaping) is what any page showing the screen pays, however it is built. The same
+// A floor between the static page and the sign-in screen: the least a page showing that screen does,
+// however it is built. The screen's text alone, in plain HTML, in the faces, sizes and weights the
+// screen draws it with (theme/typography.ts and the sign-in screen), and the two fields; and, as
+// index.html's head does, the remembered mode read before the body, which picks the first frame's
+// colours. No framework, no style sheet beyond a few rules, no other script. What a browser spends
+// on that text (font requests, the faces' set-up, shaping) every page of this screen pays. The same
 // page with every text in one size and weight shows how much of it the sizes and weights are.
 import { productTagline, supportContact } from '../../src/config';
+import { firstFrameDarkModeKey } from '../../src/platform/first_frame_theme';
 import { fontFamily } from '../../src/theme';
 
 export interface ScreenTextOptions {
@@ -25,6 +28,11 @@ export function screenTextPage({ oneSize }: ScreenTextOptions): string {
     <meta charset="UTF-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>screen text</title>
+    <script>
+      try {
+        document.documentElement.setAttribute('data-mode', localStorage.getItem(${JSON.stringify(firstFrameDarkModeKey)}) === 'true' ? 'dark' : 'light');
+      } catch {}
+    </script>
     <style>body{margin:0;padding:24px;font-family:${fontFamily};font-size:16px}label{display:block}input,button{font:inherit}.copy{opacity:0}</style>
   </head>
   <body>
