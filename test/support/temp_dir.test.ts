@@ -2,7 +2,7 @@
 // tests of its level) and for their own clean-up, and gone afterwards, also after a failed test.
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from './temp_dir.ts';
 
 describe('a directory made inside a test', () => {
@@ -23,23 +23,26 @@ describe('a directory made inside a test', () => {
 
 describe('a directory made at a level of tests', () => {
   let dir = '';
+  let thereForTheLevelsBeforeAll = false;
   let thereForTheLevelsAfterAll = false;
   describe('the level', () => {
-    dir = tempDir('quorvane-temp-dir-');
-    const file = join(dir, 'file.txt');
-    // Registered after the directory: runs before its removal, where a server would be closed.
-    afterAll(() => {
-      thereForTheLevelsAfterAll = existsSync(file);
+    // Hooks registered before the directory still see it: a server started and closed there.
+    beforeAll(() => {
+      thereForTheLevelsBeforeAll = existsSync(dir);
     });
+    afterAll(() => {
+      thereForTheLevelsAfterAll = existsSync(join(dir, 'file.txt'));
+    });
+    dir = tempDir('quorvane-temp-dir-');
 
     it('is there for its tests', () => {
-      writeFileSync(file, 'x');
-      expect(existsSync(file)).toBe(true);
+      writeFileSync(join(dir, 'file.txt'), 'x');
+      expect(existsSync(join(dir, 'file.txt'))).toBe(true);
     });
   });
 
-  it("is gone after them, once the level's own afterAll hooks have run", () => {
-    expect(thereForTheLevelsAfterAll).toBe(true);
+  it("is gone after them, once the level's own hooks have run", () => {
+    expect([thereForTheLevelsBeforeAll, thereForTheLevelsAfterAll]).toEqual([true, true]);
     expect(existsSync(dir)).toBe(false);
   });
 });

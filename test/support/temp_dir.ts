@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, onTestFinished, TestRunner } from 'vitest';
+import { aroundAll, onTestFinished, TestRunner } from 'vitest';
 
 /** Removes `dir` with its contents; one already gone is fine, and a busy one is tried again. */
 export function removeDir(dir: string): void {
@@ -14,13 +14,12 @@ export function removeDir(dir: string): void {
 /**
  * A new directory under the OS temp directory whose name starts with `prefix`.
  *
- * - Inside a test (or its beforeEach): made at once, removed when the test has finished, after its
- *   `finally` blocks, its afterEach hooks and the onTestFinished callbacks registered after this call.
+ * - Inside a test (or its beforeEach): made at once, removed when the test has finished, passed or
+ *   failed, after its `finally` blocks and afterEach hooks.
  * - At a file's or a describe's top level: its name is fixed at once, so paths in it can be worked out
- *   while the tests are collected. It is made before that level's tests, ahead of the beforeAll hooks
- *   registered after this call, and removed after them, once the afterAll hooks registered after this
- *   call have run (Vitest runs afterAll hooks last registered first): close servers and databases there.
- *   A level whose tests are all skipped never makes it.
+ *   while the tests are collected. It is made before that level's beforeAll hooks and removed after its
+ *   afterAll hooks (close servers and databases there), even when one of them failed. A level whose
+ *   tests are all skipped never makes it.
  *
  * Not for a beforeAll or afterAll hook: call it at that hook's level instead.
  */
@@ -31,10 +30,15 @@ export function tempDir(prefix: string): string {
     return dir;
   }
   const dir = join(tmpdir(), `${prefix}${randomBytes(6).toString('hex')}`);
-  beforeAll(() => {
+  // Around the level's own hooks: made before its beforeAll hooks, removed after its afterAll hooks.
+  aroundAll(async (runSuite) => {
     // Not recursive: a directory of that name already there is an error, never shared.
     mkdirSync(dir, { mode: 0o700 });
+    try {
+      await runSuite();
+    } finally {
+      removeDir(dir);
+    }
   });
-  afterAll(() => removeDir(dir));
   return dir;
 }
