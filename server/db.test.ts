@@ -1,10 +1,9 @@
 // The database file: a database of the first schema (before sessions knew their token) opens as the
 // current one, its accounts and sessions kept.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../test/support/temp_dir.ts';
 import { AccountAdmin } from './admin.ts';
 import { openDatabase } from './db.ts';
 import { AccountStore } from './store.ts';
@@ -26,7 +25,7 @@ PRAGMA user_version = 1;
 
 describe('a database of the first schema', () => {
   it('opens as the current one with its accounts, tokens and sessions', () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'quorvane-db-')), 'accounts.db');
+    const path = join(tempDir('quorvane-db-'), 'accounts.db');
     const old = new Database(path);
     old.exec(firstSchema);
     old.close();

@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../test/support/temp_dir.ts';
 import { defaultSettings, loadSettings, parseSettings } from './settings.ts';
 
 describe('settings', () => {
@@ -40,7 +40,7 @@ describe('settings', () => {
   });
 
   it('names the file when it is missing or not JSON', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quorvane-settings-'));
+    const dir = tempDir('quorvane-settings-');
     const broken = join(dir, 'broken.json');
     writeFileSync(broken, '{');
     expect(() => loadSettings(join(dir, 'none.json'))).toThrow(/cannot read .*none\.json/);
