@@ -1,8 +1,8 @@
 // Configuration and account status over real HTTP with the app's own client, with a settings file.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../test/support/temp_dir.ts';
 import { rawRequest, startTestServer, type TestServer } from './test_support.ts';
 
 const defaults = {
@@ -12,9 +12,8 @@ const defaults = {
 };
 
 let t: TestServer;
+const settingsPath = join(tempDir('quorvane-settings-'), 'settings.json');
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-settings-'));
-  const settingsPath = join(dir, 'settings.json');
   writeFileSync(settingsPath, JSON.stringify({ defaults, device_limit: 2 }));
   t = await startTestServer({ settingsPath });
 });

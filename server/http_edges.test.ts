@@ -1,9 +1,9 @@
 // What the server does with input it did not expect (its own checks and the HTTP layer's), cross-origin
 // requests, the web build, and its log.
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../test/support/temp_dir.ts';
 import { type RawRequest, rawExchange, rawRequest, startTestServer, type TestServer } from './test_support.ts';
 import { hashToken } from './tokens.ts';
 
@@ -11,8 +11,8 @@ let t: TestServer;
 let token = '';
 let password = '';
 let username = '';
+const dir = tempDir('quorvane-static-');
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-static-'));
   const web = join(dir, 'web');
   mkdirSync(join(web, 'assets'), { recursive: true });
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');

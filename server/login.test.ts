@@ -1,9 +1,9 @@
 // Sign-in over real HTTP with the app's own client: answers, refusals, the failure limit, the bound on
 // password checks in flight, token lifetime and the tokens an account keeps.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../test/support/temp_dir.ts';
 import { dayMs, minuteMs, postJson, rawRequest, startTestServer, type TestServer } from './test_support.ts';
 
 let t: TestServer;
@@ -195,9 +195,8 @@ describe('failed sign-in limit under a burst', () => {
 
 describe('password checks in flight', () => {
   let q: TestServer;
+  const settingsPath = join(tempDir('quorvane-queue-'), 'settings.json');
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quorvane-queue-'));
-    const settingsPath = join(dir, 'settings.json');
     writeFileSync(settingsPath, JSON.stringify({ password_checks_at_once: 1, password_checks_waiting: 2 }));
     q = await startTestServer({ settingsPath });
     await Promise.all(

@@ -1,10 +1,10 @@
 // The security headers of every kind of answer: the web build's page with its policy, its other files, and
 // API answers, successful or refused.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../test/support/temp_dir.ts';
 import { postJson, type RawAnswer, rawRequest, startTestServer, type TestServer } from './test_support.ts';
 
 const headScript = "\n      document.documentElement.dataset.mode = 'dark';\n    ";
@@ -23,8 +23,8 @@ const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'u
 
 let t: TestServer;
 let token = '';
+const web = join(tempDir('quorvane-headers-'), 'web');
 beforeAll(async () => {
-  const web = join(mkdtempSync(join(tmpdir(), 'quorvane-headers-')), 'web');
   mkdirSync(join(web, 'assets'), { recursive: true });
   writeFileSync(join(web, 'index.html'), page);
   writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
