@@ -1,19 +1,18 @@
 // The operator command line: commands run in-process on a temporary database, the real entry point
 // spawned for exit codes and standard input, and a server on the same database seeing the changes.
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService } from '../src/services/api_service.ts';
+import { tempDir } from '../test/support/temp_dir.ts';
 import { type RunningAccountServer, startAccountServer } from './app.ts';
 import { runCli } from './cli_commands.ts';
 import { openDatabase } from './db.ts';
 import { readPassword } from './password_input.ts';
 import { AccountStore } from './store.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'quorvane-cli-'));
+const dir = tempDir('quorvane-cli-');
 const now = () => new Date('2030-06-15T12:00:00Z');
 
 async function cli(args: string[], stdin = '', dbPath = join(dir, 'inproc.db'), clock: (() => Date) | null = now) {

@@ -5,13 +5,12 @@
 // devices, and the operator's command line writing to the same database in another process meanwhile
 // makes no request fail.
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { FetchHttpClient, type HttpClient } from '../src/platform/http.ts';
 import { ApiService } from '../src/services/api_service.ts';
+import { tempDir } from '../test/support/temp_dir.ts';
 import { startTestServer, type TestServer } from './test_support.ts';
 
 const accountCount = 20;
@@ -56,7 +55,7 @@ function requestCount(): number {
   return sum;
 }
 
-const dbPath = join(mkdtempSync(join(tmpdir(), 'quorvane-load-')), 'accounts.db');
+const dbPath = join(tempDir('quorvane-load-'), 'accounts.db');
 
 beforeAll(async () => {
   t = await startTestServer({ dbPath });
@@ -227,6 +226,11 @@ function runOperatorCommands(): { stop(): Promise<{ runs: number; failures: stri
     output += chunk.toString();
   });
   const exited = new Promise<void>((done) => child.on('close', () => done()));
+  // A test that fails before stop() still ends the child before its database goes.
+  onTestFinished(async () => {
+    child.stdin.end();
+    await exited;
+  });
   return {
     async stop() {
       child.stdin.end();
