@@ -1,9 +1,8 @@
 // `npm run server`: starts on the given port and database, answers the protocol, stops on SIGTERM.
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { tempDir } from '../test/support/temp_dir.ts';
 
 const tsx = resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
 const entry = resolve(import.meta.dirname, 'main.ts');
@@ -18,12 +17,18 @@ function run(args: string[]) {
     output += c.toString();
   });
   const exited = new Promise<number | null>((done) => child.on('close', done));
+  // A test that fails before the server stopped still stops it (tsx passes SIGTERM on to it), before its
+  // database goes.
+  onTestFinished(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  });
   return { child, exited, output: () => output };
 }
 
 describe('npm run server', () => {
   it('listens where it is told and stops on SIGTERM', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
+    const dir = tempDir('quorvane-main-');
     const server = run(['--port', '0', '--db', join(dir, 'a.db')]);
     const url = await new Promise<string>((found, fail) => {
       server.child.stdout.on('data', () => {
