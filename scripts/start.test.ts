@@ -1,11 +1,11 @@
 // `npm start`: the printed address and demo credentials work with the app's own client, a second start
 // keeps the account, Ctrl-C stops cleanly; and the rule that decides when the web build is stale.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { ApiService } from '../src/services/api_service.ts';
+import { tempDir } from '../test/support/temp_dir.ts';
 
 interface StartModule {
   staleBuildReason(projectRoot: string, apiBaseUrl: string): string | null;
@@ -27,6 +27,11 @@ async function start(dataDir: string): Promise<Started> {
   });
   let output = '';
   const exited = new Promise<number | null>((done) => child.on('close', done));
+  // A test that fails before Ctrl-C still stops it, before its data directory goes.
+  onTestFinished(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+    await exited;
+  });
   await new Promise<void>((ready, fail) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
@@ -47,7 +52,7 @@ async function stopWithCtrlC(started: Started): Promise<void> {
 
 describe('npm start', () => {
   it('prints the address and the demo credentials once, and signing in with them works', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-start-'));
+    const dataDir = tempDir('quorvane-start-');
     const first = await start(dataDir);
     const address = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(first.output())?.[1];
     const username = /user name: (\S+)/.exec(first.output())?.[1];
@@ -76,7 +81,7 @@ describe('npm start', () => {
 describe('web build staleness', () => {
   const url = 'http://127.0.0.1:8011';
   const tree = () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quorvane-build-'));
+    const dir = tempDir('quorvane-build-');
     for (const sub of ['src', 'public', 'dist']) mkdirSync(join(dir, sub));
     const files = {
       source: join(dir, 'src', 'main.tsx'),
@@ -117,7 +122,7 @@ describe('web build staleness', () => {
 
   it('is stale without a build, or when it was built for another server address', async () => {
     const { staleBuildReason } = await loadStart();
-    const empty = mkdtempSync(join(tmpdir(), 'quorvane-build-'));
+    const empty = tempDir('quorvane-build-');
     expect(staleBuildReason(empty, url)).toBe('there is no web build yet');
     const { dir, files, at } = tree();
     expect(staleBuildReason(dir, 'http://127.0.0.1:9000')).toBe(`the build talks to ${url}`);
