@@ -1,27 +1,22 @@
 // The web build as `npm run build` makes it: the page holds the drawn sign-in screen and the styles
 // it is drawn with, for both colour schemes.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../test/support/temp_dir.ts';
 import { buildWebApp, mergedStyleElements, pageWithFirstScreen, withEntryAfterTheScreen } from './build_web';
 
-let outDir: string;
+const outDir = tempDir('quorvane-build-test-');
 let page: string;
 let document: Document;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'quorvane-build-test-'));
   await buildWebApp({ outDir, logLevel: 'silent' });
   page = readFileSync(join(outDir, 'index.html'), 'utf8');
   const window = new Window();
   window.document.write(page);
   document = window.document as unknown as Document;
-});
-
-afterAll(() => {
-  rmSync(outDir, { recursive: true, force: true });
 });
 
 const text = (element: Element | null | undefined) => element?.textContent?.trim() ?? null;

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningAccountServer, startAccountServer } from '../../server/app.ts';
 import { ApiService } from '../../src/services/api_service.ts';
+import { tempDir } from '../../test/support/temp_dir.ts';
 import { checkById, idsWithStatus, runCli, runCliJson } from './cli_test_support.ts';
 import { detailText, type JsonReport } from './report.ts';
 
@@ -36,12 +36,11 @@ const allIds = [
 
 let server: RunningAccountServer;
 let log: string[] = [];
-let settingsDir: string;
+const settingsDir = tempDir('check-server-');
 
 beforeAll(async () => {
   // Every run signs in once with a wrong password; the tests together must not reach the server's limit
   // of failed sign-ins from one address.
-  settingsDir = mkdtempSync(join(tmpdir(), 'check-server-'));
   const settingsPath = join(settingsDir, 'settings.json');
   writeFileSync(settingsPath, JSON.stringify({ login_max_failures: 1000 }));
   server = await startAccountServer({ settingsPath, log: (line) => log.push(line) });
@@ -51,7 +50,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  rmSync(settingsDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
