@@ -77,7 +77,14 @@ export async function startE2eAccountServer(options: E2eAccountServerOptions = {
       log: (line) => logLines.push(line),
       ...(options.corsOrigins ? { corsOrigins: options.corsOrigins } : {}),
     });
-  let current: RunningAccountServer | null = await start();
+  let current: RunningAccountServer | null;
+  try {
+    current = await start();
+  } catch (error) {
+    // A server that did not start (its port taken, say) is never disposed of: its database goes here.
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   const url = current.url;
   const running = (): RunningAccountServer => {
     if (current === null) throw new Error('the account server is stopped');
@@ -109,8 +116,11 @@ export async function startE2eAccountServer(options: E2eAccountServerOptions = {
       current = await start();
     },
     async dispose() {
-      await stop();
-      rmSync(dir, { recursive: true, force: true });
+      try {
+        await stop();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
 }
