@@ -148,7 +148,15 @@ const ms = (value: number) => `${fixed(value, 1)} ms`;
 async function main(): Promise<void> {
   await ensureBuilds(['app']);
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-server-load-'));
-  const dbPath = join(dir, 'accounts.db');
+  try {
+    await measure(join(dir, 'accounts.db'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The figures, with the server (in another process) on the database at `dbPath`. */
+async function measure(dbPath: string): Promise<void> {
   const server = await startChildServer('bench/server_load.ts', ['--serve', dbPath, appBuildDir]);
   try {
     const tally = new Tally();
@@ -243,7 +251,6 @@ async function main(): Promise<void> {
     });
   } finally {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
