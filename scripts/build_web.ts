@@ -131,9 +131,18 @@ export function withEntryAfterTheScreen(page: string): string {
   ${rest.slice(bodyEnd)}`;
 }
 
+/** The SSR builds' temporary output folders while they exist: removed also when a signal stops the command. */
+const temporaryDirs = new Set<string>();
+
+function removeTemporaryDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  temporaryDirs.delete(dir);
+}
+
 /** Renders the first screen with the app's own components through Vite's SSR build. */
 async function renderFirstScreen(logLevel: LogLevel): Promise<string> {
   const ssrOutDir = mkdtempSync(join(tmpdir(), 'quorvane-prerender-'));
+  temporaryDirs.add(ssrOutDir);
   try {
     await build({
       root,
@@ -160,7 +169,7 @@ async function renderFirstScreen(logLevel: LogLevel): Promise<string> {
     if (typeof markup !== 'string' || markup === '') throw new Error('the first screen rendered to nothing');
     return markup;
   } finally {
-    rmSync(ssrOutDir, { recursive: true, force: true });
+    removeTemporaryDir(ssrOutDir);
   }
 }
 
@@ -203,6 +212,14 @@ async function cli(): Promise<void> {
 
 const isEntry = process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(import.meta.filename);
 if (isEntry) {
+  // Stopped mid-build (Ctrl-C, or the test run that started it ending): the temporary output goes
+  // first, then the signal ends the command as it would have.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      for (const dir of temporaryDirs) removeTemporaryDir(dir);
+      process.kill(process.pid, signal);
+    });
+  }
   cli().catch((error: unknown) => {
     console.error(`the web build failed: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
