@@ -4,8 +4,8 @@
 // moment the screen answers by itself (hydrated, its state object live), so that a press of "登录"
 // signs in at once. For scale, the least any page of the sign-in screen does: its text in plain HTML
 // and the head's mode read (support/screen_text_page.ts), in its faces, sizes and weights, and in one
-// size and weight. Every run has a fresh browser context
-// (empty cache and storage); the pages alternate, in an order that turns each round. Where the time until ready goes comes from traced
+// size and weight. Every run has a fresh browser context (empty cache and storage); the pages
+// alternate, in an order that turns each round. Where the time until ready goes comes from traced
 // loads (support/main_thread.ts). Also: with "darkMode" stored, the first frame the page paints is dark.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
