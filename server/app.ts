@@ -8,7 +8,7 @@ import { makeDummyHash } from './passwords.ts';
 import { apiPaths, registerRoutes } from './routes.ts';
 import { pagePolicy, setApiHeaders } from './security_headers.ts';
 import { AccountService } from './service.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, type ServerSettings } from './settings.ts';
 import { lookupStatic } from './static_files.ts';
 import { AccountStore } from './store.ts';
 import { refusalOfUnparsed, requestLine } from './unparsed_requests.ts';
@@ -27,8 +27,10 @@ export interface AccountServerOptions {
   settingsPath?: string | null;
   /** Serve this directory (the web build) at "/". */
   staticDir?: string | null;
-  /** The clock of every decision (expiry, token lifetime, session timeout, sign-in window). */
+  /** The clock of every decision (expiry, token lifetime, session timeout); the sign-in limits run on the system clock. */
   now?: () => Date;
+  /** Laid over the settings file's (in-process use). */
+  settings?: Partial<ServerSettings>;
   /** Receives one line per request: time, method, path, status, duration; and internal errors. */
   log?: (line: string) => void;
   /** Origins allowed cross-origin; replaces the settings' list. */
@@ -66,7 +68,7 @@ function loggedPath(url: string): string {
 }
 
 export async function startAccountServer(options: AccountServerOptions = {}): Promise<RunningAccountServer> {
-  const settings = loadSettings(options.settingsPath);
+  const settings = { ...loadSettings(options.settingsPath), ...options.settings };
   const now = options.now ?? (() => new Date());
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
