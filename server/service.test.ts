@@ -92,4 +92,19 @@ describe('a device session', () => {
     expect(service.register(signed, 'phone', 'Android')).toBe('signed_out');
     expect(store.sessionsOf(account.id)).toEqual([]);
   });
+
+  it('keeps a heartbeat whose token was revoked after it was checked to the one disconnect order', async () => {
+    const { clock, store, service, username, password, account } = await setUp();
+    const answer = await service.login(username, password, '127.0.0.1');
+    const token = answer.kind === 'ok' ? answer.token : null;
+    const signed = service.authenticate(token);
+    if (!signed) throw new Error('not signed in');
+    expect(service.register(signed, 'phone', 'Android')).toBe('ok');
+    store.revokeTokens(account.id, clock.ms);
+    // The heartbeat checked before the revocation finds its token ended inside its write; the order the
+    // revoked session holds is then given once, whichever of the two heartbeats asks.
+    expect(service.heartbeat(signed, 'phone')).toBe('signed_out');
+    expect(service.revokedHeartbeat(token, 'phone')).toBe(true);
+    expect(service.revokedHeartbeat(token, 'phone')).toBe(false);
+  });
 });
