@@ -10,7 +10,8 @@
 // - failures of the user name in a day, only from addresses that never signed that name in: an attacker's
 //   addresses can then refuse the name to other new addresses, never to the subscriber's own.
 // A right password takes back its own count of failures and counts against the account's successes in a
-// minute, which is checked before the next one starts. Expiry uses the system clock (the library's).
+// minute, which is checked before the next one starts. A refused attempt is not counted again. Expiry uses
+// the system clock (the library's).
 import { RateLimiterRes, RateLimiterSQLite } from 'rate-limiter-flexible';
 import type { Db } from './db.ts';
 import type { ServerSettings } from './settings.ts';
@@ -89,17 +90,26 @@ export class SignInLimits {
     this._sweepExpired();
     const name = username.slice(0, 128);
     const pair = JSON.stringify([name, address]);
-    const successes = await this._accountSuccesses.get(name);
-    if (successes !== null && successes.consumedPoints >= this._accountSuccesses.points) {
-      return { kind: 'limited', retryAfterMs: Math.max(1000, successes.msBeforeNext) };
-    }
     const counted: Array<[RateLimiterSQLite, string]> = [
       [this._addressAttempts, address],
       [this._pairFailures, pair],
       [this._addressFailures, address],
     ];
     if (!known) counted.push([this._nameFailures, name]);
-    // One after the other: a refused attempt counts only under the limit that refused it.
+    const successes = await this._accountSuccesses.get(name);
+    if (successes !== null && successes.consumedPoints >= this._accountSuccesses.points) {
+      return { kind: 'limited', retryAfterMs: Math.max(1000, successes.msBeforeNext) };
+    }
+    // Read first: a client that goes on after its refusal costs reads; only the attempt that crosses a limit
+    // (and so starts its block) writes.
+    for (const [limiter, key] of counted) {
+      const seen = await limiter.get(key);
+      if (seen !== null && seen.consumedPoints > limiter.points) {
+        return { kind: 'limited', retryAfterMs: Math.max(1000, seen.msBeforeNext) };
+      }
+    }
+    // Then counted, one after the other (another attempt may have come between the read and the write): an
+    // attempt refused here counts only under the limit that refused it.
     for (const [limiter, key] of counted) {
       try {
         await limiter.consume(key);
