@@ -16,10 +16,10 @@ import { RateLimiterRes, RateLimiterSQLite } from 'rate-limiter-flexible';
 import type { Db } from './db.ts';
 import type { ServerSettings } from './settings.ts';
 
-export type LimitStart = { kind: 'started'; attempt: Attempt } | { kind: 'limited'; retryAfterMs: number };
+type LimitStart = { kind: 'started'; attempt: Attempt } | { kind: 'limited'; retryAfterMs: number };
 
 /** A started attempt: settled once, by whichever of the two comes first. */
-export interface Attempt {
+interface Attempt {
   /** The right password: its failure counts are taken back and the account's success is counted. */
   succeeded(): void;
   /** Wrong, turned away or broken off: it stays counted. */

@@ -14,7 +14,7 @@ interface Waiter {
   readonly turnAway: () => void;
 }
 
-export interface QueueBounds {
+interface QueueBounds {
   atOnce: number;
   maxWaiting: number;
   /** Places (running or waiting) one owner may hold at once. */

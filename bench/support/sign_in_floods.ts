@@ -63,6 +63,29 @@ function lanes(addresses: string[], inFlight: number, body: (address: number, n:
 
 const range = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}.${i + 1}`);
 
+/**
+ * `lanesAtOnce` sign-ins at a time, each lane from a fresh address (127.`second`.x.y) until that address is
+ * refused, then from the next: the attacker spends nothing on refusals.
+ */
+function fresh(second: number, lanesAtOnce: number, body: (n: number) => [string, string]) {
+  return async (url: string, until: number, count: (status: number) => void) => {
+    let next = 0;
+    const address = () => {
+      const k = next++;
+      return `127.${second}.${Math.floor(k / 250) % 256}.${(k % 250) + 1}`;
+    };
+    const lane = async () => {
+      let from = address();
+      for (let n = 0; Date.now() < until; n++) {
+        const status = await signIn(url, ...body(n), from);
+        count(status);
+        if (status === 429) from = address();
+      }
+    };
+    await Promise.all(Array.from({ length: lanesAtOnce }, lane));
+  };
+}
+
 const floods: Flood[] = [
   {
     name: "7 valid accounts of the attacker's, 7 addresses, 10 at once each",
@@ -72,8 +95,8 @@ const floods: Flood[] = [
     }),
   },
   {
-    name: 'unknown names from 95 addresses, 4 at once each',
-    run: lanes(range('127.0.101', 95), 4, (a, n) => [`ghost${a}-${n}`, 'guess']),
+    name: 'unknown names, 40 at once, each from a fresh address until it is refused',
+    run: fresh(1, 40, (n) => [`ghost${n}`, 'guess']),
   },
   {
     name: '50 wrong sign-ins a second from 1,500 addresses',
@@ -92,8 +115,12 @@ const floods: Flood[] = [
     run: lanes(['127.0.108.1'], 10, (_, n) => [subscriberName(0), `guess${n}`]),
   },
   {
-    name: "the subscribers' names from 200 addresses, 2 at once each",
-    run: lanes(range('127.0.109', 200), 2, (a, n) => [subscriberName((a + n) % subscriberCount), `guess${n}`]),
+    name: "the subscribers' names, 40 at once, each from a fresh address until it is refused",
+    run: fresh(2, 40, (n) => [subscriberName(n % subscriberCount), `guess${n}`]),
+  },
+  {
+    name: 'unknown names from 95 addresses, 4 at once each, going on after every refusal',
+    run: lanes(range('127.0.101', 95), 4, (a, n) => [`ghost${a}-${n}`, 'guess']),
   },
 ];
 
