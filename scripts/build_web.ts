@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build, type InlineConfig, type LogLevel, mergeConfig } from 'vite';
+import type { FirstScreen } from '../src/prerender.tsx';
 
 const root = resolve(import.meta.dirname, '..');
 const configFile = join(root, 'vite.config.ts');
@@ -26,12 +27,6 @@ export interface WebBuildOptions {
   readonly logLevel?: LogLevel;
   /** Merged into the app's build configuration (vite.config.ts), e.g. plugins or chunking. */
   readonly config?: InlineConfig;
-}
-
-/** The first screen as src/prerender.tsx renders it: the markup of #root, the style elements for the head. */
-export interface FirstScreen {
-  readonly html: string;
-  readonly styles: string;
 }
 
 /**
