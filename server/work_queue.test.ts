@@ -68,7 +68,15 @@ describe('the check queue', () => {
     expect(await kinds(again)).toEqual(['done', 'done']);
   });
 
-  it('runs trusted tasks first, and a trusted task takes the place of the newest untrusted one when full', async () => {
+  it('starts the trusted tasks waiting before the others, whatever their order of arrival', async () => {
+    const h = harness(1, 3);
+    const answers = [h.submit('u0'), h.submit('u1'), h.submit('t1', ['t1'], true), h.submit('t2', ['t2'], true)];
+    for (let i = 0; i < 4; i++) await h.finishOne();
+    expect(await kinds(answers)).toEqual(['done', 'done', 'done', 'done']);
+    expect(h.order).toEqual(['u0', 't1', 't2', 'u1']);
+  });
+
+  it('lets a trusted task take the place of the newest untrusted one when full', async () => {
     const h = harness(1, 2);
     const first = h.submit('u0');
     const u1 = h.submit('u1');
