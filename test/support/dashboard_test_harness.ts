@@ -8,7 +8,7 @@
 
 import { vi } from 'vitest';
 import { MethodChannel } from '../../src/platform/method_channel';
-import { usePreferenceBackendsForTesting as setPreferenceBackendsForTesting } from '../../src/platform/preferences';
+import { keepPreferencesIn } from '../../src/preferences';
 import { _DashboardScreenState } from '../../src/screens/dashboard_screen/dashboard_state';
 import { ApiService } from '../../src/services/api_service';
 import { goodAnswers, goodToken } from './account_answers';
@@ -108,7 +108,7 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
   const deviceId = options.deviceId === undefined ? storedDeviceId : options.deviceId;
   const preferences = memoryPreferenceBackends(deviceId === null ? {} : { device_id: JSON.stringify(deviceId) });
   options.preferences?.(preferences);
-  setPreferenceBackendsForTesting(preferences);
+  keepPreferencesIn(preferences);
 
   const host = createScriptedEngineHost();
   const messages: string[] = [];
@@ -157,7 +157,7 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
       state.dispose();
       await settle();
       await server.close();
-      setPreferenceBackendsForTesting(null);
+      keepPreferencesIn(null);
       globalThis.setInterval = fakeSetInterval;
       globalThis.clearInterval = fakeClearInterval;
       vi.useRealTimers();

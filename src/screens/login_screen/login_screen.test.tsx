@@ -13,7 +13,7 @@ import { jsonAnswer, type RecordingServer, startRecordingServer } from '../../..
 import { appRoutes } from '../../app_routes';
 import { NavigatorView } from '../../navigation';
 import { RootNavigator } from '../../platform/navigator';
-import { usePreferenceBackendsForTesting } from '../../platform/preferences';
+import { keepPreferencesIn } from '../../preferences';
 import { ApiService } from '../../services/api_service';
 import { lightTheme } from '../../theme';
 import { wrongCredentialsMessage } from './login_messages';
@@ -25,13 +25,13 @@ let backends: MemoryPreferenceBackends;
 beforeEach(async () => {
   server = await startRecordingServer();
   backends = memoryPreferenceBackends();
-  usePreferenceBackendsForTesting(backends);
+  keepPreferencesIn(backends);
 });
 
 afterEach(async () => {
   cleanup();
   await server.close();
-  usePreferenceBackendsForTesting(null);
+  keepPreferencesIn(null);
 });
 
 function showLoginScreen() {
