@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { darkTheme, lightTheme } from '../../theme';
+import { appThemeIn } from '../../../test/support/app_theme';
 import { ActivityLog } from './activity_log';
 import { LogContent } from './log_content';
 
@@ -33,7 +33,7 @@ afterEach(() => {
 
 function showLog(log: ActivityLog, dark = false) {
   return render(
-    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+    <ThemeProvider {...appThemeIn(dark)}>
       <LogContent logs={log} />
     </ThemeProvider>,
   );
@@ -170,7 +170,7 @@ describe('LogContent', () => {
     const log = logOf(['[10:00:00] a']);
     render(
       <StrictMode>
-        <ThemeProvider theme={lightTheme}>
+        <ThemeProvider {...appThemeIn()}>
           <LogContent logs={log} />
         </ThemeProvider>
       </StrictMode>,

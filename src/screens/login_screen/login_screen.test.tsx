@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appThemeIn } from '../../../test/support/app_theme';
 import {
   type MemoryPreferenceBackends,
   memoryPreferenceBackends,
@@ -15,7 +16,6 @@ import { NavigatorView } from '../../navigation';
 import { RootNavigator } from '../../platform/navigator';
 import { keepPreferencesIn } from '../../preferences';
 import { ApiService } from '../../services/api_service';
-import { lightTheme } from '../../theme';
 import { wrongCredentialsMessage } from './login_messages';
 import { LoginScreen } from './login_screen';
 
@@ -40,7 +40,7 @@ function showLoginScreen() {
   // StrictMode mounts twice: the screen must come out of it with a live state object.
   render(
     <StrictMode>
-      <ThemeProvider theme={lightTheme}>
+      <ThemeProvider {...appThemeIn()}>
         <NavigatorView navigator={navigator} />
       </ThemeProvider>
     </StrictMode>,
