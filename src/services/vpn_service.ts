@@ -1,6 +1,7 @@
 // The app's side of the engine channel: the two commands "connect" and
 // "disconnect", and the engine host's status event "onStatusChanged".
 
+import { engineChannelName } from '../platform/engine_host/simulated_engine_host';
 import {
   type MethodCall,
   MethodChannel,
@@ -8,8 +9,7 @@ import {
   type StandardMap,
   type StandardValue,
 } from '../platform/method_channel';
-
-export const vpnChannelName = 'com.vorn.vpn/vpn';
+import { describeValue, isMap } from '../platform/value_kind';
 
 export type StatusCallback = (connected: boolean, error: string | null) => void;
 
@@ -36,7 +36,7 @@ export class VpnService {
   private readonly _channel: MethodChannel;
 
   /** Installs this service as the handler of the engine host's calls, replacing any before. */
-  constructor(channel: MethodChannel = new MethodChannel(vpnChannelName)) {
+  constructor(channel: MethodChannel = new MethodChannel(engineChannelName)) {
     this._channel = channel;
     channel.setMethodCallHandler((call) => this._handleMethodCall(call));
   }
@@ -76,16 +76,16 @@ export class VpnService {
   private async _handleMethodCall(call: MethodCall): Promise<StandardValue> {
     if (call.method !== 'onStatusChanged') return null;
     const argument = call.arguments;
-    if (argument === null || typeof argument !== 'object' || Array.isArray(argument)) {
-      throw new TypeError(`"onStatusChanged" needs a map argument, got ${kindOf(argument)}`);
+    if (!isMap(argument)) {
+      throw new TypeError(`"onStatusChanged" needs a map argument, got ${describeValue(argument)}`);
     }
     const connected = argument.connected ?? null;
     if (connected !== null && typeof connected !== 'boolean') {
-      throw new TypeError(`"connected" must be a boolean or null, got ${kindOf(connected)}`);
+      throw new TypeError(`"connected" must be a boolean or null, got ${describeValue(connected)}`);
     }
     const error = argument.error ?? null;
     if (error !== null && typeof error !== 'string') {
-      throw new TypeError(`"error" must be a string or null, got ${kindOf(error)}`);
+      throw new TypeError(`"error" must be a string or null, got ${describeValue(error)}`);
     }
     this.onStatusChanged?.(connected ?? false, error);
     return null;
@@ -95,11 +95,5 @@ export class VpnService {
 /** The answer of a command: a boolean, or null; anything else is a TypeError. */
 function booleanAnswer(method: string, answer: StandardValue): boolean | null {
   if (answer === null || typeof answer === 'boolean') return answer;
-  throw new TypeError(`the answer to "${method}" must be a boolean or null, got ${kindOf(answer)}`);
-}
-
-function kindOf(value: StandardValue): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'list';
-  return typeof value === 'object' ? 'map' : typeof value;
+  throw new TypeError(`the answer to "${method}" must be a boolean or null, got ${describeValue(answer)}`);
 }

@@ -90,7 +90,7 @@ describe('calls from the app', () => {
     { envelope: 'true', text: 'FormatException: the answer to connect is not an envelope map: string' },
     {
       envelope: { error: { message: 'no code' } },
-      text: 'FormatException: the answer to connect: Not an error answer at error.code: undefined',
+      text: 'FormatException: the answer to connect: Not an error answer at error.code: nothing',
     },
     {
       envelope: { error: 'denied' },

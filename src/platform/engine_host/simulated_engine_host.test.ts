@@ -76,7 +76,7 @@ describe('default behaviour', () => {
     { argument: null, problem: 'a map is required, got null' },
     { argument: ['vless://x'], problem: 'a map is required, got list' },
     { argument: { wireguard: {} }, problem: '"vlessUrl" must be a string, got nothing' },
-    { argument: { vlessUrl: 7, wireguard: {} }, problem: '"vlessUrl" must be a string, got number' },
+    { argument: { vlessUrl: 7, wireguard: {} }, problem: '"vlessUrl" must be a string, got integer' },
     { argument: { vlessUrl: 'vless://x' }, problem: '"wireguard" must be a map, got nothing' },
     { argument: { vlessUrl: 'vless://x', wireguard: [] }, problem: '"wireguard" must be a map, got list' },
     { argument: { ...validConnect, routePolicy: 'global' }, problem: '"routePolicy" must be a map, got string' },

@@ -1,6 +1,7 @@
 // The loaded preference store: every value in memory, typed synchronous reads,
 // writes that show at once and reach storage one after another.
 
+import { describeValue } from '../value_kind';
 import type { PreferenceBackends } from './backends';
 
 /** A plain value is JSON text; text that is not JSON (written by something else) is a string. */
@@ -16,12 +17,6 @@ function decodePlain(text: string): unknown {
 function decodeLeftoverPassword(text: string): string {
   const value = decodePlain(text);
   return typeof value === 'string' ? value : text;
-}
-
-function kindOf(value: unknown): string {
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'an object';
-  return `a ${typeof value}`;
 }
 
 function setOrDelete(map: Map<string, unknown>, key: string, value: unknown): void {
@@ -129,7 +124,8 @@ export class PreferenceStore {
   private _read(key: string, type: 'boolean' | 'string'): unknown {
     const value = this._values.get(key);
     if (value === undefined || value === null) return null;
-    if (typeof value !== type) throw new TypeError(`preference "${key}" holds ${kindOf(value)}, not a ${type}`);
+    if (typeof value !== type)
+      throw new TypeError(`preference "${key}" holds a ${describeValue(value)}, not a ${type}`);
     return value;
   }
 
