@@ -12,8 +12,7 @@ import { keepPreferencesIn, openPreferences, PreferenceKeys } from './preference
 import { appTheme } from './theme';
 import { themeModeNotifier } from './theme_mode';
 
-export { messageBarDurationMs } from './screens/dashboard_screen/message_bar';
-export { type ThemeMode, themeModeNotifier } from './theme_mode';
+export { themeModeNotifier } from './theme_mode';
 
 export const appTitle = 'Quorvane Connect';
 

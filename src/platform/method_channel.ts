@@ -6,15 +6,8 @@ import { MissingPluginException, PlatformException, type StandardValue, toStanda
 import { platformChannelTransport } from './engine_host/platform_transport';
 import { errorText } from './error_text';
 
-export type { ChannelAnswer, ChannelTransport, MethodCall } from './channel_transport';
-export {
-  MissingPluginException,
-  type PlatformErrorData,
-  PlatformException,
-  type StandardMap,
-  type StandardValue,
-  toStandardValue,
-} from './channel_values';
+export type { ChannelTransport, MethodCall } from './channel_transport';
+export { MissingPluginException, PlatformException, type StandardMap, type StandardValue } from './channel_values';
 
 export type MethodCallHandler = (call: MethodCall) => Promise<StandardValue>;
 

@@ -18,4 +18,4 @@ export const goodAnswers = {
   '/api/session/disconnect': { ok: true },
 } satisfies Record<string, JsonObject>;
 
-export type ApiPath = keyof typeof goodAnswers;
+type ApiPath = keyof typeof goodAnswers;

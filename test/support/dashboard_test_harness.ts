@@ -24,7 +24,7 @@ import {
 import { createScriptedEngineHost, type ScriptedEngineHost } from './scripted_engine_host';
 
 export const storedDeviceId = '00112233445566778899aabbccddeeff';
-export const testToken = goodToken;
+const testToken = goodToken;
 
 /** What the account server answers by default, per path. */
 export const defaultAnswers: Readonly<Record<string, () => ScriptedAnswer>> = Object.fromEntries(

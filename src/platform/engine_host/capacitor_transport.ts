@@ -22,7 +22,7 @@ import { describeValue, isMap } from '../value_kind';
 export const vornVpnPluginName = 'VornVpn';
 
 /** A method-call event from the native side; checked field by field on arrival. */
-export interface MethodCallEvent {
+interface MethodCallEvent {
   readonly id: string | number;
   readonly channel: string;
   readonly method: string;

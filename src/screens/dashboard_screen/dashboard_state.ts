@@ -13,11 +13,7 @@ import { isEmptyObject, readTunnelConfig } from './tunnel_config';
 
 export {
   accountCheckPeriodMs,
-  connectedStatus,
   type DashboardStateOptions,
-  expiredStatus,
-  forcedDisconnectStatus,
-  notStartedStatus,
   sessionHeartbeatPeriodMs,
   statusRefreshPeriodMs,
 } from './dashboard_supervision';
