@@ -5,7 +5,7 @@ import { MethodChannel, MissingPluginException, PlatformException, type Standard
 const name = 'com.vorn.vpn/vpn';
 
 function setUp() {
-  const host = createScriptedEngineHost(name);
+  const host = createScriptedEngineHost();
   return { host, channel: new MethodChannel(name, host.transport) };
 }
 

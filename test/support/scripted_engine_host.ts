@@ -35,7 +35,7 @@
  * is not implemented.
  */
 
-import type { ChannelTransport, MethodCall } from '../../src/platform/channel_transport';
+import type { ChannelAnswer, ChannelTransport, MethodCall } from '../../src/platform/channel_transport';
 import { notImplementedAnswer } from '../../src/platform/channel_transport';
 import { type StandardValue, toStandardValue } from '../../src/platform/channel_values';
 import {
@@ -45,6 +45,22 @@ import {
   engineChannelName,
   SimulatedEngineHost,
 } from '../../src/platform/engine_host/simulated_engine_host';
+
+/** The simulated host without its delay and status events, answering "connect" true whatever its argument. */
+class ScriptedHost extends SimulatedEngineHost {
+  override autoStatus = false;
+  override delayMs = 0;
+
+  protected override defaultAnswer(call: MethodCall): ChannelAnswer {
+    return call.method === 'connect' || call.method === 'disconnect'
+      ? { kind: 'result', value: true }
+      : notImplementedAnswer;
+  }
+
+  hasHandler(): boolean {
+    return this.receiverOf(engineChannelName) !== undefined;
+  }
+}
 
 export type ScriptedAnswer =
   | EngineHostAnswer
@@ -76,8 +92,8 @@ export interface ScriptedEngineHost {
   hasHandler(): boolean;
 }
 
-export function createScriptedEngineHost(channel: string = engineChannelName): ScriptedEngineHost {
-  const host = new SimulatedEngineHost({ channel, delayMs: 0, autoStatus: false, checksConnect: false });
+export function createScriptedEngineHost(): ScriptedEngineHost {
+  const host = new ScriptedHost();
   return {
     transport: host,
     calls: host.calls,

@@ -9,7 +9,8 @@
 // then sends {"connected": false}. Other methods are not implemented.
 //
 // The unit tests' scripted engine host is this host without the delay, the
-// status events and the "connect" check (test/support/scripted_engine_host.ts).
+// status events and the "connect" check (test/support/scripted_engine_host.ts:
+// a subclass with its own default answer).
 
 import {
   answerToValue,
@@ -55,39 +56,20 @@ export const defaultDelayMs = 300;
 /** Gives the answer to one call; a rejection is the channel itself failing. */
 export type AnswerStep = (call: MethodCall) => Promise<ChannelAnswer>;
 
-export interface EngineHostOptions {
-  readonly channel?: string;
-  readonly delayMs?: number;
-  readonly autoStatus?: boolean;
-  /** When false, "connect" is answered true whatever its argument. Default true. */
-  readonly checksConnect?: boolean;
-}
-
 export class SimulatedEngineHost extends ReceivingTransport {
-  readonly channel: string;
   /** Every call the app sent on the engine channel, in order, as received. */
   readonly calls: MethodCall[] = [];
-  readonly control: EngineHostControl;
-  autoStatus: boolean;
-  delayMs: number;
-  private readonly _checksConnect: boolean;
+  readonly control: EngineHostControl = createControl(this);
+  autoStatus = true;
+  delayMs = defaultDelayMs;
   private readonly _queued = new Map<string, AnswerStep[]>();
 
-  constructor(options: EngineHostOptions = {}) {
-    super();
-    this.channel = options.channel ?? engineChannelName;
-    this.delayMs = options.delayMs ?? defaultDelayMs;
-    this.autoStatus = options.autoStatus ?? true;
-    this._checksConnect = options.checksConnect ?? true;
-    this.control = createControl(this);
-  }
-
   async invoke(channel: string, call: MethodCall): Promise<ChannelAnswer> {
-    if (channel !== this.channel) return notImplementedAnswer;
+    if (channel !== engineChannelName) return notImplementedAnswer;
     this.calls.push(call);
     const step = this._queued.get(call.method)?.shift();
     if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
-    const answer = step === undefined ? this._defaultAnswer(call) : await step(call);
+    const answer = step === undefined ? this.defaultAnswer(call) : await step(call);
     if (this.autoStatus && answer.kind === 'result') {
       // The tunnel came up (a true "connect") or went down (a "disconnect"
       // the app reads as done: true or null). The event follows the answer.
@@ -111,11 +93,6 @@ export class SimulatedEngineHost extends ReceivingTransport {
     this._queued.set(method, queue);
   }
 
-  /** True while the app has a handler installed on the engine channel. */
-  hasHandler(): boolean {
-    return this.receiverOf(this.channel) !== undefined;
-  }
-
   /**
    * Sends a call to the app. Delivers the app's answer; rejects with a
    * PlatformException for the app's error answer, with MissingPluginException
@@ -124,17 +101,22 @@ export class SimulatedEngineHost extends ReceivingTransport {
   async send(method: string, argument: unknown = null): Promise<StandardValue> {
     if (typeof method !== 'string') throw new TypeError('the method name must be a string');
     const call: MethodCall = { method, arguments: toStandardValue(argument, 'argument') };
-    const receiver = this.receiverOf(this.channel);
-    return answerToValue(receiver === undefined ? notImplementedAnswer : await receiver(call), method, this.channel);
+    const receiver = this.receiverOf(engineChannelName);
+    return answerToValue(
+      receiver === undefined ? notImplementedAnswer : await receiver(call),
+      method,
+      engineChannelName,
+    );
   }
 
   sendStatus(argument: unknown): Promise<StandardValue> {
     return this.send('onStatusChanged', argument);
   }
 
-  private _defaultAnswer(call: MethodCall): ChannelAnswer {
+  /** The answer to a call that has none queued. */
+  protected defaultAnswer(call: MethodCall): ChannelAnswer {
     if (call.method !== 'connect' && call.method !== 'disconnect') return notImplementedAnswer;
-    const problem = call.method === 'connect' && this._checksConnect ? connectArgumentProblem(call.arguments) : null;
+    const problem = call.method === 'connect' ? connectArgumentProblem(call.arguments) : null;
     if (problem === null) return { kind: 'result', value: true };
     return {
       kind: 'error',
