@@ -6,8 +6,9 @@ import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferenceBackends } from '../test/support/memory_preference_backends';
-import { main, themeModeNotifier } from './main';
+import { main } from './main';
 import { renderFirstScreen } from './prerender';
+import { themeModeNotifier } from './theme_mode';
 
 /** The roots main() made: unmounted after each test, so that no render of theirs outlives the page. */
 const roots: Root[] = [];

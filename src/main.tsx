@@ -12,8 +12,6 @@ import { keepPreferencesIn, openPreferences, PreferenceKeys } from './preference
 import { appTheme } from './theme';
 import { themeModeNotifier } from './theme_mode';
 
-export { themeModeNotifier } from './theme_mode';
-
 export const appTitle = 'Quorvane Connect';
 
 /**

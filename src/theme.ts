@@ -22,7 +22,6 @@ import { darkScheme, lightScheme } from './theme/schemes';
 import { typography } from './theme/typography';
 
 export { brandOrange, brandOrangeHover } from './theme/palette';
-export { fontFamily } from './theme/typography';
 
 declare module '@mui/material/styles' {
   interface CssThemeVariables {

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createScriptedEngineHost, type ScriptedAnswer } from '../../test/support/scripted_engine_host';
+import { MissingPluginException } from '../platform/channel_values';
 import { useEngineTransportForTesting } from '../platform/engine_host/platform_transport';
 import { engineChannelName } from '../platform/engine_host/simulated_engine_host';
-import { MethodChannel, MissingPluginException, PlatformException, type StandardMap } from '../platform/method_channel';
+import { MethodChannel, PlatformException, type StandardMap } from '../platform/method_channel';
 import { VpnService, VpnServiceException } from './vpn_service';
 
 function setUp() {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MethodChannel, MissingPluginException, PlatformException } from '../method_channel';
+import { MissingPluginException } from '../channel_values';
+import { MethodChannel, PlatformException } from '../method_channel';
 import { EngineAnswerFormatException, type RespondOptions, type VornVpnPlugin } from './capacitor_transport';
 import { createPlatformTransport } from './platform_transport';
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnService } from '../../services/vpn_service';
-import { MethodChannel, MissingPluginException, PlatformException, type StandardValue } from '../method_channel';
+import { MissingPluginException } from '../channel_values';
+import { MethodChannel, PlatformException, type StandardValue } from '../method_channel';
 import { createPlatformTransport } from './platform_transport';
 import { defaultDelayMs, type EngineHostAnswer, installSimulatedEngineHost } from './simulated_engine_host';
 
