@@ -109,7 +109,7 @@ function copyContainer(value: object, path: string, ancestors: Set<object>): Sta
 
 /** Checks an error answer's parts: a string code, a string or null message, standard details. */
 export function toPlatformErrorData(value: unknown, path = 'error'): PlatformErrorData {
-  if (value === null || typeof value !== 'object' || describeValue(value) !== 'map') {
+  if (describeValue(value) !== 'map') {
     throw new TypeError(`Not an error answer at ${path}: ${describeValue(value)}`);
   }
   const { code, message, details } = value as Record<string, unknown>;
