@@ -1,6 +1,6 @@
 // The theme button: flips the active theme mode and remembers the choice.
 
-import { keepFirstFrameDarkMode } from '../../platform/first_frame_theme';
+import { keepFirstFrameDarkMode } from '../../first_frame_theme';
 import { openPreferences, PreferenceKeys } from '../../preferences';
 import { themeModeNotifier } from '../../theme_mode';
 

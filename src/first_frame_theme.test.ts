@@ -7,12 +7,12 @@ import { Capacitor } from '@capacitor/core';
 import { act } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type MemoryPreferenceBackends, memoryPreferenceBackends } from '../../test/support/memory_preference_backends';
-import { main } from '../main';
-import { keepPreferencesIn } from '../preferences';
-import { toggleThemeMode } from '../screens/dashboard_screen/theme_toggle';
-import { themeModeNotifier } from '../theme_mode';
+import { type MemoryPreferenceBackends, memoryPreferenceBackends } from '../test/support/memory_preference_backends';
 import { firstFrameDarkModeKey } from './first_frame_theme';
+import { main } from './main';
+import { keepPreferencesIn } from './preferences';
+import { toggleThemeMode } from './screens/dashboard_screen/theme_toggle';
+import { themeModeNotifier } from './theme_mode';
 
 /** The preference places of the platform that onPlatform set up, which start() hands to main. */
 let places: MemoryPreferenceBackends | null = null;
