@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createScriptedEngineHost, type ScriptedAnswer } from '../../test/support/scripted_engine_host';
-import { useEngineTransportForTesting } from '../platform/engine_host/platform_transport';
+import { platformChannelTransport } from '../platform/engine_host/platform_transport';
+import type { SimulatedEngineHost } from '../platform/engine_host/simulated_engine_host';
 import { MethodChannel, MissingPluginException, PlatformException, type StandardMap } from '../platform/method_channel';
 import { VpnService, VpnServiceException, vpnChannelName } from './vpn_service';
 
@@ -208,14 +209,15 @@ describe('status events from the engine host', () => {
 });
 
 describe('the default channel', () => {
-  afterEach(() => useEngineTransportForTesting(null));
-
-  it('uses the transport installed for testing', async () => {
-    const host = createScriptedEngineHost();
-    useEngineTransportForTesting(host.transport);
+  it("is the platform's transport: here the web platform's simulated engine host", async () => {
     const vpn = new VpnService();
-    host.answerNext('connect', null);
-    await expect(vpn.connect('vless://x')).resolves.toBe(false);
-    expect(host.calls.map((call) => call.method)).toEqual(['connect']);
+    const heard: unknown[] = [];
+    vpn.onStatusChanged = (connected, error) => heard.push([connected, error]);
+    const host = platformChannelTransport() as SimulatedEngineHost;
+    await host.sendStatus({ connected: true });
+    expect(heard).toEqual([[true, null]]);
+    host.delayMs = 0;
+    await expect(vpn.isConnected()).resolves.toBe(false);
+    expect(host.calls.map((call) => call.method)).toEqual(['isConnected']);
   });
 });

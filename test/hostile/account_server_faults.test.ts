@@ -158,7 +158,8 @@ function endingTheSession(act: 'stop' | 'sign-out'): (fault: ServerFault) => Pro
       await peer.settle();
       expect(rig.host.calls.map((call) => call.method)).toEqual(['connect', 'disconnect']);
       expect(rig.state._sessionTimer).toBeNull();
-      expect([rig.state._busy, rig.messages]).toEqual([false, []]);
+      // A sign-out keeps the main button busy until the sign-in screen is shown.
+      expect([rig.state._busy, rig.messages]).toEqual([act === 'sign-out', []]);
       if (act === 'stop') {
         expect([rig.state._connected, rig.state._statusText, rig.replaced.count]).toEqual([false, '未启动服务', 0]);
       } else {

@@ -37,6 +37,7 @@ export async function openDashboard(peer: AccountPeer, options: { timeoutMs?: nu
     api,
     username: 'alice',
     channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
+    onForegroundReturn: () => () => {},
     showMessage: (message) => messages.push(message),
     replaceWithLogin: () => {
       replaced.count++;
@@ -44,6 +45,7 @@ export async function openDashboard(peer: AccountPeer, options: { timeoutMs?: nu
   });
   state.initState();
   await peer.settle();
+  host.calls.length = 0; // the question whether the tunnel is up, answered as not implemented
   return {
     state,
     api,
