@@ -1,10 +1,7 @@
-// The dashboard state: connection status, account data, the device identifier, the activity log,
-// the engine's events, and the user's actions (start/stop, sign-out, theme), which explain their
-// failures in the log and a message bar. The periodic work is its SessionSupervision's.
-//
-// Every operation that resumes after a wait re-reads the fields and checks `mounted` before it
-// draws or starts anything new. A start or stop is an order about the tunnel, counted for the
-// whole app (engineOrders): its answers act only while no newer order has been given.
+// The dashboard state: what the dashboard knows, the engine's events, and the user's actions
+// (start/stop, sign-out, theme), which explain their failures; its periodic work is the
+// SessionSupervision's. Work that resumes after a wait checks `mounted`, and an answer about the
+// tunnel acts only while no newer order has been given (OrderCounter, one for the whole app).
 
 import { onForegroundReturn } from '../../platform/foreground';
 import { readBool, readInt, readString } from '../../platform/json';
@@ -43,9 +40,9 @@ export interface DashboardStateOptions {
   readonly replaceWithLogin: () => void;
   /** The engine channel; default: the platform's "com.vorn.vpn/vpn". */
   readonly channel?: MethodChannel;
-  /** The orders to the engine host; default: the app's one counter. */
+  /** Default: the app's one counter. */
   readonly orders?: OrderCounter;
-  /** Calls its listener at each return to the foreground, until the returned function is called. */
+  /** Default: the platform's (see platform/foreground.ts). */
   readonly onForegroundReturn?: (listener: () => void) => () => void;
   /** The secure random source of the device identifier. */
   readonly randomFill?: RandomFill;
@@ -76,12 +73,11 @@ export class _DashboardScreenState extends ScreenState {
 
   private readonly _supervision: SessionSupervision;
   /**
-   * Why the tunnel went down, when the dashboard stopped it on its own (the server's disconnect
-   * order, the account's expiry), or the engine's error text after such a stop: a "down" event
-   * without an error text keeps it on screen. Null after a start, a stop by the user, or an "up" event.
+   * Why the dashboard stopped the tunnel on its own (or the engine's error text after such a stop),
+   * kept on screen through a "down" event; null after a start, the user's stop or an "up" event.
    */
   private _stopReason: string | null = null;
-  /** From the press of sign-out until the sign-in screen is shown (or the sign-out failed). */
+  /** From the press of sign-out until the sign-in screen is shown (or the stop failed). */
   private _signingOut = false;
   /** The latest start or stop of the main button: only its end clears `_busy`. */
   private _latestToggle = 0;
@@ -156,17 +152,13 @@ export class _DashboardScreenState extends ScreenState {
   }
 
   /**
-   * The engine host's tunnel outlives the app's page: a new dashboard asks whether it is up, and
-   * takes an "up" as the engine's own event, with the account check as after a start. An older
-   * host that does not know the question changes nothing.
+   * The engine host's tunnel outlives the app's page: an "up" reads as the engine's event, with the
+   * account check as after a start. A host that does not know the question changes nothing.
    */
   private async _askEngine(): Promise<void> {
     const order = this._orders.latest;
-    try {
-      if ((await this._vpn.isConnected()) !== true || !this._isCurrent(order) || this._connected) return;
-    } catch {
-      return;
-    }
+    const up = await this._vpn.isConnected().catch(() => null);
+    if (up !== true || !this._isCurrent(order) || this._connected) return;
     this._handleEngineStatus(true, null);
     this._startAccountHeartbeat();
   }
@@ -230,8 +222,7 @@ export class _DashboardScreenState extends ScreenState {
       // A failure of an order that a newer one has replaced is no longer news.
       if (this.mounted && !this._orders.isSuperseded(order)) this._explain(error);
     }
-    // A newer start or stop (possible once an engine event has cleared `_busy`) clears it at its
-    // own end; a sign-out keeps it.
+    // A newer start or stop clears it at its own end; a sign-out keeps it.
     if (this.mounted && this._latestToggle === order && !this._signingOut) {
       this.setState(() => {
         this._busy = false;
@@ -261,9 +252,8 @@ export class _DashboardScreenState extends ScreenState {
       wireguard: config.wireguard,
     });
     if (!this._isCurrent(order)) {
-      // A newer order came while the engine host was starting the tunnel. A tunnel that came up is
-      // stopped again when the app's latest order wants it down, or when this gone dashboard's
-      // start is still the latest (nobody would supervise it); a later dashboard's start keeps it.
+      // A tunnel that came up meanwhile is stopped again when the app's latest order wants it down
+      // or is still this gone dashboard's (nobody would supervise it), not for a later start.
       const unwanted = this._orders.latestStops || this._orders.isLatest(order);
       if (up && unwanted) await this._vpn.disconnect().catch(() => {});
       return;
@@ -284,12 +274,9 @@ export class _DashboardScreenState extends ScreenState {
   }
 
   /**
-   * The one stop of the tunnel, for the user's stop, the sign-out and the dashboard's own stops
-   * (`reason`: the server's disconnect order, the account's expiry): the engine stops it, the
-   * session ends, the status shows `reason` or "未启动服务", each step only while `order` is the
-   * latest. `reason` stays on screen through the engine's "down" event; an engine error text that
-   * comes meanwhile is shown instead. When the engine refuses, the order is withdrawn (the tunnel
-   * is up and stays supervised) and the failure rethrown. True when the stop went through.
+   * The one stop: engine, session, status (`reason` or "未启动服务"), each step only while `order`
+   * is the latest; true when it went through. When the engine refuses, the order is withdrawn (the
+   * tunnel is up and stays supervised) and the failure rethrown.
    */
   private async _stopTunnel(order: number, reason: string | null): Promise<boolean> {
     this._stopReason = reason;
@@ -309,10 +296,7 @@ export class _DashboardScreenState extends ScreenState {
     return true;
   }
 
-  /**
-   * A stop the dashboard makes on its own. The account server orders an expired account's
-   * heartbeat to disconnect too: the account status then tells the expiry apart.
-   */
+  /** A stop of the dashboard's own; an expired account's heartbeat is ordered to disconnect too. */
   async _stopOnOwn(reason: string): Promise<void> {
     if (this._signingOut) return;
     const order = this._orders.next('stop');
@@ -341,10 +325,8 @@ export class _DashboardScreenState extends ScreenState {
   }
 
   /**
-   * Stops a running tunnel and ends its session, forgets the token and shows a new sign-in
-   * screen. From the press on, the sign-out owns the dashboard: the main button is busy and no
-   * start or stop of the dashboard's own is made. When stopping fails, the sign-out ends there:
-   * the token stays and the dashboard remains, with the failure explained.
+   * Stops a running tunnel, forgets the token and shows a new sign-in screen; the main button is
+   * busy meanwhile. When stopping fails, the dashboard remains signed in, the failure explained.
    */
   async _logout(): Promise<void> {
     if (this._signingOut) return;
@@ -370,8 +352,7 @@ export class _DashboardScreenState extends ScreenState {
     this.api.clearToken();
     if (!this.mounted) return;
     this._options.replaceWithLogin();
-    // The dashboard is gone from here on, not only once the new screen is drawn: a start still
-    // waiting must see it at its next step.
+    // Gone from here on, not only once the new screen is drawn: a waiting start must see it.
     this.dispose();
   }
 

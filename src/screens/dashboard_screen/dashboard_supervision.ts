@@ -1,11 +1,7 @@
-// The dashboard's periodic work, which runs without the user: the 30 s status refresh, the
-// session's registration and its 30 s heartbeat (through which the account server can order a
-// disconnect), and the 300 s account check. The dashboard state owns one and calls it; it reads
-// the state and asks it to stop the tunnel. Background work swallows its errors; an answer acts
-// only while no newer order about the tunnel has been given (OrderCounter).
-//
-// A paused web view runs no timers. On the return to the foreground, `catchUp` runs at once what is
-// overdue by the wall clock, and that timer's period counts from then.
+// The dashboard's periodic work: the status refresh, the session with its heartbeat (through which
+// the account server can order a disconnect) and the account check. The dashboard state owns one;
+// it reads the state and asks it to stop the tunnel. Errors are swallowed. A paused web view runs
+// no timers: on the return to the foreground `catchUp` runs what is overdue by the wall clock.
 
 import { readBool } from '../../platform/json';
 import type { ApiService } from '../../services/api_service';
@@ -84,10 +80,7 @@ export class SessionSupervision {
     this.accountCheck = new Periodic(accountCheckPeriodMs, () => void this.checkAccount(), now);
   }
 
-  /**
-   * Registers the session, then (re)starts the heartbeat. Nothing without a device identifier; no
-   * heartbeat when an order came while it registered.
-   */
+  /** Registers the session, then (re)starts the heartbeat, unless an order came meanwhile. */
   async startSession(): Promise<void> {
     const { api, _deviceId: deviceId, _orders: orders } = this._dashboard;
     if (deviceId === '') return;
