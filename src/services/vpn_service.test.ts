@@ -86,6 +86,29 @@ describe('answers', () => {
   });
 });
 
+describe('isConnected', () => {
+  it.each<{ answer: ScriptedAnswer; result: boolean | null }>([
+    { answer: true, result: true },
+    { answer: false, result: false },
+    { answer: null, result: null },
+    { answer: { notImplemented: true }, result: null },
+  ])('answered $answer: $result', async ({ answer, result }) => {
+    const { host, vpn } = setUp();
+    host.answerNext('isConnected', answer);
+    await expect(vpn.isConnected()).resolves.toBe(result);
+    expect(host.calls).toEqual([{ method: 'isConnected', arguments: null }]);
+  });
+
+  it.each<{ answer: ScriptedAnswer; error: unknown }>([
+    { answer: { result: 'true' }, error: TypeError },
+    { answer: { code: 'VPN', message: 'busy' }, error: PlatformException },
+  ])('answered $answer: fails', async ({ answer, error }) => {
+    const { host, vpn } = setUp();
+    host.answerNext('isConnected', answer);
+    await expect(vpn.isConnected()).rejects.toBeInstanceOf(error);
+  });
+});
+
 describe('failures', () => {
   it.each([
     {
