@@ -18,16 +18,10 @@ import { engineOrders, type OrderCounter } from './order_counter';
 import { toggleThemeMode } from './theme_toggle';
 import { isEmptyObject, readTunnelConfig } from './tunnel_config';
 
-export {
-  accountCheckPeriodMs,
-  expiredStatus,
-  forcedDisconnectStatus,
-  sessionHeartbeatPeriodMs,
-  statusRefreshPeriodMs,
-} from './dashboard_supervision';
+export { accountCheckPeriodMs, sessionHeartbeatPeriodMs, statusRefreshPeriodMs } from './dashboard_supervision';
 
-export const notStartedStatus = '未启动服务';
-export const connectedStatus = '已连接';
+const notStartedStatus = '未启动服务';
+const connectedStatus = '已连接';
 
 export interface DashboardStateOptions {
   /** The signed-in account client, used by this dashboard alone. */
@@ -156,6 +150,7 @@ export class _DashboardScreenState extends ScreenState {
    * account check as after a start. A host that does not know the question changes nothing.
    */
   private async _askEngine(): Promise<void> {
+    if (!this.mounted) return;
     const order = this._orders.latest;
     const up = await this._vpn.isConnected().catch(() => null);
     if (up !== true || !this._isCurrent(order) || this._connected) return;

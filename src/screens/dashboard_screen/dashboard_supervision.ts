@@ -18,7 +18,7 @@ export const forcedDisconnectStatus = '已被管理员强制断开';
 export const expiredStatus = '账号已过期';
 
 /** What the supervision reads of the dashboard, and what it asks of it. */
-export interface SupervisedDashboard {
+interface SupervisedDashboard {
   readonly api: ApiService;
   readonly mounted: boolean;
   readonly _connected: boolean;
