@@ -2,6 +2,7 @@
 // "disconnect", the question "isConnected", and the engine host's status event
 // "onStatusChanged".
 
+import { describeValue, isStandardMap } from '../platform/channel_values';
 import { platformChannelTransport } from '../platform/engine_host/platform_transport';
 import {
   type MethodCall,
@@ -92,16 +93,16 @@ export class VpnService {
   private async _handleMethodCall(call: MethodCall): Promise<StandardValue> {
     if (call.method !== 'onStatusChanged') return null;
     const argument = call.arguments;
-    if (argument === null || typeof argument !== 'object' || Array.isArray(argument)) {
-      throw new TypeError(`"onStatusChanged" needs a map argument, got ${kindOf(argument)}`);
+    if (!isStandardMap(argument)) {
+      throw new TypeError(`"onStatusChanged" needs a map argument, got ${describeValue(argument)}`);
     }
     const connected = argument.connected ?? null;
     if (connected !== null && typeof connected !== 'boolean') {
-      throw new TypeError(`"connected" must be a boolean or null, got ${kindOf(connected)}`);
+      throw new TypeError(`"connected" must be a boolean or null, got ${describeValue(connected)}`);
     }
     const error = argument.error ?? null;
     if (error !== null && typeof error !== 'string') {
-      throw new TypeError(`"error" must be a string or null, got ${kindOf(error)}`);
+      throw new TypeError(`"error" must be a string or null, got ${describeValue(error)}`);
     }
     this.onStatusChanged?.(connected ?? false, error);
     return null;
@@ -111,11 +112,5 @@ export class VpnService {
 /** The answer of a command: a boolean, or null; anything else is a TypeError. */
 function booleanAnswer(method: string, answer: StandardValue): boolean | null {
   if (answer === null || typeof answer === 'boolean') return answer;
-  throw new TypeError(`the answer to "${method}" must be a boolean or null, got ${kindOf(answer)}`);
-}
-
-function kindOf(value: StandardValue): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'list';
-  return typeof value === 'object' ? 'map' : typeof value;
+  throw new TypeError(`the answer to "${method}" must be a boolean or null, got ${describeValue(answer)}`);
 }

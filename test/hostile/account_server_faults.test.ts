@@ -229,23 +229,23 @@ const kindsOfWork: ReadonlyArray<{ readonly name: string; readonly run: (fault: 
     }),
   },
   {
-    name: 'session heartbeat (_heartbeatTick)',
+    name: 'session heartbeat (heartbeatTick)',
     run: background({
       path: '/api/session/heartbeat',
       good: { disconnect: true },
       connected: true,
-      run: (state) => state._heartbeatTick(),
+      run: (state) => state._supervision.heartbeatTick(),
       fields: connectionFields,
       expected: { works: [false, '已被管理员强制断开', false], fails: [true, '已连接', true] },
     }),
   },
   {
-    name: 'account check (_checkAccount)',
+    name: 'account check (checkAccount)',
     run: background({
       path: '/api/status',
       good: { days_remaining: 0, expiry_date: '2026-01-01', is_expired: true },
       connected: true,
-      run: (state) => state._checkAccount(),
+      run: (state) => state._supervision.checkAccount(),
       fields: connectionFields,
       expected: { works: [false, '账号已过期', false], fails: [true, '已连接', true] },
     }),

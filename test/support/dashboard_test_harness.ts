@@ -10,7 +10,6 @@ import { vi } from 'vitest';
 import { MethodChannel } from '../../src/platform/method_channel';
 import { usePreferenceBackendsForTesting as setPreferenceBackendsForTesting } from '../../src/platform/preferences';
 import { _DashboardScreenState } from '../../src/screens/dashboard_screen/dashboard_state';
-import type { OrderCounter } from '../../src/screens/dashboard_screen/order_counter';
 import { ApiService } from '../../src/services/api_service';
 import { goodAnswers, goodToken } from './account_answers';
 import { countingClient, pathOf } from './counting_client';
@@ -43,8 +42,6 @@ export interface HarnessOptions {
   readonly preferences?: (backends: MemoryPreferenceBackends) => void;
   /** The engine host's answer to the dashboard's "isConnected" at start; default: not implemented. */
   readonly engineUp?: EngineAnswer;
-  /** The app's orders to the engine host; default: the app's one counter. */
-  readonly orders?: OrderCounter;
 }
 
 export interface DashboardHarness {
@@ -133,7 +130,6 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
     api,
     username: 'alice',
     channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
-    ...(options.orders === undefined ? {} : { orders: options.orders }),
     onForegroundReturn: (listener) => {
       foreground.add(listener);
       return () => foreground.delete(listener);

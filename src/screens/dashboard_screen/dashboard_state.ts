@@ -14,7 +14,7 @@ import { ActivityLog } from './activity_log';
 import { expiredStatus, forcedDisconnectStatus, SessionSupervision } from './dashboard_supervision';
 import { loadOrCreateDeviceId, type RandomFill, secureRandomFill } from './device_id';
 import { _friendlyError } from './friendly_error';
-import { engineOrders, type OrderCounter } from './order_counter';
+import { engineOrders } from './order_counter';
 import { toggleThemeMode } from './theme_toggle';
 import { isEmptyObject, readTunnelConfig } from './tunnel_config';
 
@@ -34,8 +34,6 @@ export interface DashboardStateOptions {
   readonly replaceWithLogin: () => void;
   /** The engine channel; default: the platform's "com.vorn.vpn/vpn". */
   readonly channel?: MethodChannel;
-  /** Default: the app's one counter. */
-  readonly orders?: OrderCounter;
   /** Default: the platform's (see platform/foreground.ts). */
   readonly onForegroundReturn?: (listener: () => void) => () => void;
   /** The secure random source of the device identifier. */
@@ -63,9 +61,11 @@ export class _DashboardScreenState extends ScreenState {
   _deviceId = '';
   /** The activity log; shared with the log page, which may clear it. */
   readonly _logs = new ActivityLog();
-  readonly _orders: OrderCounter;
+  /** The app's orders to the engine host, whichever dashboard gives them. */
+  readonly _orders = engineOrders;
 
-  private readonly _supervision: SessionSupervision;
+  /** The periodic work: status refresh, session heartbeat, account check. */
+  readonly _supervision: SessionSupervision;
   /**
    * Why the dashboard stopped the tunnel on its own (or the engine's error text after such a stop),
    * kept on screen through a "down" event; null after a start, the user's stop or an "up" event.
@@ -83,7 +83,6 @@ export class _DashboardScreenState extends ScreenState {
     this.api = options.api;
     this.username = options.username;
     this._options = options;
-    this._orders = options.orders ?? engineOrders;
     this._vpn = new VpnService(options.channel);
     this._now = options.now ?? (() => new Date());
     this._supervision = new SessionSupervision(this, () => this._now().getTime());
@@ -182,20 +181,12 @@ export class _DashboardScreenState extends ScreenState {
     return this._supervision.startSession();
   }
 
-  _heartbeatTick(): Promise<void> {
-    return this._supervision.heartbeatTick();
-  }
-
   _disconnectSession(): Promise<void> {
     return this._supervision.endSession();
   }
 
   _startAccountHeartbeat(): void {
     this._supervision.startAccountCheck();
-  }
-
-  _checkAccount(): Promise<void> {
-    return this._supervision.checkAccount();
   }
 
   /** The main button: starts the tunnel when not connected, stops it when connected. */

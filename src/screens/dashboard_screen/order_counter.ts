@@ -13,11 +13,11 @@ export class OrderCounter {
   private _latest = 0;
   private _latestKind: OrderKind | null = null;
   /** The order in force before the latest one, for `withdraw`. */
-  private _before: { order: number; kind: OrderKind | null } = { order: 0, kind: null };
+  private _before: [number, OrderKind | null] = [0, null];
 
   /** Gives a new order; every order given before it is out of date from now on. */
   next(kind: OrderKind): number {
-    this._before = { order: this._latest, kind: this._latestKind };
+    this._before = [this._latest, this._latestKind];
     this._latest = ++this._issued;
     this._latestKind = kind;
     return this._latest;
@@ -49,8 +49,7 @@ export class OrderCounter {
    */
   withdraw(order: number): boolean {
     if (order !== this._latest) return false;
-    this._latest = this._before.order;
-    this._latestKind = this._before.kind;
+    [this._latest, this._latestKind] = this._before;
     return true;
   }
 }

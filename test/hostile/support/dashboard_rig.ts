@@ -1,6 +1,6 @@
 // A signed-in dashboard state on real timers, against an account peer and a scripted engine host.
 // The periodic timers (30 s, 300 s) never fire within a test; tests run a tick by calling its
-// operation (`_loadStatus`, `_heartbeatTick`, `_checkAccount`), as the timer would.
+// operation (`_loadStatus`, `_supervision.heartbeatTick`, `_supervision.checkAccount`), as the timer would.
 
 import { MethodChannel } from '../../../src/platform/method_channel';
 import { _DashboardScreenState } from '../../../src/screens/dashboard_screen/dashboard_state';
