@@ -8,8 +8,9 @@ import { Capacitor } from '@capacitor/core';
 /** Calls `listener` at each return to the foreground, until the returned function is called. */
 export function onForegroundReturn(listener: () => void): () => void {
   if (Capacitor.getPlatform() !== 'web') {
-    const handle = App.addListener('resume', listener);
-    return () => void handle.then((h) => h.remove()).catch(() => {});
+    // Without the app plugin in the native build there is no return to hear of.
+    const handle = App.addListener('resume', listener).catch(() => null);
+    return () => void handle.then((h) => h?.remove());
   }
   if (typeof document === 'undefined') return () => {};
   const onChange = () => {

@@ -83,7 +83,8 @@ export class SimulatedEngineHost extends ReceivingTransport {
     if (connected || stopped) {
       this._up = connected;
       globalThis.sessionStorage?.setItem(tunnelKey, String(connected));
-      if (this.autoStatus) setTimeout(() => this._sendStatusQuietly(connected), 0);
+      // The app's answer to the host's own status event is of no use to the host.
+      if (this.autoStatus) setTimeout(() => this.sendStatus({ connected }).catch(() => {}), 0);
     }
     return answer;
   }
@@ -106,11 +107,8 @@ export class SimulatedEngineHost extends ReceivingTransport {
     if (typeof method !== 'string') throw new TypeError('the method name must be a string');
     const call: MethodCall = { method, arguments: toStandardValue(argument, 'argument') };
     const receiver = this.receiverOf(engineChannelName);
-    return answerToValue(
-      receiver === undefined ? notImplementedAnswer : await receiver(call),
-      method,
-      engineChannelName,
-    );
+    const answer = receiver === undefined ? notImplementedAnswer : await receiver(call);
+    return answerToValue(answer, method, engineChannelName);
   }
 
   sendStatus(argument: unknown): Promise<StandardValue> {
@@ -126,11 +124,6 @@ export class SimulatedEngineHost extends ReceivingTransport {
       kind: 'error',
       error: { code: 'INVALID_ARGUMENT', message: `Invalid "connect" argument: ${problem}`, details: null },
     };
-  }
-
-  private _sendStatusQuietly(connected: boolean): void {
-    // The app's answer to its own status event is of no use to the host.
-    this.sendStatus({ connected }).catch(() => {});
   }
 }
 

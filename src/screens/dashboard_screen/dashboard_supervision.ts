@@ -85,11 +85,8 @@ export class SessionSupervision {
     const { api, _deviceId: deviceId, _orders: orders } = this._dashboard;
     if (deviceId === '') return;
     const order = orders.latest;
-    try {
-      await api.registerSession(deviceId);
-    } catch {
-      // The heartbeat starts whatever the registration said.
-    }
+    // The heartbeat starts whatever the registration said.
+    await api.registerSession(deviceId).catch(() => {});
     if (this._dashboard._isCurrent(order)) this.heartbeat.start();
   }
 
@@ -113,12 +110,8 @@ export class SessionSupervision {
   async endSession(): Promise<void> {
     this.heartbeat.stop();
     const { api, _deviceId: deviceId } = this._dashboard;
-    if (deviceId === '') return;
-    try {
-      await api.disconnectSession(deviceId);
-    } catch {
-      // The session ends on the server's side in time.
-    }
+    // Whatever the answer: the session ends on the server's side in time.
+    if (deviceId !== '') await api.disconnectSession(deviceId).catch(() => {});
   }
 
   /** (Re)starts the account check. */
