@@ -71,8 +71,8 @@ test.describe('dashboard', () => {
     const { dashboard, username } = await signInOnClock(page, accountServer);
     await start(dashboard, accountServer);
     await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
-    // The server also ends an expired account's session at its next heartbeat (which the app shows
-    // as the operator's disconnect); the heartbeats are held off here so the 300 s check is seen.
+    // The server also ends an expired account's session at its next heartbeat (see the test of
+    // that in tunnel_lifetime.test.ts); the heartbeats are held off here so the 300 s check is seen.
     await page.route(`${accountServer.url}/api/session/heartbeat`, (route) => route.abort('connectionrefused'));
     accountServer.admin.expireNow(username);
     await passTime(page, accountServer, 299_000);

@@ -1,6 +1,7 @@
 // The tunnel's state across the app's life, in Chromium against the reference account server and
 // the simulated engine host: time away from the foreground, a reload while the tunnel runs, a
-// slow sign-out, and a change of account while a start is still waiting for the engine.
+// slow sign-out, a change of account while a start is still waiting for the engine, and an expiry
+// that the server reports at the next heartbeat.
 import type { Page } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
 import { expect, test } from './support/account_server';
@@ -108,4 +109,21 @@ test("a signed-out account's late start does not stop the next account's tunnel"
   await expect.poll(() => engineCalls(page)).toEqual(['connect', 'connect']);
   await dashboard.expectStatus('已连接');
   expect(sessionsOf(accountServer, bob.username)).toHaveLength(1);
+});
+
+test('an account that expires while connected: its next heartbeat stops the tunnel with "账号已过期"', async ({
+  accountServer,
+  page,
+}) => {
+  const { dashboard, username } = await signInOnClock(page, accountServer);
+  await start(dashboard, accountServer);
+  accountServer.admin.expireNow(username);
+  const beats = accountServer.logLines.filter((line) => line.includes(' POST /api/session/heartbeat ')).length;
+  await passTime(page, accountServer, 30_000);
+  await dashboard.expectStatus('账号已过期');
+  await expect(dashboard.mainButton).toHaveText('启动服务');
+  // The heartbeat's disconnect order stopped it, before any account check was due.
+  const heartbeats = accountServer.logLines.filter((line) => line.includes(' POST /api/session/heartbeat '));
+  expect(heartbeats).toHaveLength(beats + 1);
+  expect(await engineCalls(page)).toEqual(['connect', 'disconnect']);
 });
