@@ -3,11 +3,10 @@
 
 import { answerToValue, type ChannelAnswer, type ChannelTransport, type MethodCall } from './channel_transport';
 import { MissingPluginException, PlatformException, type StandardValue, toStandardValue } from './channel_values';
-import { platformChannelTransport } from './engine_host/platform_transport';
 import { errorText } from './error_text';
 
 export type { ChannelTransport, MethodCall } from './channel_transport';
-export { PlatformException, type StandardMap, type StandardValue } from './channel_values';
+export { MissingPluginException, PlatformException, type StandardMap, type StandardValue } from './channel_values';
 
 export type MethodCallHandler = (call: MethodCall) => Promise<StandardValue>;
 
@@ -15,10 +14,9 @@ export class MethodChannel {
   readonly name: string;
   private readonly _transport: ChannelTransport;
 
-  /** `transport` defaults to the platform's own (see engine_host/platform_transport.ts). */
-  constructor(name: string, transport?: ChannelTransport) {
+  constructor(name: string, transport: ChannelTransport) {
     this.name = name;
-    this._transport = transport ?? platformChannelTransport();
+    this._transport = transport;
   }
 
   /**

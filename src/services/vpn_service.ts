@@ -1,10 +1,13 @@
 // The app's side of the engine channel: the two commands "connect" and
-// "disconnect", and the engine host's status event "onStatusChanged".
+// "disconnect", the question "isConnected", and the engine host's status event
+// "onStatusChanged".
 
+import { platformChannelTransport } from '../platform/engine_host/platform_transport';
 import { engineChannelName } from '../platform/engine_host/simulated_engine_host';
 import {
   type MethodCall,
   MethodChannel,
+  MissingPluginException,
   PlatformException,
   type StandardMap,
   type StandardValue,
@@ -36,7 +39,7 @@ export class VpnService {
   private readonly _channel: MethodChannel;
 
   /** Installs this service as the handler of the engine host's calls, replacing any before. */
-  constructor(channel: MethodChannel = new MethodChannel(engineChannelName)) {
+  constructor(channel: MethodChannel = new MethodChannel(engineChannelName, platformChannelTransport())) {
     this._channel = channel;
     channel.setMethodCallHandler((call) => this._handleMethodCall(call));
   }
@@ -55,6 +58,19 @@ export class VpnService {
   async disconnect(): Promise<boolean> {
     const answer = await this._invoke('disconnect', null, '服务断开失败: ');
     return booleanAnswer('disconnect', answer) ?? true;
+  }
+
+  /**
+   * Whether the engine host's tunnel is up; null when the host does not know, as an older host
+   * that answers the call as not implemented.
+   */
+  async isConnected(): Promise<boolean | null> {
+    try {
+      return booleanAnswer('isConnected', await this._channel.invokeMethod('isConnected'));
+    } catch (error) {
+      if (error instanceof MissingPluginException) return null;
+      throw error;
+    }
   }
 
   /** Clears `onStatusChanged`; the channel handler stays installed. */
