@@ -153,11 +153,10 @@ export class PreferenceStore {
 
 /**
  * Loads every stored value; `protectedKey`'s value (the password) lives in protected storage. A
- * password found in the plain store is moved into
- * protected storage and then removed from the plain store; when either step
- * fails, the password is still read from where it is and the move is tried
- * again at the next load. A protected storage that cannot be read (a lost key,
- * a broken record) leaves the password absent rather than stopping the app.
+ * password found in the plain store is moved into protected storage and then removed from the plain
+ * store; when either step fails, the password is still read from where it is and the move is tried
+ * again at the next load. A protected storage that cannot be read (a lost key, a broken record)
+ * leaves the password absent rather than stopping the app.
  */
 export async function loadPreferenceStore(
   backends: PreferenceBackends,
