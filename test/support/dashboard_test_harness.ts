@@ -11,7 +11,7 @@ import { MethodChannel } from '../../src/platform/method_channel';
 import { keepPreferencesIn } from '../../src/preferences';
 import { _DashboardScreenState } from '../../src/screens/dashboard_screen/dashboard_state';
 import { ApiService } from '../../src/services/api_service';
-import { goodAnswers, goodToken } from './account_answers';
+import { goodAnswers } from './account_answers';
 import { countingClient, pathOf } from './counting_client';
 import { type MemoryPreferenceBackends, memoryPreferenceBackends } from './memory_preference_backends';
 import {
@@ -28,7 +28,6 @@ import {
 } from './scripted_engine_host';
 
 export const storedDeviceId = '00112233445566778899aabbccddeeff';
-const testToken = goodToken;
 
 /** What the account server answers by default, per path. */
 export const defaultAnswers: Readonly<Record<string, () => ScriptedAnswer>> = Object.fromEntries(

@@ -21,14 +21,6 @@ import { describeValue, isMap } from '../value_kind';
 
 export const vornVpnPluginName = 'VornVpn';
 
-/** A method-call event from the native side; checked field by field on arrival. */
-interface MethodCallEvent {
-  readonly id: string | number;
-  readonly channel: string;
-  readonly method: string;
-  readonly arguments?: StandardValue;
-}
-
 export type RespondOptions =
   | { readonly id: string | number; readonly result: StandardValue }
   | { readonly id: string | number; readonly error: PlatformErrorData }
