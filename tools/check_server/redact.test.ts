@@ -46,6 +46,7 @@ describe('the password in what the server sent back', () => {
     ['in another normal form (NFD)', (s: string) => s.normalize('NFD')],
     ['with U+200B between its letters', (s: string) => Array.from(s).join('\u200b')],
     ['with U+034F between its letters', (s: string) => Array.from(s).join('\u034f')],
+    ['JSON-escaped, with U+200B between its characters', (s: string) => Array.from(json(s)).join('\u200b')],
     ['with bidi overrides and C1 controls between its letters', (s: string) => Array.from(s).join('\u202e\u0085')],
     ['as UTF-16LE read as ISO-8859-1', (s: string) => decodeLatin1(utf16(s, true))],
     ['as UTF-16BE bytes in hex', (s: string) => hexOf(utf16(s, false))],
@@ -82,9 +83,10 @@ describe('the password in what the server sent back', () => {
   });
 
   it('masks what JSON escaping would make of a text into a run of the password (--json)', () => {
-    // The server sends «s"wo»: as it is no run, but `--json` writes «s\"wo», a run of this password.
-    const secret = 'ab\\"wonder';
-    const text = redactor(secret).clean(serverText('s"wonder'));
+    // The server sends «q"w"e»: as it is no run of this password, but `--json` writes «q\"w\"e», which is it.
+    const secret = 'q\\"w\\"e';
+    const text = redactor(secret).clean(serverText('q"w"e'));
+    expect(text).toBe('***');
     for (const run of runs(secret)) expect(json(text)).not.toContain(run);
   });
 });
