@@ -4,8 +4,9 @@
 // device_fleet.mjs, in several processes) do what the dashboard does while a tunnel runs: a heartbeat each
 // 30 s, a status refresh each 30 s, an account check each 300 s, each on a new connection from its own
 // loopback address. Their accounts (20 devices each) and tokens are written into the database directly, as
-// many sign-ins would have left them. The fleet grows by steps (×1.5); at each step the new devices register
-// over 10 s, then 30 s are measured: every heartbeat's time and every answer that is not the expected one.
+// many sign-ins would have left them. The fleet grows by steps (×1.5, ×1.2 once the p99 passes half the
+// goal); at each step the new devices register over 30 s (each at its own moment, as phones connect), then
+// 30 s are measured: every heartbeat's time and every answer that is not the expected one.
 // The run stops at the first step with a heartbeat p99 over 100 ms or any error, or at the largest step.
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
@@ -22,9 +23,11 @@ import { fixed, formatTable, percentile } from './support/stats';
 
 const firstStep = 4000;
 const growth = 1.5;
+/** The growth once the p99 has passed half the goal, to find the figure more closely. */
+const closeGrowth = 1.2;
 const largestStep = 120_000;
 const devicesPerAccount = 20;
-const rampMs = 10_000;
+const rampMs = 30_000;
 const settleMs = 5_000;
 const windowMs = 30_000;
 const p99GoalMs = 100;
@@ -105,8 +108,10 @@ export async function measureCapacity(): Promise<void> {
   try {
     const { url } = await ask<{ url: string }>(server, {}, 'url');
     for (const child of fleet) child.send({ url });
-    for (let from = 0, to = firstStep; to <= largestStep; from = to, to = Math.round(to * growth)) {
+    for (let from = 0, to = firstStep; to <= largestStep; ) {
       const result = await step(server, fleet, from, to);
+      from = to;
+      to = Math.round(to * (result.p99 < p99GoalMs / 2 ? growth : closeGrowth));
       results.push(result);
       const shown = `${result.devices} devices: heartbeat p99 ${fixed(result.p99, 1)} ms, ${result.errors.length} kinds of error`;
       console.log(`  ${shown}, server CPU ${fixed(result.cpu * 100, 0)} %`);
@@ -170,7 +175,7 @@ function report(results: readonly StepResult[]): void {
     title: '8. Connected devices one account server process holds',
     figures,
     details: [
-      `Steps of ×${growth} from ${firstStep} devices; each: ${rampMs / 1000} s of registrations, ${settleMs / 1000} s, ` +
+      `Steps of ×${growth} (×${closeGrowth} past a p99 of ${p99GoalMs / 2} ms) from ${firstStep} devices; each: ${rampMs / 1000} s of registrations, ${settleMs / 1000} s, ` +
         `${windowMs / 1000} s measured. Loopback, ${fleetProcesses} device processes on the same ${cpus().length} cores ` +
         'as the server (a machine shared with other work: noisy).',
       formatTable(rows),

@@ -31,15 +31,20 @@ export class NodeHttpClient implements HttpClient {
 
   private async _sendOnce(request: HttpRequest): Promise<HttpResponse> {
     const { fetch = globalThis.fetch, maxBodyBytes, onAnswerHead } = this._options;
-    // Our own abort drops the connection of an answer that is too long.
-    const drop = new AbortController();
     const init: RequestInit = {
       method: request.method,
       headers: [...request.headers.map(([name, value]): [string, string] => [name, value]), ['Connection', 'close']],
       redirect: 'manual',
-      signal: request.signal === undefined ? drop.signal : AbortSignal.any([request.signal, drop.signal]),
     };
     if (request.body !== null) init.body = request.body.slice();
+    // With a body limit, our own abort drops the connection of an answer that is too long; without one,
+    // the request's own signal alone (no signal combined on every request).
+    const drop = maxBodyBytes === undefined ? undefined : new AbortController();
+    if (drop === undefined) {
+      if (request.signal !== undefined) init.signal = request.signal;
+    } else {
+      init.signal = request.signal === undefined ? drop.signal : AbortSignal.any([request.signal, drop.signal]);
+    }
     try {
       const response = await fetch(request.url, init);
       const head = { status: response.status, headers: [...response.headers], url: response.url || request.url };
@@ -47,7 +52,7 @@ export class NodeHttpClient implements HttpClient {
       const body =
         maxBodyBytes === undefined
           ? new Uint8Array(await response.arrayBuffer())
-          : await readBodyWithin(response, maxBodyBytes, () => drop.abort());
+          : await readBodyWithin(response, maxBodyBytes, () => drop?.abort());
       return { ...head, body };
     } catch (error) {
       if (request.signal?.aborted) throw request.signal.reason;
