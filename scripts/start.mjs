@@ -42,7 +42,7 @@ export function staleBuildReason(projectRoot, apiBaseUrl) {
   const made = builtFor(projectRoot);
   if (made === null) return 'the build does not say which account server it talks to';
   if (made.apiBaseUrl === apiBaseUrl) return null;
-  const by = made.madeBy === 'npm start' ? '' : ` (made by ${made.madeBy}: it is replaced)`;
+  const by = made.madeBy === 'npm start' ? '' : `, made by ${made.madeBy}: it is replaced`;
   return `the build talks to ${made.apiBaseUrl}${by}`;
 }
 

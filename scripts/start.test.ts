@@ -181,7 +181,7 @@ describe('web build staleness', () => {
     const { dir, record } = tree();
     record('https://accounts.example.net', 'npm run build');
     expect(staleBuildReason(dir, url)).toBe(
-      'the build talks to https://accounts.example.net (made by npm run build: it is replaced)',
+      'the build talks to https://accounts.example.net, made by npm run build: it is replaced',
     );
   });
 
