@@ -35,10 +35,10 @@ export interface WebBuildOptions {
 }
 
 /** The file beside index.html that says which account server address a build talks to. */
-export const buildRecordName = '.quorvane-build.json';
+const buildRecordName = '.quorvane-build.json';
 
 /** The account server address a build made now talks to (as src/config.ts takes it). */
-export function builtApiBaseUrl(): string {
+function builtApiBaseUrl(): string {
   return (process.env.QUORVANE_API_BASE_URL || defaultApiBaseUrl).replace(/\/+$/, '');
 }
 

@@ -23,7 +23,7 @@ export interface CliIo {
 }
 
 /** What each exit code of a command means. */
-export const exitCodes = [
+const exitCodes = [
   [0, 'done'],
   [1, 'refused (for example, no such account, or a value out of its range): one line says why'],
   [2, 'bad arguments (a value that is not a number or date where one belongs included): the usage is printed'],
