@@ -390,8 +390,10 @@ describe('a server that echoes the password', () => {
     const server = await serve(script, secret);
     for (const json of [false, true]) {
       const run = await runCli([server.url, '--user', username, ...(json ? ['--json'] : [])], `${secret}\n`);
-      // Read as the operator reads it: escaped invisible characters show as nothing.
-      const output = (run.stdout + run.stderr).replace(/\\{1,2}u[0-9a-f]{4}/g, '');
+      // Read as the operator reads it: invisible characters, and their escapes, show as nothing.
+      const output = (run.stdout + run.stderr)
+        .replace(/\\{1,2}u[0-9a-f]{4}/g, '')
+        .replace(/[\p{C}\p{Default_Ignorable_Code_Point}]/gu, '');
       expect(output).toMatch(/passed, \d+ failed|"checks"/);
       for (const run of runs) for (const form of shownForms(run)) expect(output).not.toContain(form);
     }
