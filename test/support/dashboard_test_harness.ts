@@ -8,10 +8,10 @@
 
 import { vi } from 'vitest';
 import { MethodChannel } from '../../src/platform/method_channel';
-import { usePreferenceBackendsForTesting as setPreferenceBackendsForTesting } from '../../src/platform/preferences';
+import { keepPreferencesIn } from '../../src/preferences';
 import { _DashboardScreenState } from '../../src/screens/dashboard_screen/dashboard_state';
 import { ApiService } from '../../src/services/api_service';
-import { goodAnswers, goodToken } from './account_answers';
+import { goodAnswers } from './account_answers';
 import { countingClient, pathOf } from './counting_client';
 import { type MemoryPreferenceBackends, memoryPreferenceBackends } from './memory_preference_backends';
 import {
@@ -21,10 +21,13 @@ import {
   type ScriptedAnswer,
   startRecordingServer,
 } from './recording_server';
-import { createScriptedEngineHost, type ScriptedEngineHost } from './scripted_engine_host';
+import {
+  createScriptedEngineHost,
+  type ScriptedAnswer as EngineAnswer,
+  type ScriptedEngineHost,
+} from './scripted_engine_host';
 
 export const storedDeviceId = '00112233445566778899aabbccddeeff';
-export const testToken = goodToken;
 
 /** What the account server answers by default, per path. */
 export const defaultAnswers: Readonly<Record<string, () => ScriptedAnswer>> = Object.fromEntries(
@@ -36,12 +39,18 @@ export interface HarnessOptions {
   readonly deviceId?: string | null;
   /** Changes the in-memory preference places before the dashboard opens them. */
   readonly preferences?: (backends: MemoryPreferenceBackends) => void;
+  /** The engine host's answer to the dashboard's "isConnected" at start; default: not implemented. */
+  readonly engineUp?: EngineAnswer;
 }
 
 export interface DashboardHarness {
   readonly state: _DashboardScreenState;
   readonly server: RecordingServer;
   readonly host: ScriptedEngineHost;
+  /** The engine calls the dashboard made while it started (then `host.calls` is emptied). */
+  readonly startCalls: string[];
+  /** Tells the dashboard that the app has come back to the foreground. */
+  returnToForeground(): void;
   readonly api: ApiService;
   readonly preferences: MemoryPreferenceBackends;
   /** Message bars shown, in order. */
@@ -108,9 +117,11 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
   const deviceId = options.deviceId === undefined ? storedDeviceId : options.deviceId;
   const preferences = memoryPreferenceBackends(deviceId === null ? {} : { device_id: JSON.stringify(deviceId) });
   options.preferences?.(preferences);
-  setPreferenceBackendsForTesting(preferences);
+  keepPreferencesIn(preferences);
 
   const host = createScriptedEngineHost();
+  if (options.engineUp !== undefined) host.answerNext('isConnected', options.engineUp);
+  const foreground = new Set<() => void>();
   const messages: string[] = [];
   const replaced = { count: 0 };
   const randomDraws = { count: 0 };
@@ -118,6 +129,10 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
     api,
     username: 'alice',
     channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
+    onForegroundReturn: (listener) => {
+      foreground.add(listener);
+      return () => foreground.delete(listener);
+    },
     randomFill: (bytes) => {
       randomDraws.count++;
       for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 17 + 5) & 0xff;
@@ -132,6 +147,10 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
     state,
     server,
     host,
+    startCalls: [],
+    returnToForeground: () => {
+      for (const listener of foreground) listener();
+    },
     api,
     preferences,
     messages,
@@ -157,7 +176,7 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
       state.dispose();
       await settle();
       await server.close();
-      setPreferenceBackendsForTesting(null);
+      keepPreferencesIn(null);
       globalThis.setInterval = fakeSetInterval;
       globalThis.clearInterval = fakeClearInterval;
       vi.useRealTimers();
@@ -166,6 +185,7 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
 
   state.initState();
   await settle();
+  harness.startCalls.push(...host.calls.splice(0).map((call) => call.method));
   return harness;
 }
 

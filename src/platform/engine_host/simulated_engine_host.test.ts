@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnService } from '../../services/vpn_service';
-import { MethodChannel, MissingPluginException, PlatformException, type StandardValue } from '../method_channel';
+import { MissingPluginException } from '../channel_values';
+import { MethodChannel, PlatformException, type StandardValue } from '../method_channel';
 import { createPlatformTransport } from './platform_transport';
 import { defaultDelayMs, type EngineHostAnswer, installSimulatedEngineHost } from './simulated_engine_host';
 
@@ -43,6 +44,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   delete window.engineHost;
+  sessionStorage.clear();
 });
 
 describe('default behaviour', () => {
@@ -76,7 +78,7 @@ describe('default behaviour', () => {
     { argument: null, problem: 'a map is required, got null' },
     { argument: ['vless://x'], problem: 'a map is required, got list' },
     { argument: { wireguard: {} }, problem: '"vlessUrl" must be a string, got nothing' },
-    { argument: { vlessUrl: 7, wireguard: {} }, problem: '"vlessUrl" must be a string, got number' },
+    { argument: { vlessUrl: 7, wireguard: {} }, problem: '"vlessUrl" must be a string, got integer' },
     { argument: { vlessUrl: 'vless://x' }, problem: '"wireguard" must be a map, got nothing' },
     { argument: { vlessUrl: 'vless://x', wireguard: [] }, problem: '"wireguard" must be a map, got list' },
     { argument: { ...validConnect, routePolicy: 'global' }, problem: '"routePolicy" must be a map, got string' },
@@ -86,6 +88,19 @@ describe('default behaviour', () => {
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: 'INVALID_ARGUMENT', message: `Invalid "connect" argument: ${problem}` });
     expect(events).toHaveLength(1);
+  });
+
+  it('answers "isConnected" with whether its tunnel is up, which a host made after a reload still knows', async () => {
+    const { invoke } = setUp();
+    await expect(invoke('isConnected')).resolves.toBe(false);
+    await invoke('connect', validConnect);
+    await expect(invoke('isConnected')).resolves.toBe(true);
+    const afterReload = new MethodChannel(channelName, installSimulatedEngineHost());
+    const asked = afterReload.invokeMethod('isConnected');
+    await vi.runAllTimersAsync();
+    await expect(asked).resolves.toBe(true);
+    await invoke('disconnect');
+    await expect(invoke('isConnected')).resolves.toBe(false);
   });
 
   it('does not implement other methods', async () => {

@@ -11,7 +11,7 @@ import {
 } from '../../../test/support/dashboard_test_harness';
 import { jsonAnswer, type ScriptedAnswer } from '../../../test/support/recording_server';
 import type { ScriptedAnswer as EngineAnswer } from '../../../test/support/scripted_engine_host';
-import type { PlainBackend } from '../../platform/preferences';
+import type { PlainBackend } from '../../platform/preferences/backends';
 import { themeModeNotifier } from '../../theme_mode';
 
 let h: DashboardHarness | null = null;
@@ -381,10 +381,11 @@ describe('_logout', () => {
     await harness.settle();
     const requests = harness.requestLines().length;
     const logs = harness.state._logs.changeCount;
+    const screen = [harness.state._connected, harness.state._statusText];
     await harness.host.sendStatus({ connected: true });
     await harness.host.sendStatus({ connected: false, error: 'E' });
     await harness.settle();
-    expect([harness.state._connected, harness.state._statusText]).toEqual([true, '已连接']);
+    expect([harness.state._connected, harness.state._statusText]).toEqual(screen);
     expect(harness.state._logs.changeCount).toBe(logs);
     expect(harness.requestLines()).toHaveLength(requests);
     expect(harness.intervals()).toEqual([]);

@@ -7,6 +7,7 @@
 import { SnackbarProvider, useSnackbar } from 'notistack';
 import { type ReactElement, useState } from 'react';
 import { useNavigator } from '../../navigation';
+import type { MethodChannel } from '../../platform/method_channel';
 import { useScreenState } from '../../platform/screen_state';
 import type { ApiService } from '../../services/api_service';
 import { _DashboardScreenState } from './dashboard_state';
@@ -17,6 +18,8 @@ import { MessageBarQueue } from './message_bar_queue';
 export interface DashboardScreenProps {
   readonly api: ApiService;
   readonly username: string;
+  /** The engine channel; default: the platform's. */
+  readonly channel?: MethodChannel;
 }
 
 export function DashboardScreen(props: DashboardScreenProps): ReactElement {
@@ -28,7 +31,7 @@ export function DashboardScreen(props: DashboardScreenProps): ReactElement {
   );
 }
 
-function DashboardContent({ api, username }: DashboardScreenProps): ReactElement {
+function DashboardContent({ api, username, channel }: DashboardScreenProps): ReactElement {
   const { enqueueSnackbar } = useSnackbar();
   const [messageBars] = useState(
     () => new MessageBarQueue((message, gone) => void enqueueSnackbar(message, { onExited: gone })),
@@ -39,6 +42,7 @@ function DashboardContent({ api, username }: DashboardScreenProps): ReactElement
       new _DashboardScreenState({
         api,
         username,
+        channel,
         showMessage: (message) => messageBars.show(message),
         replaceWithLogin: () => navigator.replace('login', {}),
       }),
