@@ -17,7 +17,7 @@ export interface AppColors {
   fieldBorder: string;
 }
 
-/** The fixed colours of both themes, by mode: `appColors[theme.palette.mode].cardBorder`. */
+/** The fixed colours of both themes, by mode. */
 export const appColors: Readonly<Record<PaletteMode, Readonly<AppColors>>> = {
   light: {
     screenBackground: '#F5F5F5',

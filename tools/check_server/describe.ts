@@ -7,15 +7,8 @@ import {
   type HttpResponse,
   headerValue,
 } from '../../src/platform/http.ts';
-import {
-  excerpt,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  member,
-  parseJsonObject,
-} from '../../src/platform/json.ts';
-import { serverText } from './redact.ts';
+import { isJsonObject, type JsonObject, type JsonValue, member, parseJsonObject } from '../../src/platform/json.ts';
+import { excerpt, serverText } from './redact.ts';
 
 const quoteLimit = 40;
 

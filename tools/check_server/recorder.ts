@@ -9,12 +9,11 @@ import {
   type HttpHeaders,
   type HttpRequest,
   type HttpResponse,
-  type HttpResponseHead,
   headerValue,
   sendWithin,
 } from '../../src/platform/http.ts';
 import { requestTimeLimitMs } from '../../src/services/api_service.ts';
-import { NodeHttpClient } from '../node_http/node_client.ts';
+import { type HttpResponseHead, NodeHttpClient } from '../node_http/node_client.ts';
 import { formatDuration } from './describe.ts';
 
 /** The longest answer body the checker reads; a longer answer fails its check. */

@@ -19,11 +19,6 @@ import { type LogLineKind, logLineClass, logLineColors, logLineKind } from './lo
 import { _LogContentState } from './log_content_state';
 import type { LogScrollController } from './log_scroll_controller';
 
-export interface LogContentProps {
-  /** The dashboard's activity log, shared by reference. */
-  readonly logs: ActivityLog;
-}
-
 /** The rows' text: size 11, monospace, on 16 px lines, with 1 px of spacing above and below. */
 const rowFontSize = 11;
 const rowFontFamily = 'ui-monospace, "Cascadia Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace';
@@ -35,7 +30,8 @@ const listPaddingX = 12;
 const listPaddingY = 8;
 const overscanRows = 8;
 
-export const LogContent = memo(function LogContent({ logs }: LogContentProps): ReactElement {
+/** `logs` is the dashboard's activity log, shared by reference. */
+export const LogContent = memo(function LogContent({ logs }: { readonly logs: ActivityLog }): ReactElement {
   const state = useScreenState(() => new _LogContentState(logs));
   const entries = state.logs.entries;
   // A poll redraws this component; the header redraws only when the count or
@@ -70,6 +66,7 @@ interface LogHeaderProps {
 }
 
 const LogHeader = memo(function LogHeader({ state, count, autoScroll }: LogHeaderProps): ReactElement {
+  const autoScrollLabel = autoScroll ? '自动滚动已开启' : '自动滚动已关闭';
   return (
     <Box
       sx={{
@@ -87,40 +84,21 @@ const LogHeader = memo(function LogHeader({ state, count, autoScroll }: LogHeade
       <Typography data-testid="log-count" sx={{ fontSize: 11, color: grey[500] }}>
         {`${count} 条`}
       </Typography>
-      <AutoScrollButton state={state} autoScroll={autoScroll} />
-      <ClearButton state={state} />
+      <Tooltip title={autoScrollLabel}>
+        <IconButton aria-label={autoScrollLabel} aria-pressed={autoScroll} onClick={() => state._toggleAutoScroll()}>
+          {autoScroll ? (
+            <VerticalAlignBottomIcon sx={{ fontSize: 18 }} />
+          ) : (
+            <VerticalAlignCenterIcon sx={{ fontSize: 18 }} />
+          )}
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="清空日志">
+        <IconButton aria-label="清空日志" onClick={() => state._clear()}>
+          <DeleteSweepIcon sx={{ fontSize: 18 }} />
+        </IconButton>
+      </Tooltip>
     </Box>
-  );
-});
-
-const AutoScrollButton = memo(function AutoScrollButton({
-  state,
-  autoScroll,
-}: {
-  readonly state: _LogContentState;
-  readonly autoScroll: boolean;
-}): ReactElement {
-  const label = autoScroll ? '自动滚动已开启' : '自动滚动已关闭';
-  return (
-    <Tooltip title={label}>
-      <IconButton aria-label={label} aria-pressed={autoScroll} onClick={() => state._toggleAutoScroll()}>
-        {autoScroll ? (
-          <VerticalAlignBottomIcon sx={{ fontSize: 18 }} />
-        ) : (
-          <VerticalAlignCenterIcon sx={{ fontSize: 18 }} />
-        )}
-      </IconButton>
-    </Tooltip>
-  );
-});
-
-const ClearButton = memo(function ClearButton({ state }: { readonly state: _LogContentState }): ReactElement {
-  return (
-    <Tooltip title="清空日志">
-      <IconButton aria-label="清空日志" onClick={() => state._clear()}>
-        <DeleteSweepIcon sx={{ fontSize: 18 }} />
-      </IconButton>
-    </Tooltip>
   );
 });
 

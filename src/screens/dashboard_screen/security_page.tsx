@@ -25,11 +25,7 @@ export const securityFeatures: ReadonlyArray<{ icon: ElementType; label: string;
 export const securityNotice =
   '您的连接由 Quorvane 安全服务保护。我们采用多重安全机制，持续为您提供安全稳定的网络连接体验。';
 
-export interface SecurityPageProps {
-  readonly connected: boolean;
-}
-
-export const SecurityPage = memo(function SecurityPage({ connected }: SecurityPageProps): ReactElement {
+export const SecurityPage = memo(function SecurityPage({ connected }: { readonly connected: boolean }): ReactElement {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ p: '24px', maxWidth: 640, mx: 'auto' }}>
