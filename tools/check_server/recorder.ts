@@ -4,12 +4,12 @@
 // next call: the run as a whole keeps a few numbers per exchange, never a body.
 
 import { isRedirectStatus } from '../../src/platform/http/redirects.ts';
+import { headerValue } from '../../src/platform/http/types.ts';
 import {
   type HttpClient,
   type HttpHeaders,
   type HttpRequest,
   type HttpResponse,
-  headerValue,
   sendWithin,
 } from '../../src/platform/http.ts';
 import { requestTimeLimitMs } from '../../src/services/api_service.ts';

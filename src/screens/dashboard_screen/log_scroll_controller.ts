@@ -99,10 +99,6 @@ export class LogScrollController {
     return Math.max(0, element.scrollHeight - element.clientHeight);
   }
 
-  get isAnimating(): boolean {
-    return this._animationFrame !== null;
-  }
-
   attach(element: ScrollElementLike): void {
     if (this._disposed || this._element === element) return;
     this.detach();
@@ -219,7 +215,7 @@ export class LogScrollController {
   };
 
   private readonly _onScroll = (): void => {
-    if (this._element === null || this.isAnimating) return;
+    if (this._element === null || this._animationFrame !== null) return;
     const now = this._frames.now();
     if (!this._pressed && now > this._userScrollUntil) return;
     if (this._ownOffset !== null && Math.abs(this.offset - this._ownOffset) < samePositionTolerance) return;

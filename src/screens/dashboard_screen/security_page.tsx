@@ -62,18 +62,13 @@ export const SecurityPage = memo(function SecurityPage({ connected }: { readonly
   );
 });
 
-interface FeatureRowProps {
-  readonly icon: ElementType;
-  readonly label: string;
-  readonly description: string;
-  readonly connected: boolean;
-}
-
 /** A feature row's border by connection, in the light and the dark theme. */
 const rowBorder = {
   connected: { light: '#E8E8E8', dark: '#2A3A4A' },
   idle: { light: '#F0F0F0', dark: '#252525' },
 } as const;
+
+type FeatureRowProps = (typeof securityFeatures)[number] & { readonly connected: boolean };
 
 function FeatureRow({ icon: Icon, label, description, connected }: FeatureRowProps): ReactElement {
   const border = rowBorder[connected ? 'connected' : 'idle'];
