@@ -1,12 +1,5 @@
-// The channel transport of the Android build: the native plugin "VornVpn".
-// The contract the native side implements is docs/engine-host.md.
-//
-// App → native: `invoke({ channel, method, arguments })` resolves with an
-//   envelope: `{ result }` (an absent result reads as null), `{ error: { code,
-//   message, details } }`, or `{ notImplemented: true }`.
-// Native → app: the plugin event "methodCall" `{ id, channel, method, arguments }`;
-//   the app answers each with `respond({ id, result })`, `respond({ id, error })`
-//   or `respond({ id, notImplemented: true })`.
+// The channel transport of the Android build: the native plugin "VornVpn", whose contract (the
+// envelopes of `invoke`, the "methodCall" event and its `respond`) is docs/engine-host.md.
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import { type ChannelAnswer, type MethodCall, notImplementedAnswer, ReceivingTransport } from '../channel_transport';
