@@ -15,7 +15,7 @@ import { type Key, useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, memo, type ReactElement, useCallback, useLayoutEffect, useRef } from 'react';
 import { useScreenState } from '../../platform/screen_state';
 import type { ActivityLog } from './activity_log';
-import { type LogLineKind, logLineClass, logLineColors, logLineKind } from './log_colors';
+import { type LogLineKind, logLineColors, logLineKind } from './log_colors';
 import { _LogContentState } from './log_content_state';
 import type { LogScrollController } from './log_scroll_controller';
 
@@ -177,7 +177,7 @@ const LogLines = memo(function LogLines({
             <li
               key={item.key}
               data-index={item.index}
-              className={logLineClass[logLineKind(line)]}
+              className={`log-${logLineKind(line)}`}
               ref={virtualizer.measureElement}
               style={{
                 position: 'absolute',
@@ -202,14 +202,17 @@ const LogLines = memo(function LogLines({
   );
 });
 
-const lineKinds = Object.keys(logLineClass) as LogLineKind[];
+const lineKinds = Object.keys(logLineColors) as LogLineKind[];
 
-/** The list of lines: each row takes its kind's colour, the dark theme's in the dark scheme's rule. */
+/**
+ * The list of lines: each row (class "log-<kind>") takes its kind's colour, the dark theme's in the
+ * dark scheme's rule.
+ */
 const LineList = styled('ul')(({ theme }) => {
   const rules: CSSObject = {};
   for (const kind of lineKinds) {
     const { light, dark } = logLineColors[kind];
-    rules[`& > .${logLineClass[kind]}`] = { color: light, ...theme.applyStyles('dark', { color: dark }) };
+    rules[`& > .log-${kind}`] = { color: light, ...theme.applyStyles('dark', { color: dark }) };
   }
   return rules;
 });
