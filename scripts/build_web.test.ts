@@ -36,7 +36,7 @@ describe('dist/index.html', () => {
     ]);
     const box = main?.querySelector('input[type="checkbox"][aria-label="记住密码"]') as HTMLInputElement | null;
     expect(box?.checked).toBe(false);
-    expect(text(main?.querySelector('[role="button"][data-early="remember"]'))).toBe('记住密码');
+    expect(text(main?.querySelector('span[data-early="remember"]'))).toBe('记住密码');
     const button = main?.querySelector('button[data-early="sign-in"]') as HTMLButtonElement | null;
     expect([text(button), button?.disabled]).toEqual(['登录', false]);
     expect(main?.textContent).toContain('技术支持：');

@@ -17,7 +17,7 @@ export class LoginPage {
     this.username = this.main.getByRole('textbox', { name: '用户名' });
     this.password = this.main.getByLabel('密码', { exact: true });
     this.rememberBox = this.main.getByRole('checkbox', { name: '记住密码' });
-    this.rememberText = this.main.getByRole('button', { name: '记住密码' });
+    this.rememberText = this.main.getByText('记住密码', { exact: true });
     this.signInButton = this.main.getByRole('button', { name: '登录', exact: true });
     this.errorBanner = this.main.getByRole('alert');
   }

@@ -1,8 +1,6 @@
 // The text of one input field, held outside the component that draws it, so a
 // screen's state object can read and set it and the field follows.
 
-import { useSyncExternalStore } from 'react';
-
 type Listener = () => void;
 
 export class TextController {
@@ -44,9 +42,4 @@ export class TextController {
     this._disposed = true;
     this._listeners.clear();
   }
-}
-
-/** The controller's current text, redrawing the calling component when it changes. */
-export function useTextController(controller: TextController): string {
-  return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 }

@@ -17,7 +17,7 @@ function drawScreen(): Record<'username' | 'password' | 'box' | 'text' | 'button
     <main>
       <input id="u" data-early="username"><input id="p" type="password" data-early="password">
       <input id="box" type="checkbox" data-early="remember">
-      <span id="text" role="button" tabindex="0" data-early="remember">记住密码</span>
+      <span id="text" data-early="remember">记住密码</span>
       <button id="button" data-early="sign-in"><span id="label">登录</span></button>
     </main>`;
   const get = (id: string) => document.getElementById(id) as HTMLElement;
@@ -48,8 +48,8 @@ function click(element: HTMLElement): boolean {
   return seen;
 }
 
-function key(element: HTMLElement, name: string): boolean {
-  const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true });
+function key(element: HTMLElement, name: string, isComposing = false): boolean {
+  const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true, isComposing });
   element.dispatchEvent(event);
   return event.defaultPrevented;
 }
@@ -86,9 +86,13 @@ describe('the page head', () => {
     expect(click(screen.box)).toBe(false);
     expect((screen.box as HTMLInputElement).checked).toBe(false);
     expect(click(screen.label)).toBe(false);
-    expect(key(screen.text, ' ')).toBe(true);
-    expect(key(screen.text, 'Enter')).toBe(true);
-    expect(key(screen.text, 'a')).toBe(false);
+    expect(click(screen.text)).toBe(false);
+    expect(key(screen.password, 'Enter', true)).toBe(false); // Enter ending a composition of text
+    expect(key(screen.password, 'a')).toBe(false);
+    expect(key(screen.password, 'Enter')).toBe(true);
+    screen.username.focus();
+    expect(key(screen.username, 'Enter')).toBe(true);
+    expect(document.activeElement).toBe(screen.password);
     expect(key(screen.button, 'Enter')).toBe(false); // the button's own click follows
     expect(click(screen.username)).toBe(true);
     expect(performance.getEntriesByName(readyMark)).toHaveLength(0);
@@ -96,13 +100,13 @@ describe('the page head', () => {
     expect(takeEarlyInput()).toEqual({
       username: ' alice ',
       password: 'pw',
-      presses: ['remember', 'sign-in', 'remember', 'remember'],
+      presses: ['remember', 'sign-in', 'remember', 'sign-in'],
     });
     expect(performance.getEntriesByName(readyMark)).toHaveLength(1);
     // From now on the screen answers by itself.
     expect(click(screen.button)).toBe(true);
     expect(click(screen.box)).toBe(true);
-    expect(key(screen.text, ' ')).toBe(false);
+    expect(key(screen.password, 'Enter')).toBe(false);
     expect(takeEarlyInput()).toBeNull();
   });
 

@@ -363,7 +363,8 @@ describe('_loadSavedCredentials', () => {
 
   it.each([
     { name: 'set by the app, not typed', typed: null, fields: ['bob', ''], ticked: false },
-    { name: 'the user name typed', typed: 'username', fields: ['mine', ''], ticked: false },
+    // Another name than the remembered one: nothing of the remembered pair is filled in.
+    { name: 'the user name typed', typed: 'username', fields: ['mine', 'set'], ticked: false },
     { name: 'the password typed', typed: 'password', fields: ['bob', 'mine'], ticked: false },
   ] as const)(
     'remembered name, empty password, fields $name before the load finished',
@@ -466,10 +467,16 @@ describe('what the subscriber did before the screen could answer', () => {
       sent: { username: 'alice', password: ' pw ' },
     },
     {
-      name: 'the user name typed, other credentials remembered',
+      name: "the user name typed, another account's credentials remembered",
       saved: ['bob', 'bobs pw'],
       early: { username: 'alice', password: null },
-      sent: { username: 'alice', password: 'bobs pw' },
+      sent: { username: 'alice', password: '' },
+    },
+    {
+      name: 'the remembered user name typed (with spaces)',
+      saved: ['bob', 'bobs pw'],
+      early: { username: ' bob ', password: null },
+      sent: { username: 'bob', password: 'bobs pw' },
     },
     {
       name: 'nothing typed, credentials remembered',

@@ -100,7 +100,8 @@ export class _LoginScreenState extends ScreenState {
 
   /**
    * Fills the fields from the remembered credentials, except those the subscriber typed into; the
-   * box too, unless the subscriber set it meanwhile. A failure leaves them as they are.
+   * box too, unless the subscriber set it meanwhile. Only for the remembered name: when another was
+   * typed, nothing is filled. A failure leaves them as they are.
    */
   async _loadSavedCredentials(): Promise<void> {
     let name: string;
@@ -113,6 +114,9 @@ export class _LoginScreenState extends ScreenState {
       return;
     }
     if (!this.mounted || name === '') return;
+    // A name typed meanwhile that is another account's: nothing of the remembered pair is its.
+    const typedName = this._typedFields.has(this._usernameController);
+    if (typedName && trimWhiteSpace(this._usernameController.text) !== name) return;
     const fill = (controller: TextController, text: string) => {
       if (!this._typedFields.has(controller)) controller.text = text;
     };
