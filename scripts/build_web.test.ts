@@ -86,6 +86,14 @@ describe('dist/index.html', () => {
     const entry = /script\.src = "(\/assets\/index-[^"]+\.js)"/.exec(last?.textContent ?? '')?.[1];
     expect(entry).toBeDefined();
     expect(existsSync(join(outDir, entry ?? ''))).toBe(true);
+    // The view's chunks (React, MUI and the screen's drawing) are fetched once the entry has run;
+    // the entry itself (the sign-in screen's logic) imports none of them.
+    const later = /\.onload = \(\) => \{\s*for \(const href of (\[[^\]]*\])/.exec(last?.textContent ?? '')?.[1];
+    const view: unknown = JSON.parse(later ?? 'null');
+    expect(view).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/main-[^/]+\.js$/)]));
+    const entryCode = readFileSync(join(outDir, entry ?? ''), 'utf8');
+    expect(entryCode).not.toMatch(/^import[^;]*from\s*["'`]/m);
+    expect(entryCode).not.toContain('react.transitional.element');
   });
 });
 

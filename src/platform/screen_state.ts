@@ -6,9 +6,8 @@
 // `setState(update)` runs `update` (which changes fields) and redraws every
 // subscriber. `mounted` is true until `dispose()`; operations that resume after
 // a wait check it before they draw. A disposed state never comes back: React's
-// StrictMode double mount gets a fresh object instead (see useScreenState).
-
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+// StrictMode double mount gets a fresh object instead (see use_screen_state.ts).
+// Nothing here needs React: the sign-in screen's state runs before React is loaded.
 
 type Listener = () => void;
 
@@ -65,27 +64,4 @@ export abstract class ScreenState {
 
   /** For `useSyncExternalStore`: changes on every `setState`. */
   readonly getSnapshot = (): number => this._version;
-}
-
-/**
- * Creates the screen's state object once per mount, subscribes to it and
- * disposes it on unmount. Under StrictMode's simulated unmount/remount a
- * disposed object is replaced by a new one rather than reused.
- */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const createRef = useRef(create);
-  createRef.current = create;
-  const [holder, setHolder] = useState<{ state: S }>(() => ({ state: create() }));
-  useEffect(() => {
-    if (!holder.state.mounted) {
-      setHolder({ state: createRef.current() });
-      return;
-    }
-    const current = holder.state;
-    current.initState();
-    return () => current.dispose();
-  }, [holder]);
-  const { state } = holder;
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  return state;
 }

@@ -8,7 +8,7 @@ import { GlobalStyles } from '@mui/material';
 import { SnackbarProvider, useSnackbar } from 'notistack';
 import { type ReactElement, useState } from 'react';
 import { useNavigator } from '../../navigation';
-import { useScreenState } from '../../platform/screen_state';
+import { useScreenState } from '../../platform/use_screen_state';
 import type { ApiService } from '../../services/api_service';
 import { bottomNavHeight } from './bottom_nav';
 import { _DashboardScreenState } from './dashboard_state';

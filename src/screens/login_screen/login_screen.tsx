@@ -17,14 +17,23 @@ import {
 } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import { type KeyboardEvent, type ReactElement, useEffect, useId, useLayoutEffect, useRef } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactElement,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { productTagline, supportContact } from '../../config';
 import { type AppNavigator, useNavigator } from '../../navigation';
-import { useScreenState } from '../../platform/screen_state';
 import type { TextController } from '../../platform/text_controller';
+import { useScreenState } from '../../platform/use_screen_state';
 import type { ApiService } from '../../services/api_service';
 import { brandOrange } from '../../theme';
-import { earlyParts, takeEarlyInput } from './early_input';
+import { earlyParts } from './early_input';
+import { adoptFirstSignIn, viewTookOver } from './first_sign_in';
 import { _LoginScreenState } from './login_screen_state';
 
 /** Has the dashboard's code fetched when the browser is idle after the first paint. */
@@ -45,18 +54,39 @@ export interface LoginScreenProps {
   readonly api?: ApiService;
 }
 
+const noChanges = () => () => {};
+
+/**
+ * True while React hydrates the drawn screen (and in the build's drawing), false from then on: the
+ * hydration draws what the build drew, and the state as it is follows at once, without a mismatch.
+ */
+function useHydrating(): boolean {
+  return useSyncExternalStore(
+    noChanges,
+    () => false,
+    () => true,
+  );
+}
+
 export function LoginScreen({ api }: LoginScreenProps): ReactElement {
   const navigator = useNavigator();
+  // The first screen's state was started with the page, before this code loaded.
   const state = useScreenState(
     () =>
+      adoptFirstSignIn() ??
       new _LoginScreenState({
         api,
         loadDashboard: () => navigator.load('dashboard'),
         replaceWithDashboard: (signedIn, username) => navigator.replace('dashboard', { api: signedIn, username }),
-        takeEarlyInput,
       }),
   );
+  const hydrating = useHydrating();
+  useLayoutEffect(() => {
+    if (!hydrating) viewTookOver(navigator);
+  }, [hydrating, navigator]);
   usePreloadDashboard(navigator);
+  const loading = !hydrating && state._loading;
+  const errorText = hydrating ? null : state._errorText;
 
   return (
     <Box
@@ -128,11 +158,11 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
           type="password"
         />
         <RememberRow
-          checked={state._rememberPassword}
+          checked={!hydrating && state._rememberPassword}
           onChange={(value) => state._setRememberPassword(value)}
           onToggle={() => state._toggleRememberPassword()}
         />
-        {state._errorText !== null && (
+        {errorText !== null && (
           <Box
             role="alert"
             sx={{
@@ -146,7 +176,7 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
               fontSize: 13,
             }}
           >
-            {state._errorText}
+            {errorText}
           </Box>
         )}
         <Button
@@ -154,10 +184,10 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
           fullWidth
           disableElevation
           // Unavailable while signing in, yet it keeps the focus: presses are refused, not disabled.
-          aria-disabled={state._loading}
-          disableRipple={state._loading}
+          aria-disabled={loading}
+          disableRipple={loading}
           aria-label="登录"
-          aria-busy={state._loading}
+          aria-busy={loading}
           data-early={earlyParts.signIn}
           onClick={() => void state._login()}
           sx={{
@@ -168,7 +198,7 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
             '&[aria-disabled="true"]': { bgcolor: alpha(brandOrange, 0.6), color: '#fff', cursor: 'default' },
           }}
         >
-          {state._loading ? (
+          {loading ? (
             // 24 px across with a 2 px stroke (the thickness is in units of a 44-unit box).
             <CircularProgress aria-hidden size={24} thickness={(2 * 44) / 24} sx={{ color: '#fff' }} />
           ) : (
