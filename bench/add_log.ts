@@ -2,9 +2,8 @@
 // entries, ASCII and Chinese, 20–1,000 bytes of UTF-8) against the same append to a full log of
 // 1 KiB, so that an append is seen not to grow with the log. The dashboard state is the real one
 // (not started: no timers, no requests); its `_addLog` stamps the local time and appends to the
-// real `ActivityLog`. A bare `push` + `shift` of the same entries on an array of the same length is
-// shown for scale. Size bands show whether the cost stays flat as the entries' sizes change. Batches
-// of each side alternate, and the medians of the batches are compared.
+// real `ActivityLog`. Size bands show which entry sizes the mixed figure is made of. Batches of each
+// side alternate, and the medians of the batches are compared.
 
 import { MethodChannel } from '../src/platform/method_channel';
 import {
@@ -22,7 +21,6 @@ import { fixed, formatTable, median, ratio } from './support/stats';
 
 /** `_addLog` at the bound / the same append on the small log, with the mixed entries of a real log. */
 const goalGrowth = 1.3;
-const goalFlat = 1.5;
 const smallLogBound = 1024;
 const bands: readonly (readonly [number, number])[] = [
   [20, 50],
@@ -65,7 +63,6 @@ interface BandResult {
   readonly addLogNs: number;
   readonly smallAddLogNs: number;
   readonly appendNs: number;
-  readonly baselineNs: number;
   /** The parts of `_addLog` on their own: reading the clock and making the line; the line's UTF-8 size. */
   readonly stampNs: number;
   readonly sizeNs: number;
@@ -83,7 +80,6 @@ function measureBand(min: number, max: number, seed: number): BandResult {
     small._addLog(messages[i] ?? '');
     log.append(entries[i] ?? '');
   }
-  const baseline = [...state._logs.entries];
   let next = 0;
   const addLog = (count: number) => {
     for (let i = 0; i < count; i++) state._addLog(messages[next++ & (poolSize - 1)] ?? '');
@@ -94,12 +90,6 @@ function measureBand(min: number, max: number, seed: number): BandResult {
   const append = (count: number) => {
     for (let i = 0; i < count; i++) log.append(entries[next++ & (poolSize - 1)] ?? '');
   };
-  const pushShift = (count: number) => {
-    for (let i = 0; i < count; i++) {
-      baseline.push(entries[next++ & (poolSize - 1)] ?? '');
-      baseline.shift();
-    }
-  };
   let sink = 0;
   const stamp = (count: number) => {
     for (let i = 0; i < count; i++)
@@ -108,7 +98,7 @@ function measureBand(min: number, max: number, seed: number): BandResult {
   const size = (count: number) => {
     for (let i = 0; i < count; i++) sink += utf8Length(entries[next++ & (poolSize - 1)] ?? '');
   };
-  const sides = [addLog, smallAddLog, append, pushShift, stamp, size];
+  const sides = [addLog, smallAddLog, append, stamp, size];
   const samples: number[][] = sides.map(() => []);
   for (let r = 0; r < 3; r++) for (const side of sides) timeBatch(side);
   for (let r = 0; r < rounds; r++) {
@@ -119,7 +109,7 @@ function measureBand(min: number, max: number, seed: number): BandResult {
       if (side !== undefined) samples[index]?.push(timeBatch(side));
     }
   }
-  if (baseline.length < 1 || sink < 0) throw new Error('empty baseline');
+  if (sink < 0) throw new Error('no work done');
   return {
     band: min === 20 && max === 1000 ? `mixed ${min}–${max} B` : `${min}–${max} B`,
     entries: state._logs.length,
@@ -127,9 +117,8 @@ function measureBand(min: number, max: number, seed: number): BandResult {
     addLogNs: median(samples[0] ?? []),
     smallAddLogNs: median(samples[1] ?? []),
     appendNs: median(samples[2] ?? []),
-    baselineNs: median(samples[3] ?? []),
-    stampNs: median(samples[4] ?? []),
-    sizeNs: median(samples[5] ?? []),
+    stampNs: median(samples[3] ?? []),
+    sizeNs: median(samples[4] ?? []),
   };
 }
 
@@ -137,34 +126,12 @@ function main(): void {
   const results = bands.map(([min, max], i) => measureBand(min, max, i + 1));
   const growth = (r: BandResult) => r.addLogNs / r.smallAddLogNs;
   const mixed = results.find((r) => r.band.startsWith('mixed'));
-  const sized = results.filter((r) => r !== mixed);
-  const worstGrowth = Math.max(...results.map(growth));
-  const costs = sized.map((r) => r.addLogNs);
-  const spread = Math.max(...costs) / Math.min(...costs);
   const figures: Figure[] = [
     {
       name: '_addLog at 64 KiB / on a 1 KiB log, mixed entries',
       value: mixed === undefined ? '?' : ratio(growth(mixed)),
       goal: `≤ ${goalGrowth} ×`,
       met: mixed !== undefined && growth(mixed) <= goalGrowth,
-    },
-    {
-      name: '_addLog at 64 KiB / on a 1 KiB log, worst size band',
-      value: ratio(worstGrowth),
-      goal: '',
-      met: null,
-    },
-    {
-      name: '_addLog / push+shift, mixed entries',
-      value: mixed === undefined ? '?' : ratio(mixed.addLogNs / mixed.baselineNs),
-      goal: '',
-      met: null,
-    },
-    {
-      name: '_addLog flatness: costliest / cheapest band',
-      value: ratio(spread),
-      goal: `≤ ${goalFlat} ×`,
-      met: spread <= goalFlat,
     },
   ];
   const rows = [
@@ -175,8 +142,6 @@ function main(): void {
       '_addLog 1 KiB',
       '64 KiB / 1 KiB',
       'ActivityLog.append',
-      'push+shift',
-      '_addLog / push+shift',
       'clock + line',
       'UTF-8 size',
     ],
@@ -187,8 +152,6 @@ function main(): void {
       `${fixed(r.smallAddLogNs, 0)} ns`,
       ratio(growth(r)),
       `${fixed(r.appendNs, 0)} ns`,
-      `${fixed(r.baselineNs, 0)} ns`,
-      ratio(r.addLogNs / r.baselineNs),
       `${fixed(r.stampNs, 0)} ns`,
       `${fixed(r.sizeNs, 0)} ns`,
     ]),

@@ -3,7 +3,6 @@
 // process. Both sides send the same headers, including "Connection: close" (each request opens its
 // own connection, as the app's client does in Node), read the whole body and parse the JSON. Blocks
 // of sequential requests alternate between the two sides; the medians of the blocks are compared.
-// A raw fetch that keeps its connection open is shown for scale.
 import { ApiService } from '../src/services/api_service';
 import { startChildServer } from './support/child_server';
 import { type Figure, finish } from './support/report';
@@ -23,15 +22,12 @@ async function timeBlock(request: Request): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6 / block;
 }
 
-function rawFetch(baseUrl: string, keepAlive: boolean) {
-  const headers = (): [string, string][] => {
-    const list: [string, string][] = [
-      ['Authorization', `Bearer ${token}`],
-      ['Content-Type', 'application/json'],
-    ];
-    if (!keepAlive) list.push(['Connection', 'close']);
-    return list;
-  };
+function rawFetch(baseUrl: string) {
+  const headers = (): [string, string][] => [
+    ['Authorization', `Bearer ${token}`],
+    ['Content-Type', 'application/json'],
+    ['Connection', 'close'],
+  ];
   const readJson = async (response: Response): Promise<Record<string, unknown>> => {
     const bytes = new Uint8Array(await response.arrayBuffer());
     const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
@@ -54,12 +50,11 @@ interface Comparison {
   readonly request: string;
   readonly apiMs: number;
   readonly rawMs: number;
-  readonly keepAliveMs: number;
 }
 
-async function compare(name: string, api: Request, raw: Request, keepAlive: Request): Promise<Comparison> {
-  const sides = [api, raw, keepAlive];
-  const samples: number[][] = [[], [], []];
+async function compare(name: string, api: Request, raw: Request): Promise<Comparison> {
+  const sides = [api, raw];
+  const samples: number[][] = [[], []];
   for (const side of sides) await timeBlock(side);
   for (let r = 0; r < rounds; r++) {
     for (let k = 0; k < sides.length; k++) {
@@ -72,7 +67,6 @@ async function compare(name: string, api: Request, raw: Request, keepAlive: Requ
     request: name,
     apiMs: median(samples[0] ?? []),
     rawMs: median(samples[1] ?? []),
-    keepAliveMs: median(samples[2] ?? []),
   };
 }
 
@@ -81,11 +75,10 @@ async function main(): Promise<void> {
   try {
     const api = new ApiService({ baseUrl: peer.url });
     await api.login('bench', 'secret');
-    const raw = rawFetch(peer.url, false);
-    const open = rawFetch(peer.url, true);
+    const raw = rawFetch(peer.url);
     const results = [
-      await compare('getStatus', () => api.getStatus(), raw.getStatus, open.getStatus),
-      await compare('heartbeat', () => api.heartbeat(deviceId), raw.heartbeat, open.heartbeat),
+      await compare('getStatus', () => api.getStatus(), raw.getStatus),
+      await compare('heartbeat', () => api.heartbeat(deviceId), raw.heartbeat),
     ];
     const figures: Figure[] = results.map((r) => ({
       name: `ApiService.${r.request} / raw fetch`,
@@ -94,13 +87,12 @@ async function main(): Promise<void> {
       met: r.apiMs / r.rawMs <= goalRatio,
     }));
     const rows = [
-      ['request', 'ApiService', 'raw fetch', 'ratio', 'raw fetch, kept-open connection'],
+      ['request', 'ApiService', 'raw fetch', 'ratio'],
       ...results.map((r) => [
         r.request,
         `${fixed(r.apiMs, 3)} ms`,
         `${fixed(r.rawMs, 3)} ms`,
         ratio(r.apiMs / r.rawMs),
-        `${fixed(r.keepAliveMs, 3)} ms`,
       ]),
     ];
     finish({

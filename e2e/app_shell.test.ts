@@ -4,7 +4,7 @@
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
 import { holdAppScripts } from './support/held_scripts';
-import { type DecodedPng, decodePng, type Rgba, shareOfPixels } from './support/png';
+import { type DecodedPng, decodePng, pixelAt, type Rgba, shareOfPixels } from './support/pixels';
 import { emotionStyles } from './support/style_rules';
 
 const origin = 'http://127.0.0.1:8610';
@@ -43,12 +43,6 @@ function consoleProblems(page: Page): string[] {
   });
   page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
   return problems;
-}
-
-function pixelAt(png: DecodedPng, x: number, y: number): Rgba {
-  const at = (y * png.width + x) * 4;
-  const [r = 0, g = 0, b = 0, a = 0] = png.pixels.subarray(at, at + 4);
-  return { r, g, b, a };
 }
 
 /** Waits two frames: what start-up scheduled after the hand-over has been drawn. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { e2ePort } from './support/global_setup';
-import { decodePng, pixelAt } from './support/png';
+import { decodePng, pixelAt } from './support/pixels';
 import { type RunningStaticServer, startStaticServer } from './support/static_server';
 
 interface RawAnswer {

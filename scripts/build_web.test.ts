@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../test/support/temp_dir.ts';
-import { buildWebApp, mergedStyleElements, pageWithFirstScreen, withEntryAfterTheScreen } from './build_web';
+import { buildWebApp, pageWithFirstScreen, withEntryAfterTheScreen } from './build_web';
 
 const outDir = tempDir('quorvane-build-test-');
 let page: string;
@@ -99,71 +99,25 @@ describe('dist/index.html', () => {
 
 describe('pageWithFirstScreen', () => {
   const template = '<html><head><title>t</title></head><body><div id="root"></div></body></html>';
+  const styles = '<style data-emotion="css-global a">html{}</style><style data-emotion="css b">.css-b{}</style>';
 
-  it('moves the style elements into the head, in order, and the markup into #root', () => {
-    const markup =
-      '<style data-emotion="css-global a">html{}</style><style data-emotion="css b">.css-b{}</style>' +
-      '<main class="css-b">x</main>';
-    expect(pageWithFirstScreen(template, markup)).toBe(
+  it('puts the style elements at the end of the head and the markup into #root', () => {
+    expect(pageWithFirstScreen(template, { html: '<main class="css-b">x</main>', styles })).toBe(
       '<html><head><title>t</title><style data-emotion="css-global a">html{}</style>' +
         '<style data-emotion="css b">.css-b{}</style>\n  </head><body><div id="root"><main class="css-b">x</main></div></body></html>',
     );
   });
 
   it.each([
-    { name: 'a page without an empty #root', page: '<html><head></head><body></body></html>', markup: '<p>x</p>' },
+    { name: 'a page without an empty #root', page: '<html><head></head><body></body></html>', html: '<p>x</p>' },
     {
       name: 'a page with two',
       page: '<html><head></head><body><div id="root"></div><div id="root"></div></body></html>',
-      markup: '<p>x</p>',
+      html: '<p>x</p>',
     },
-    { name: 'a style element of another kind', page: template, markup: '<style>p{}</style><p>x</p>' },
-  ])('refuses $name', ({ page: input, markup }) => {
-    expect(() => pageWithFirstScreen(input, markup)).toThrow();
-  });
-});
-
-describe('mergedStyleElements', () => {
-  const style = (attribute: string, css: string) => `<style data-emotion="${attribute}">${css}</style>`;
-
-  it.each([
-    {
-      name: 'a run of one key becomes one element naming every id, its rules in order',
-      styles: [style('css a', '.css-a{}'), style('css b c', '.css-b{}.css-c{}'), style('css d', '.css-d{}')],
-      merged: [style('css a b c d', '.css-a{}.css-b{}.css-c{}.css-d{}')],
-    },
-    {
-      name: 'a global style stays an element of its own and splits the runs around it',
-      styles: [
-        style('css-global g', 'html{}'),
-        style('css a', '.css-a{}'),
-        style('css b', '.css-b{}'),
-        style('css-global h', ':root{}'),
-        style('css c', '.css-c{}'),
-      ],
-      merged: [
-        style('css-global g', 'html{}'),
-        style('css a b', '.css-a{}.css-b{}'),
-        style('css-global h', ':root{}'),
-        style('css c', '.css-c{}'),
-      ],
-    },
-    {
-      name: 'another key or nonce starts a run of its own',
-      styles: [
-        style('css a', '.css-a{}'),
-        style('mui b', '.mui-b{}'),
-        '<style data-emotion="mui c" nonce="n">.mui-c{}</style>',
-        '<style data-emotion="mui d" nonce="n">.mui-d{}</style>',
-      ],
-      merged: [
-        style('css a', '.css-a{}'),
-        style('mui b', '.mui-b{}'),
-        '<style data-emotion="mui c d" nonce="n">.mui-c{}.mui-d{}</style>',
-      ],
-    },
-  ])('$name', ({ styles, merged }) => {
-    expect(mergedStyleElements(styles)).toEqual(merged);
+    { name: 'a style element left in the markup', page: template, html: '<style>p{}</style><p>x</p>' },
+  ])('refuses $name', ({ page: input, html }) => {
+    expect(() => pageWithFirstScreen(input, { html, styles })).toThrow();
   });
 });
 

@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build, type InlineConfig, type LogLevel, mergeConfig, type Plugin } from 'vite';
+import type { FirstScreen } from '../src/prerender.tsx';
 
 const root = resolve(import.meta.dirname, '..');
 const configFile = join(root, 'vite.config.ts');
@@ -28,62 +29,20 @@ export interface WebBuildOptions {
   readonly config?: InlineConfig;
 }
 
-/** Emotion's style elements as its server rendering writes them: `<style data-emotion="css …">…</style>`. */
-const styleElement = /<style data-emotion="[^"]*"(?: nonce="[^"]*")?>[^<]*<\/style>/g;
-const styleParts = /^<style data-emotion="([^" ]+) ([^"]*)"((?: nonce="[^"]*")?)>([^<]*)<\/style>$/;
-
 /**
- * The style elements as few: each run of consecutive elements of one cache key (not a global
- * style's) becomes one element naming all their ids, `<style data-emotion="css id1 id2 …">`, the
- * form Emotion's own critical-style extraction writes and its cache takes over in the browser. Each
- * global style stays an element of its own: its component takes over exactly that element. The rules
- * keep their order. Each element is three of the parser's tokens and a style sheet of its own; as
- * one, the head is parsed well within one parser slice, so the body follows without a yield.
+ * The page with the first screen drawn into it: the markup in the empty #root, its style elements
+ * (Emotion's critical-style extraction, src/prerender.tsx) at the end of the head.
  */
-export function mergedStyleElements(styles: readonly string[]): string[] {
-  const merged: string[] = [];
-  let run: { key: string; nonce: string; ids: string[]; css: string } | null = null;
-  const flush = () => {
-    if (run !== null)
-      merged.push(`<style data-emotion="${run.key} ${run.ids.join(' ')}"${run.nonce}>${run.css}</style>`);
-    run = null;
-  };
-  for (const style of styles) {
-    const parts = styleParts.exec(style);
-    const [, key = '', ids = '', nonce = '', css = ''] = parts ?? [];
-    if (parts === null || key.endsWith('-global')) {
-      flush();
-      merged.push(style);
-      continue;
-    }
-    if (run === null || run.key !== key || run.nonce !== nonce) {
-      flush();
-      run = { key, nonce, ids: [], css: '' };
-    }
-    run.ids.push(...ids.split(' ').filter((id) => id !== ''));
-    run.css += css;
-  }
-  flush();
-  return merged;
-}
-
-/**
- * The page with the first screen drawn into it: the markup (without its style elements) in the
- * empty #root, the style elements at the end of the head, in the order they were written, runs of
- * them merged (`mergedStyleElements`).
- */
-export function pageWithFirstScreen(page: string, markup: string): string {
-  const styles = mergedStyleElements(markup.match(styleElement) ?? []);
-  const body = markup.replace(styleElement, '');
-  if (body.includes('<style')) throw new Error('the first screen has a style element the build does not know');
+export function pageWithFirstScreen(page: string, { html, styles }: FirstScreen): string {
+  if (html.includes('<style')) throw new Error('the first screen has a style element in its markup');
   const at = page.indexOf(rootElement);
   if (at < 0 || page.indexOf(rootElement, at + 1) >= 0) {
     throw new Error(`index.html must hold exactly one empty ${rootElement}`);
   }
-  const withBody = `${page.slice(0, at)}<div id="root">${body}</div>${page.slice(at + rootElement.length)}`;
+  const withBody = `${page.slice(0, at)}<div id="root">${html}</div>${page.slice(at + rootElement.length)}`;
   const headEnd = withBody.indexOf('</head>');
   if (headEnd < 0) throw new Error('index.html has no </head>');
-  return `${withBody.slice(0, headEnd)}${styles.join('')}\n  ${withBody.slice(headEnd)}`;
+  return `${withBody.slice(0, headEnd)}${styles}\n  ${withBody.slice(headEnd)}`;
 }
 
 const entryScript = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
@@ -151,7 +110,7 @@ function removeTemporaryDir(dir: string): void {
 }
 
 /** Renders the first screen with the app's own components through Vite's SSR build. */
-async function renderFirstScreen(logLevel: LogLevel): Promise<string> {
+async function renderFirstScreen(logLevel: LogLevel): Promise<FirstScreen> {
   const ssrOutDir = mkdtempSync(join(tmpdir(), 'quorvane-prerender-'));
   temporaryDirs.add(ssrOutDir);
   try {
@@ -176,9 +135,12 @@ async function renderFirstScreen(logLevel: LogLevel): Promise<string> {
     const module: unknown = await import(pathToFileURL(entry).href);
     const render = (module as { renderFirstScreen?: unknown }).renderFirstScreen;
     if (typeof render !== 'function') throw new Error(`${prerenderEntry} exports no renderFirstScreen()`);
-    const markup: unknown = render();
-    if (typeof markup !== 'string' || markup === '') throw new Error('the first screen rendered to nothing');
-    return markup;
+    const screen: unknown = render();
+    const { html, styles } = (screen ?? {}) as Partial<Record<keyof FirstScreen, unknown>>;
+    if (typeof html !== 'string' || html === '' || typeof styles !== 'string') {
+      throw new Error('the first screen rendered to nothing');
+    }
+    return { html, styles };
   } finally {
     removeTemporaryDir(ssrOutDir);
   }
@@ -227,9 +189,9 @@ export async function buildWebApp(options: WebBuildOptions = {}): Promise<void> 
         build: { outDir, emptyOutDir: true },
       }),
     );
-    const markup = await renderFirstScreen(logLevel);
+    const screen = await renderFirstScreen(logLevel);
     const index = join(outDir, 'index.html');
-    writeFileSync(index, withEntryAfterTheScreen(pageWithFirstScreen(readFileSync(index, 'utf8'), markup), view));
+    writeFileSync(index, withEntryAfterTheScreen(pageWithFirstScreen(readFileSync(index, 'utf8'), screen), view));
     if (logLevel === 'info') console.log(`the sign-in screen is drawn into ${index}`);
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;

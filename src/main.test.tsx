@@ -62,7 +62,7 @@ describe('main on the prerendered page', () => {
   ])('hydrates the drawn sign-in screen without a mismatch ("darkMode" $stored)', async ({ stored, mode }) => {
     usePreferenceBackendsForTesting(memoryPreferenceBackends(stored === null ? {} : { darkMode: stored }));
     const container = document.createElement('div');
-    container.innerHTML = renderFirstScreen();
+    container.innerHTML = renderFirstScreen().html;
     document.body.append(container);
     document.documentElement.setAttribute('data-mode', mode);
     const drawn = container.querySelector('main');

@@ -2,22 +2,32 @@
 // screen, its state object as created, the light scheme's values), rendered to HTML by Vite's SSR
 // build and written into index.html by scripts/build_web.ts. Not part of the app bundle.
 //
-// Emotion renders each style it inserts as a <style data-emotion="css …"> element just before the
-// markup that uses it, and one <style data-emotion="css-global …"> per global style; the build moves
-// them into the head. In the browser Emotion takes them over (by those attributes) before React
-// hydrates, so nothing is inserted twice.
+// The styles are Emotion's critical-style extraction: one <style data-emotion="css-global …"> per
+// global style, then one <style data-emotion="css id1 id2 …"> for the classes. In the browser
+// Emotion's cache of the same key takes them over (by those attributes) before React hydrates.
+//
+// A component styled on top of another (the screen's button on MUI's, MUI's label on its form
+// label) inserts a class for each layer, and only the last reaches the markup. The extraction keeps
+// the classes it finds in the markup; it is handed every class this render inserted, so that the
+// browser's cache starts with all of them and the hydration inserts no style at all.
 
-import { withEmotionCache } from '@emotion/react';
-import type { ReactElement, ReactNode } from 'react';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import createEmotionServer from '@emotion/server/create-instance';
 import { renderToString } from 'react-dom/server';
 import { appElement } from './main';
 
-/** One style cache for the whole tree: each style is written once, where it is first used. */
-const OneStyleCache = withEmotionCache(
-  ({ children }: { children: ReactNode }, _cache): ReactElement => <>{children}</>,
-);
+export interface FirstScreen {
+  /** The markup of the page's #root. */
+  readonly html: string;
+  /** The style elements for the page's head. */
+  readonly styles: string;
+}
 
-/** The markup of the page's #root, styles included. */
-export function renderFirstScreen(): string {
-  return renderToString(<OneStyleCache>{appElement()}</OneStyleCache>);
+export function renderFirstScreen(): FirstScreen {
+  const cache = createCache({ key: 'css' });
+  const { extractCriticalToChunks, constructStyleTagsFromChunks } = createEmotionServer(cache);
+  const html = renderToString(<CacheProvider value={cache}>{appElement()}</CacheProvider>);
+  const inserted = Object.keys(cache.inserted).map((id) => `${cache.key}-${id}`);
+  return { html, styles: constructStyleTagsFromChunks(extractCriticalToChunks(`${html} ${inserted.join(' ')}`)) };
 }

@@ -1,5 +1,5 @@
-// Pixels of Chromium's screenshots and screencast frames, read with the browser tests' PNG reader.
-import { decodePng as decodeRgba, pixelAt } from '../../e2e/support/png';
+// Pixels of Chromium's screenshots and screencast frames, read as the browser tests read them.
+import { decodePng as decodeRgba, pixelAt } from '../../e2e/support/pixels';
 
 export interface Rgb {
   readonly r: number;
