@@ -7,16 +7,17 @@
 // any page of the sign-in screen does: its text in plain HTML and the head's mode read
 // (support/screen_text_page.ts), in its faces, sizes and weights, and in one size and weight. Every
 // run has a fresh browser context (empty cache and storage); the pages alternate, in an order that
-// turns each round. A warm start too: the third launch in one browser context, with the browser's
+// turns each round. A warm start too: the third launch of the browser on one profile, with the HTTP
 // cache and the engine's code cache of the two before, against the blank React page's. Where the time
 // until ready goes comes from traced loads (support/main_thread.ts). Also: with "darkMode" stored,
 // the first frame the page paints is dark.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import { startStaticServer } from '../e2e/support/static_server';
-import { launchBrowser, newPhoneContext } from './support/browser';
+import { launchBrowser, launchOnProfile, newPhoneContext } from './support/browser';
 import { appBuildDir, blankBuildDir, staticPageDir } from './support/builds';
 import { ensureBuilds } from './support/ensure_builds';
 import { firstFrames } from './support/first_frame';
@@ -60,40 +61,56 @@ interface AppLoad extends UsableTimes {
   readonly entryScript: { readonly startMs: number; readonly endMs: number } | null;
 }
 
-/** One load in a fresh context; with `warm`, the second of two in the same context. */
-async function load(browser: Browser, url: string, kind: 'page' | 'app' | 'press', warm = false): Promise<AppLoad> {
+/** One load in a fresh context. */
+async function load(browser: Browser, url: string, kind: 'page' | 'app' | 'press'): Promise<AppLoad> {
   const context = await newPhoneContext(browser);
   try {
-    // Two launches before: Chromium keeps the engine's code of a script from its second run on.
-    for (let launch = 0; warm && launch < 2; launch++) {
-      const earlier = await context.newPage();
-      await installUsableDetector(earlier);
-      await earlier.goto(url, { waitUntil: 'commit' });
-      await waitUntilUsable(earlier);
-      if (kind === 'app') await waitUntilReady(earlier);
-      await earlier.waitForTimeout(300); // the code cache is written once the scripts have run
-      await earlier.close();
-    }
-    const page = await context.newPage();
-    await installUsableDetector(page, { press: kind === 'press' });
-    await page.goto(url, { waitUntil: 'commit' });
-    const usable = await waitUntilUsable(page);
-    const none = { readyMs: Number.NaN, requestMs: Number.NaN, entryScript: null };
-    if (kind === 'page') return { ...usable, ...none };
-    if (kind === 'press') return { ...usable, ...none, requestMs: await waitUntilSignInRequest(page) };
-    const readyMs = await waitUntilReady(page);
-    const entryScript = await page.evaluate(() => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => /\/assets\/index-[^/]*\.js$/.test(new URL(e.name).pathname)) as
-        | PerformanceResourceTiming
-        | undefined;
-      return entry === undefined ? null : { startMs: entry.startTime, endMs: entry.responseEnd };
-    });
-    return { ...usable, readyMs, requestMs: Number.NaN, entryScript };
+    return await measure(context, url, kind);
   } finally {
     await context.close();
   }
+}
+
+/**
+ * A warm start: the third launch of the browser on one profile (Chromium keeps the engine's code of
+ * a script from its second run on), each launch a new browser process.
+ */
+async function warmLoad(url: string, kind: 'page' | 'app'): Promise<AppLoad> {
+  const profile = mkdtempSync(join(tmpdir(), 'quorvane-bench-profile-'));
+  try {
+    for (let launch = 0; ; launch++) {
+      const context = await launchOnProfile(profile);
+      try {
+        if (launch === 2) return await measure(context, url, kind);
+        await measure(context, url, kind);
+        await new Promise((done) => setTimeout(done, 300)); // the code cache is written after the run
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function measure(context: BrowserContext, url: string, kind: 'page' | 'app' | 'press'): Promise<AppLoad> {
+  const page = await context.newPage();
+  await installUsableDetector(page, { press: kind === 'press' });
+  await page.goto(url, { waitUntil: 'commit' });
+  const usable = await waitUntilUsable(page);
+  const none = { readyMs: Number.NaN, requestMs: Number.NaN, entryScript: null };
+  if (kind === 'page') return { ...usable, ...none };
+  if (kind === 'press') return { ...usable, ...none, requestMs: await waitUntilSignInRequest(page) };
+  const readyMs = await waitUntilReady(page);
+  const entryScript = await page.evaluate(() => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((e) => /\/assets\/index-[^/]*\.js$/.test(new URL(e.name).pathname)) as
+      | PerformanceResourceTiming
+      | undefined;
+    return entry === undefined ? null : { startMs: entry.startTime, endMs: entry.responseEnd };
+  });
+  return { ...usable, readyMs, requestMs: Number.NaN, entryScript };
 }
 
 async function main(): Promise<void> {
@@ -137,7 +154,7 @@ async function main(): Promise<void> {
     const warm: Record<'app' | 'blank', AppLoad[]> = { app: [], blank: [] };
     for (let i = 0; i < runs; i++) {
       for (const which of i % 2 === 0 ? (['app', 'blank'] as const) : (['blank', 'app'] as const)) {
-        warm[which].push(await load(browser, urls[which], which === 'app' ? 'app' : 'page', true));
+        warm[which].push(await warmLoad(urls[which], which === 'app' ? 'app' : 'page'));
       }
     }
     const usable = (which: PageName) => median(times[which].map((t) => t.usableMs));
@@ -252,7 +269,7 @@ async function main(): Promise<void> {
         `without scripts: usable ${spread(times.floor.map((t) => t.usableMs))}; ${paint('floor')}`,
         `static:  usable ${spread(times.static.map((t) => t.usableMs))}; ${paint('static')}`,
         `blank:   usable ${spread(times.blank.map((t) => t.usableMs))}; ${paint('blank')}`,
-        `warm (${runs} third launches each, interleaved): sign-in usable ${ms(median(warm.app.map((t) => t.usableMs)))}, ready ${spread(warm.app.map((t) => t.readyMs))}; blank usable ${spread(warm.blank.map((t) => t.usableMs))}`,
+        `warm (${runs} third launches on a profile each, interleaved): sign-in usable ${ms(median(warm.app.map((t) => t.usableMs)))}, ready ${spread(warm.app.map((t) => t.readyMs))}; blank usable ${spread(warm.blank.map((t) => t.usableMs))}`,
         `the screen's text in plain HTML (its faces, sizes and weights; the head's mode read, no other script): usable ${ms(usable('text'))} (${spread(times.text.map((t) => t.usableMs))}); in one size and weight ${ms(usable('textOneSize'))} (${spread(times.textOneSize.map((t) => t.usableMs))}).`,
         `entry script (untraced loads): requested at ${ms(median(entry.map((e) => e.startMs)))}, received by ${ms(median(entry.map((e) => e.endMs)))} (medians).`,
         `Where the time until ready goes: ${tracedRuns} traced loads, ready at ${ms(tracedReady)} (median; tracing slows a load). Module evaluation from ${ms(median(evaluations.map((e) => e.startMs)))} to ${ms(median(evaluations.map((e) => e.endMs)))}. Main thread, medians of self time:`,

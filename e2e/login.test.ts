@@ -69,8 +69,8 @@ test.describe('sign-in screen', () => {
     await expect(login.password).toBeFocused();
     expect(sent).toEqual([]);
     await login.password.pressSequentially(password);
-    await login.password.press('Enter');
-    await login.password.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
     await expect(login.main).toBeHidden();
     expect(sent).toEqual([{ username, password }]);
   });
