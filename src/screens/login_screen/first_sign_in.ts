@@ -12,13 +12,7 @@ import { _LoginScreenState } from './login_screen_state';
 /** Set on the root element by the page head at a press of "登录": the drawn button's busy look. */
 const signingIn = 'data-signing-in';
 
-interface FirstSignIn {
-  readonly state: _LoginScreenState;
-  adopted: boolean;
-  readonly takeOver: (navigator: AppNavigator) => void;
-}
-
-let first: FirstSignIn | null = null;
+let first: { state: _LoginScreenState; adopted: boolean; takeOver: (navigator: AppNavigator) => void } | null = null;
 
 /** Starts the first screen's state on the drawn screen; its view adopts it later. */
 export function startFirstSignIn(): _LoginScreenState {
