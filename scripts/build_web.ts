@@ -54,7 +54,8 @@ const modulePreload = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/
  * head, as Vite writes it, is fetched from the start, while the screen is still being parsed and
  * laid out, and its download and compilation compete with the first frame. The entry (the sign-in
  * screen's logic) imports the view's chunks once it has acted; `later` (those chunks) are fetched
- * once the entry has run, so that their compilation does not hold the entry back.
+ * once the entry has run, so that their compilation does not hold the entry back (fetched from the
+ * start, the view came sooner but the sign-in request later: docs/bench-history.md, 2026-12-21).
  */
 function loaderScript(entry: string, preloads: readonly string[], later: readonly string[]): string {
   const source = `for (const href of ${JSON.stringify(preloads)}) {
