@@ -24,6 +24,8 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    // Away from UTC, so that a test can tell local time from UTC (the log's time stamps are local).
+    env: { TZ: 'Asia/Shanghai' },
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     // Bounds, not speed goals: several tests spawn processes or run real servers, and CI machines vary.
     testTimeout: 60000,

@@ -8,6 +8,8 @@
 // Counted: the requests the app sent (by the timer that sent them) and those the server logged; the
 // most heartbeats in flight at once; the JS heap after a full gc at the start and at the end; the
 // timers alive at the end (periodic ones on the simulated clock, one-shot ones made by the app).
+// Then a day away: 24 times the page pauses for an hour (the wall clock moves on, the timers stand
+// still) and returns to the foreground, and once more a second later, with nothing overdue.
 // Run with --expose-gc (npm run bench does).
 
 import { getHeapSpaceStatistics } from 'node:v8';
@@ -36,6 +38,10 @@ const expected = {
   accountChecks: simulatedMs / accountCheckPeriodMs,
 };
 const heapGoalBytes = 1024 * 1024;
+const returnsAway = 24;
+const awayMs = 60 * 60 * 1000;
+/** The wall clock of the simulated time. */
+const epochMs = Date.UTC(2026, 5, 21);
 const deviceId = '5eed5eed5eed5eed5eed5eed5eed5eed';
 
 const collectGarbage = (globalThis as { gc?: () => void }).gc;
@@ -136,11 +142,17 @@ async function main(): Promise<void> {
     setPreferenceBackends(memoryPreferenceBackends({ device_id: JSON.stringify(deviceId) }));
     const host = createScriptedEngineHost();
     const api = new ApiService({ baseUrl: server.url, client: countingClient(clock, counts) });
+    const onReturn: Array<() => void> = [];
     await api.login(String(server.hello.username), String(server.hello.password));
     const state = new _DashboardScreenState({
       api,
       username: 'soak',
       channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
+      now: () => new Date(epochMs + clock.nowMs),
+      onForegroundReturn: (listener) => {
+        onReturn.push(listener);
+        return () => onReturn.splice(0);
+      },
       showMessage: (message) => {
         throw new Error(`unexpected message bar: ${message}`);
       },
@@ -184,15 +196,35 @@ async function main(): Promise<void> {
     const statusRefreshes = counts.statusByRefresh;
     const accountChecks = counts.statusByAccountCheck;
 
-    state.dispose();
-    await settle();
-    const intervalsAfterDispose = clock.intervals().length;
-    // The server's log lines arrive over a pipe; wait for the last ones.
+    // The server's log lines arrive over a pipe; wait for the last ones of the 24 h.
     const sentDuring = total(counts.sent);
     for (let i = 0; i < 10_000 && total(logged) < sentDuring; i++) await turn();
     const loggedHeartbeats = logged.get('POST /api/session/heartbeat 200') ?? 0;
     const loggedStatus = logged.get('GET /api/status 200') ?? 0;
     const notOk = [...logged.entries()].filter(([key]) => !key.endsWith(' 200'));
+
+    const returnFromAway = async (ms: number): Promise<Map<string, number>> => {
+      const before = new Map(counts.sent);
+      clock.pause(ms);
+      for (const listener of onReturn) listener();
+      await settle();
+      return new Map([...counts.sent].map(([key, n]) => [key, n - (before.get(key) ?? 0)]));
+    };
+    const away = { heartbeats: 0, status: 0, other: 0, idle: 0 };
+    for (let i = 0; i < returnsAway; i++) {
+      const sentOnReturn = await returnFromAway(awayMs);
+      const heartbeatsOnReturn = sentOnReturn.get('POST /api/session/heartbeat') ?? 0;
+      const statusOnReturn = sentOnReturn.get('GET /api/status') ?? 0;
+      away.heartbeats += heartbeatsOnReturn;
+      away.status += statusOnReturn;
+      away.other += total(sentOnReturn) - heartbeatsOnReturn - statusOnReturn;
+      away.idle += total(await returnFromAway(1_000));
+    }
+    const connectedAfterAway = state._connected;
+
+    state.dispose();
+    await settle();
+    const intervalsAfterDispose = clock.intervals().length;
 
     const expectedTimers = [statusRefreshPeriodMs, sessionHeartbeatPeriodMs, accountCheckPeriodMs].sort(
       (a, b) => a - b,
@@ -225,6 +257,18 @@ async function main(): Promise<void> {
         met: counts.maxHeartbeatsInFlight === 1,
       },
       {
+        name: `catch-up heartbeats at ${returnsAway} returns from ${awayMs / 3_600_000} h away`,
+        value: String(away.heartbeats),
+        goal: String(returnsAway),
+        met: away.heartbeats === returnsAway,
+      },
+      {
+        name: `requests at ${returnsAway} returns with nothing overdue`,
+        value: String(away.idle),
+        goal: '0',
+        met: away.idle === 0,
+      },
+      {
         name: 'JS heap, end − start',
         value: `${fixed(heapGrowth / 1024, 1)} KB`,
         goal: '≤ 1 MB',
@@ -246,6 +290,7 @@ async function main(): Promise<void> {
         `heap after a full gc: ${mb(heapAtConnect.used)} when connected, ${mb(heapStart.used)} after the warm-up (start), ${mb(heapEnd.used)} at the end; old space ${mb(heapStart.oldSpace)} → ${mb(heapEnd.oldSpace)}, code space ${mb(heapStart.codeSpace)} → ${mb(heapEnd.codeSpace)} (${mb(heapAtConnect.codeSpace)} when connected).`,
         `server log over the 24 h: ${loggedHeartbeats} heartbeats and ${loggedStatus} status requests answered 200 (status = refreshes + account checks); answers other than 200: ${notOk.length === 0 ? 'none' : notOk.map(([k, n]) => `${k} ×${n}`).join(', ')}.`,
         `other requests during the 24 h: ${otherRequests.length === 0 ? 'none' : otherRequests.map(([k, n]) => `${k} ×${n}`).join(', ')}; before it (start): ${[...startSent.entries()].map(([k, n]) => `${k} ×${n}`).join(', ')}.`,
+        `${returnsAway} returns from ${awayMs / 3_600_000} h away: ${away.heartbeats} heartbeats, ${away.status} status requests (refresh + account check), ${away.other} others; still connected: ${connectedAfterAway}.`,
         `after dispose: ${intervalsAfterDispose} periodic timers alive.`,
       ],
     });

@@ -6,42 +6,12 @@
 // Each test asks for `accountServer` before `page`: fixtures are torn down in reverse order, so the
 // browser context (and its keep-alive connections) is gone before the server closes.
 import type { Locator, Page } from '@playwright/test';
-import type { DashboardPage, DashboardPageName } from './pages/dashboard_page';
+import type { DashboardPageName } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
 import { type E2eAccountServer, expect, test } from './support/account_server';
+import { engineCalls, heartbeatCount, passTime, registrations, sessionsOf, start } from './support/dashboard_flow';
 import { signInOnClock } from './support/signed_in';
 import { emotionStyles } from './support/style_rules';
-
-const registrations = (accountServer: E2eAccountServer) =>
-  accountServer.logLines.filter((line) => line.includes(' POST /api/session/register 200 ')).length;
-
-/**
- * Starts the service from the home page and waits for "已连接" and for both session registrations
- * of a start (one after the engine's answer, one after its status event), so that a later stop or
- * sign-out is not overtaken by a registration still on its way.
- */
-async function start(dashboard: DashboardPage, accountServer: E2eAccountServer): Promise<void> {
-  const before = registrations(accountServer);
-  await dashboard.pressMainButton('启动服务');
-  await dashboard.expectStatus('已连接');
-  await expect(dashboard.mainButton).toHaveText('断开服务');
-  await expect.poll(() => registrations(accountServer)).toBe(before + 2);
-}
-
-function sessionsOf(accountServer: E2eAccountServer, username: string) {
-  return accountServer.admin.listAccounts().find((account) => account.username === username)?.sessions ?? [];
-}
-
-const heartbeatCount = (accountServer: E2eAccountServer) =>
-  accountServer.logLines.filter((line) => line.includes(' POST /api/session/heartbeat 200 ')).length;
-
-/** Moves both clocks on: the page's timers fire, and the server sees the time pass too. */
-async function passTime(page: Page, accountServer: E2eAccountServer, ms: number): Promise<void> {
-  accountServer.clock.advance(ms);
-  await page.clock.runFor(ms);
-}
-
-const engineCalls = (page: Page) => page.evaluate(() => (window.engineHost?.calls ?? []).map((call) => call.method));
 
 const statusRequests = (accountServer: E2eAccountServer) =>
   accountServer.logLines.filter((line) => line.includes(' GET /api/status 200 ')).length;
@@ -101,8 +71,8 @@ test.describe('dashboard', () => {
     const { dashboard, username } = await signInOnClock(page, accountServer);
     await start(dashboard, accountServer);
     await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
-    // The server also ends an expired account's session at its next heartbeat (which the app shows
-    // as the operator's disconnect); the heartbeats are held off here so the 300 s check is seen.
+    // The server also ends an expired account's session at its next heartbeat (see the test of
+    // that in tunnel_lifetime.test.ts); the heartbeats are held off here so the 300 s check is seen.
     await page.route(`${accountServer.url}/api/session/heartbeat`, (route) => route.abort('connectionrefused'));
     accountServer.admin.expireNow(username);
     await passTime(page, accountServer, 299_000);

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { runCli } from '../server/cli_commands.ts';
 import { type E2eAccountServer, expect, test } from './support/account_server';
+import { engineCalls } from './support/dashboard_flow';
 import { signInOnClock } from './support/signed_in';
 
 const heartbeatPeriodMs = 30_000;
@@ -47,8 +48,7 @@ test('a password changed by the operator stops a connected dashboard at its next
 
   await dashboard.expectStatus('已被管理员强制断开');
   await expect(dashboard.mainButton).toHaveText('启动服务');
-  const calls = await page.evaluate(() => (window.engineHost?.calls ?? []).map((call) => call.method));
-  expect(calls).toEqual(['connect', 'disconnect']);
+  expect(await engineCalls(page)).toEqual(['connect', 'disconnect']);
   expect(count(accountServer, 'POST /api/session/heartbeat')).toBe(beats + 1);
   expect((await operator(accountServer, ['list'])).join('\n')).toMatch(/ {2}ended \S+Z \(password changed\)/);
 

@@ -100,6 +100,12 @@ export class FakeIntervalClock {
     return this._appTimeouts.size;
   }
 
+  /** The page paused for `ms`: the wall clock moves on, the periodic timers stand still. */
+  pause(ms: number): void {
+    this.nowMs += ms;
+    for (const timer of this._intervals.values()) timer.dueMs += ms;
+  }
+
   /**
    * Runs the periodic timers due up to `untilMs` of simulated time, in order of due time (then of
    * creation), calling `settle` after each so that the work it started ends before time moves on.

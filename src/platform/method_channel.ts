@@ -3,7 +3,6 @@
 
 import { answerToValue, type ChannelAnswer, type ChannelTransport, type MethodCall } from './channel_transport';
 import { MissingPluginException, PlatformException, type StandardValue, toStandardValue } from './channel_values';
-import { platformChannelTransport } from './engine_host/platform_transport';
 
 export type { ChannelAnswer, ChannelTransport, MethodCall } from './channel_transport';
 export {
@@ -21,10 +20,9 @@ export class MethodChannel {
   readonly name: string;
   private readonly _transport: ChannelTransport;
 
-  /** `transport` defaults to the platform's own (see engine_host/platform_transport.ts). */
-  constructor(name: string, transport?: ChannelTransport) {
+  constructor(name: string, transport: ChannelTransport) {
     this.name = name;
-    this._transport = transport ?? platformChannelTransport();
+    this._transport = transport;
   }
 
   /**

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createScriptedEngineHost, type ScriptedAnswer } from '../../test/support/scripted_engine_host';
-import { useEngineTransportForTesting } from '../platform/engine_host/platform_transport';
+import { platformChannelTransport } from '../platform/engine_host/platform_transport';
+import type { SimulatedEngineHost } from '../platform/engine_host/simulated_engine_host';
 import { MethodChannel, MissingPluginException, PlatformException, type StandardMap } from '../platform/method_channel';
 import { VpnService, VpnServiceException, vpnChannelName } from './vpn_service';
 
@@ -82,6 +83,29 @@ describe('answers', () => {
     const error = await (method === 'connect' ? vpn.connect('vless://x') : vpn.disconnect()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(String(error)).toMatch(/^TypeError: the answer to ".+" must be a boolean or null/);
+  });
+});
+
+describe('isConnected', () => {
+  it.each<{ answer: ScriptedAnswer; result: boolean | null }>([
+    { answer: true, result: true },
+    { answer: false, result: false },
+    { answer: null, result: null },
+    { answer: { notImplemented: true }, result: null },
+  ])('answered $answer: $result', async ({ answer, result }) => {
+    const { host, vpn } = setUp();
+    host.answerNext('isConnected', answer);
+    await expect(vpn.isConnected()).resolves.toBe(result);
+    expect(host.calls).toEqual([{ method: 'isConnected', arguments: null }]);
+  });
+
+  it.each<{ answer: ScriptedAnswer; error: unknown }>([
+    { answer: { result: 'true' }, error: TypeError },
+    { answer: { code: 'VPN', message: 'busy' }, error: PlatformException },
+  ])('answered $answer: fails', async ({ answer, error }) => {
+    const { host, vpn } = setUp();
+    host.answerNext('isConnected', answer);
+    await expect(vpn.isConnected()).rejects.toBeInstanceOf(error);
   });
 });
 
@@ -208,14 +232,15 @@ describe('status events from the engine host', () => {
 });
 
 describe('the default channel', () => {
-  afterEach(() => useEngineTransportForTesting(null));
-
-  it('uses the transport installed for testing', async () => {
-    const host = createScriptedEngineHost();
-    useEngineTransportForTesting(host.transport);
+  it("is the platform's transport: here the web platform's simulated engine host", async () => {
     const vpn = new VpnService();
-    host.answerNext('connect', null);
-    await expect(vpn.connect('vless://x')).resolves.toBe(false);
-    expect(host.calls.map((call) => call.method)).toEqual(['connect']);
+    const heard: unknown[] = [];
+    vpn.onStatusChanged = (connected, error) => heard.push([connected, error]);
+    const host = platformChannelTransport() as SimulatedEngineHost;
+    await host.sendStatus({ connected: true });
+    expect(heard).toEqual([[true, null]]);
+    host.delayMs = 0;
+    await expect(vpn.isConnected()).resolves.toBe(false);
+    expect(host.calls.map((call) => call.method)).toEqual(['isConnected']);
   });
 });

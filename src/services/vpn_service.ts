@@ -1,9 +1,13 @@
 // The app's side of the engine channel: the two commands "connect" and
-// "disconnect", and the engine host's status event "onStatusChanged".
+// "disconnect", the question "isConnected", and the engine host's status event
+// "onStatusChanged".
 
+import { describeValue, isStandardMap } from '../platform/channel_values';
+import { platformChannelTransport } from '../platform/engine_host/platform_transport';
 import {
   type MethodCall,
   MethodChannel,
+  MissingPluginException,
   PlatformException,
   type StandardMap,
   type StandardValue,
@@ -36,7 +40,7 @@ export class VpnService {
   private readonly _channel: MethodChannel;
 
   /** Installs this service as the handler of the engine host's calls, replacing any before. */
-  constructor(channel: MethodChannel = new MethodChannel(vpnChannelName)) {
+  constructor(channel: MethodChannel = new MethodChannel(vpnChannelName, platformChannelTransport())) {
     this._channel = channel;
     channel.setMethodCallHandler((call) => this._handleMethodCall(call));
   }
@@ -55,6 +59,19 @@ export class VpnService {
   async disconnect(): Promise<boolean> {
     const answer = await this._invoke('disconnect', null, '服务断开失败: ');
     return booleanAnswer('disconnect', answer) ?? true;
+  }
+
+  /**
+   * Whether the engine host's tunnel is up; null when the host does not know, as an older host
+   * that answers the call as not implemented.
+   */
+  async isConnected(): Promise<boolean | null> {
+    try {
+      return booleanAnswer('isConnected', await this._channel.invokeMethod('isConnected'));
+    } catch (error) {
+      if (error instanceof MissingPluginException) return null;
+      throw error;
+    }
   }
 
   /** Clears `onStatusChanged`; the channel handler stays installed. */
@@ -76,16 +93,16 @@ export class VpnService {
   private async _handleMethodCall(call: MethodCall): Promise<StandardValue> {
     if (call.method !== 'onStatusChanged') return null;
     const argument = call.arguments;
-    if (argument === null || typeof argument !== 'object' || Array.isArray(argument)) {
-      throw new TypeError(`"onStatusChanged" needs a map argument, got ${kindOf(argument)}`);
+    if (!isStandardMap(argument)) {
+      throw new TypeError(`"onStatusChanged" needs a map argument, got ${describeValue(argument)}`);
     }
     const connected = argument.connected ?? null;
     if (connected !== null && typeof connected !== 'boolean') {
-      throw new TypeError(`"connected" must be a boolean or null, got ${kindOf(connected)}`);
+      throw new TypeError(`"connected" must be a boolean or null, got ${describeValue(connected)}`);
     }
     const error = argument.error ?? null;
     if (error !== null && typeof error !== 'string') {
-      throw new TypeError(`"error" must be a string or null, got ${kindOf(error)}`);
+      throw new TypeError(`"error" must be a string or null, got ${describeValue(error)}`);
     }
     this.onStatusChanged?.(connected ?? false, error);
     return null;
@@ -95,11 +112,5 @@ export class VpnService {
 /** The answer of a command: a boolean, or null; anything else is a TypeError. */
 function booleanAnswer(method: string, answer: StandardValue): boolean | null {
   if (answer === null || typeof answer === 'boolean') return answer;
-  throw new TypeError(`the answer to "${method}" must be a boolean or null, got ${kindOf(answer)}`);
-}
-
-function kindOf(value: StandardValue): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'list';
-  return typeof value === 'object' ? 'map' : typeof value;
+  throw new TypeError(`the answer to "${method}" must be a boolean or null, got ${describeValue(answer)}`);
 }

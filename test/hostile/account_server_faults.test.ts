@@ -158,7 +158,8 @@ function endingTheSession(act: 'stop' | 'sign-out'): (fault: ServerFault) => Pro
       await peer.settle();
       expect(rig.host.calls.map((call) => call.method)).toEqual(['connect', 'disconnect']);
       expect(rig.state._sessionTimer).toBeNull();
-      expect([rig.state._busy, rig.messages]).toEqual([false, []]);
+      // A sign-out keeps the main button busy until the sign-in screen is shown.
+      expect([rig.state._busy, rig.messages]).toEqual([act === 'sign-out', []]);
       if (act === 'stop') {
         expect([rig.state._connected, rig.state._statusText, rig.replaced.count]).toEqual([false, '未启动服务', 0]);
       } else {
@@ -228,23 +229,23 @@ const kindsOfWork: ReadonlyArray<{ readonly name: string; readonly run: (fault: 
     }),
   },
   {
-    name: 'session heartbeat (_heartbeatTick)',
+    name: 'session heartbeat (heartbeatTick)',
     run: background({
       path: '/api/session/heartbeat',
       good: { disconnect: true },
       connected: true,
-      run: (state) => state._heartbeatTick(),
+      run: (state) => state._supervision.heartbeatTick(),
       fields: connectionFields,
       expected: { works: [false, '已被管理员强制断开', false], fails: [true, '已连接', true] },
     }),
   },
   {
-    name: 'account check (_checkAccount)',
+    name: 'account check (checkAccount)',
     run: background({
       path: '/api/status',
       good: { days_remaining: 0, expiry_date: '2026-01-01', is_expired: true },
       connected: true,
-      run: (state) => state._checkAccount(),
+      run: (state) => state._supervision.checkAccount(),
       fields: connectionFields,
       expected: { works: [false, '账号已过期', false], fails: [true, '已连接', true] },
     }),

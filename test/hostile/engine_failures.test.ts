@@ -123,12 +123,12 @@ describe.each(engineFailures)('the engine answers with $name', ({ answer, messag
     const { state, host, messages } = await started();
     peer.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
     host.answerNext('disconnect', answer);
-    await state._heartbeatTick();
+    await state._supervision.heartbeatTick();
     await peer.settle();
     expect(connection(state)).toEqual({ connected: true, status: '已连接', busy: false, heartbeat: true });
     expect(messages).toEqual([]);
     expect(sessionEnds()).toBe(0);
-    await state._heartbeatTick();
+    await state._supervision.heartbeatTick();
     await peer.settle();
     expect(connection(state)).toEqual({
       connected: false,
@@ -143,11 +143,11 @@ describe.each(engineFailures)('the engine answers with $name', ({ answer, messag
     const { state, host, messages } = await started();
     peer.answer('/api/status', () => jsonAnswer({ days_remaining: 0, expiry_date: '2026-01-01', is_expired: true }));
     host.answerNext('disconnect', answer);
-    await state._checkAccount();
+    await state._supervision.checkAccount();
     await peer.settle();
     expect(connection(state)).toEqual({ connected: true, status: '已连接', busy: false, heartbeat: true });
     expect(messages).toEqual([]);
-    await state._checkAccount();
+    await state._supervision.checkAccount();
     await peer.settle();
     expect(connection(state)).toEqual({ connected: false, status: '账号已过期', busy: false, heartbeat: false });
     expect(sessionEnds()).toBe(1);
@@ -207,10 +207,10 @@ describe('an engine that does not answer', () => {
     const { state, host } = await started();
     peer.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
     const held = host.holdNext('disconnect');
-    const tick = state._heartbeatTick();
+    const tick = state._supervision.heartbeatTick();
     await held.called;
     const heartbeats = peer.requestsTo('/api/session/heartbeat').length;
-    await state._heartbeatTick();
+    await state._supervision.heartbeatTick();
     expect(peer.requestsTo('/api/session/heartbeat')).toHaveLength(heartbeats);
     held.release(true);
     await tick;

@@ -21,7 +21,11 @@ import {
   type ScriptedAnswer,
   startRecordingServer,
 } from './recording_server';
-import { createScriptedEngineHost, type ScriptedEngineHost } from './scripted_engine_host';
+import {
+  createScriptedEngineHost,
+  type ScriptedAnswer as EngineAnswer,
+  type ScriptedEngineHost,
+} from './scripted_engine_host';
 
 export const storedDeviceId = '00112233445566778899aabbccddeeff';
 export const testToken = goodToken;
@@ -36,12 +40,18 @@ export interface HarnessOptions {
   readonly deviceId?: string | null;
   /** Changes the in-memory preference places before the dashboard opens them. */
   readonly preferences?: (backends: MemoryPreferenceBackends) => void;
+  /** The engine host's answer to the dashboard's "isConnected" at start; default: not implemented. */
+  readonly engineUp?: EngineAnswer;
 }
 
 export interface DashboardHarness {
   readonly state: _DashboardScreenState;
   readonly server: RecordingServer;
   readonly host: ScriptedEngineHost;
+  /** The engine calls the dashboard made while it started (then `host.calls` is emptied). */
+  readonly startCalls: string[];
+  /** Tells the dashboard that the app has come back to the foreground. */
+  returnToForeground(): void;
   readonly api: ApiService;
   readonly preferences: MemoryPreferenceBackends;
   /** Message bars shown, in order. */
@@ -111,6 +121,8 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
   setPreferenceBackendsForTesting(preferences);
 
   const host = createScriptedEngineHost();
+  if (options.engineUp !== undefined) host.answerNext('isConnected', options.engineUp);
+  const foreground = new Set<() => void>();
   const messages: string[] = [];
   const replaced = { count: 0 };
   const randomDraws = { count: 0 };
@@ -118,6 +130,10 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
     api,
     username: 'alice',
     channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
+    onForegroundReturn: (listener) => {
+      foreground.add(listener);
+      return () => foreground.delete(listener);
+    },
     randomFill: (bytes) => {
       randomDraws.count++;
       for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 17 + 5) & 0xff;
@@ -132,6 +148,10 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
     state,
     server,
     host,
+    startCalls: [],
+    returnToForeground: () => {
+      for (const listener of foreground) listener();
+    },
     api,
     preferences,
     messages,
@@ -166,6 +186,7 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
 
   state.initState();
   await settle();
+  harness.startCalls.push(...host.calls.splice(0).map((call) => call.method));
   return harness;
 }
 

@@ -1,16 +1,12 @@
 /**
- * The scripted engine host for unit tests: the simulated engine host of the
- * browser build without its delay, its status events and its check of the
- * "connect" argument. It
- * stands where the native VPN service stands, records every call the app
+ * The scripted engine host for unit tests. It stands where the native VPN
+ * service stands, records every call the app
  * sends on "com.vorn.vpn/vpn", answers them from a queue, and sends calls
  * (status events) to the app.
  *
  * ```ts
  * const host = createScriptedEngineHost();
  * const vpn = new VpnService(new MethodChannel('com.vorn.vpn/vpn', host.transport));
- * // or, for code that creates `new VpnService()` itself:
- * //   useEngineTransportForTesting(host.transport);  ...  useEngineTransportForTesting(null);
  *
  * host.answerNext('connect', { code: 'VPN', message: '授权被拒绝' });
  * await expect(vpn.connect('vless://x', { wireguard: {} })).rejects.toThrow('授权被拒绝');
@@ -35,16 +31,16 @@
  * is not implemented.
  */
 
-import type { ChannelTransport, MethodCall } from '../../src/platform/channel_transport';
-import { notImplementedAnswer } from '../../src/platform/channel_transport';
-import { type StandardValue, toStandardValue } from '../../src/platform/channel_values';
 import {
-  type AnswerStep,
-  answerStep,
-  type EngineHostAnswer,
-  engineChannelName,
-  SimulatedEngineHost,
-} from '../../src/platform/engine_host/simulated_engine_host';
+  answerToValue,
+  type ChannelAnswer,
+  type ChannelTransport,
+  type MethodCall,
+  notImplementedAnswer,
+  ReceivingTransport,
+} from '../../src/platform/channel_transport';
+import { type StandardValue, toPlatformErrorData, toStandardValue } from '../../src/platform/channel_values';
+import { type EngineHostAnswer, engineChannelName } from '../../src/platform/engine_host/simulated_engine_host';
 
 export type ScriptedAnswer =
   | EngineHostAnswer
@@ -76,8 +72,44 @@ export interface ScriptedEngineHost {
   hasHandler(): boolean;
 }
 
+/** Gives the answer to one call; a rejection is the channel itself failing. */
+type AnswerStep = (call: MethodCall) => Promise<ChannelAnswer>;
+
+class ScriptedTransport extends ReceivingTransport {
+  readonly calls: MethodCall[] = [];
+  private readonly _queued = new Map<string, AnswerStep[]>();
+
+  constructor(readonly channel: string) {
+    super();
+  }
+
+  async invoke(channel: string, call: MethodCall): Promise<ChannelAnswer> {
+    if (channel !== this.channel) return notImplementedAnswer;
+    this.calls.push(call);
+    const step = this._queued.get(call.method)?.shift();
+    if (step !== undefined) return step(call);
+    return call.method === 'connect' || call.method === 'disconnect'
+      ? { kind: 'result', value: true }
+      : notImplementedAnswer;
+  }
+
+  answerWith(method: string, step: AnswerStep): void {
+    this._queued.set(method, [...(this._queued.get(method) ?? []), step]);
+  }
+
+  receiver() {
+    return this.receiverOf(this.channel);
+  }
+
+  async send(method: string, argument: unknown = null): Promise<StandardValue> {
+    const call: MethodCall = { method, arguments: toStandardValue(argument, 'argument') };
+    const receiver = this.receiver();
+    return answerToValue(receiver === undefined ? notImplementedAnswer : await receiver(call), method, this.channel);
+  }
+}
+
 export function createScriptedEngineHost(channel: string = engineChannelName): ScriptedEngineHost {
-  const host = new SimulatedEngineHost({ channel, delayMs: 0, autoStatus: false, checksConnect: false });
+  const host = new ScriptedTransport(channel);
   return {
     transport: host,
     calls: host.calls,
@@ -98,14 +130,18 @@ export function createScriptedEngineHost(channel: string = engineChannelName): S
       return { called, release: (value) => released(value) };
     },
     send: (method, argument) => host.send(method, argument),
-    sendStatus: (argument) => host.sendStatus(argument),
-    hasHandler: () => host.hasHandler(),
+    sendStatus: (argument) => host.send('onStatusChanged', argument),
+    hasHandler: () => host.receiver() !== undefined,
   };
 }
 
 /** The host's own answers, and the ones only tests give; checked when queued. */
 function scriptedStep(answer: ScriptedAnswer): AnswerStep {
-  if (answer === null || typeof answer !== 'object' || 'code' in answer) return answerStep(answer);
+  if (answer === null || typeof answer === 'boolean') return async () => ({ kind: 'result', value: answer });
+  if ('code' in answer) {
+    const error = toPlatformErrorData(answer, 'answer');
+    return async () => ({ kind: 'error', error });
+  }
   if ('result' in answer) {
     const value = toStandardValue(answer.result, 'result');
     return async () => ({ kind: 'result', value });

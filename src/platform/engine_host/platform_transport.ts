@@ -13,7 +13,6 @@ import { installSimulatedEngineHost } from './simulated_engine_host';
 
 let platformTransport: ChannelTransport | null = null;
 let nativePlugin: VornVpnPlugin | null = null;
-let testingTransport: ChannelTransport | null = null;
 
 /** Creates the transport for `platform` (a Capacitor platform name). */
 export function createPlatformTransport(
@@ -30,15 +29,6 @@ export function createPlatformTransport(
 
 /** The transport of this process, created on first use. */
 export function platformChannelTransport(): ChannelTransport {
-  if (testingTransport !== null) return testingTransport;
   platformTransport ??= createPlatformTransport(Capacitor.getPlatform());
   return platformTransport;
-}
-
-/**
- * For tests: channels created from now on without a transport of their own
- * (as `new VpnService()` does) use `transport`; null restores the platform's.
- */
-export function useEngineTransportForTesting(transport: ChannelTransport | null): void {
-  testingTransport = transport;
 }

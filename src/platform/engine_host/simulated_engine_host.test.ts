@@ -43,6 +43,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   delete window.engineHost;
+  sessionStorage.clear();
 });
 
 describe('default behaviour', () => {
@@ -86,6 +87,19 @@ describe('default behaviour', () => {
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: 'INVALID_ARGUMENT', message: `Invalid "connect" argument: ${problem}` });
     expect(events).toHaveLength(1);
+  });
+
+  it('answers "isConnected" with whether its tunnel is up, which a host made after a reload still knows', async () => {
+    const { invoke } = setUp();
+    await expect(invoke('isConnected')).resolves.toBe(false);
+    await invoke('connect', validConnect);
+    await expect(invoke('isConnected')).resolves.toBe(true);
+    const afterReload = new MethodChannel(channelName, installSimulatedEngineHost());
+    const asked = afterReload.invokeMethod('isConnected');
+    await vi.runAllTimersAsync();
+    await expect(asked).resolves.toBe(true);
+    await invoke('disconnect');
+    await expect(invoke('isConnected')).resolves.toBe(false);
   });
 
   it('does not implement other methods', async () => {

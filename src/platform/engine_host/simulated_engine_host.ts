@@ -6,10 +6,9 @@
 // (and, when present, a "routePolicy" map) answers true after `delayMs`, then
 // sends "onStatusChanged" {"connected": true}; any other "connect" argument is
 // answered with a platform error. "disconnect" answers true after `delayMs`,
-// then sends {"connected": false}. Other methods are not implemented.
-//
-// The unit tests' scripted engine host is this host without the delay, the
-// status events and the "connect" check (test/support/scripted_engine_host.ts).
+// then sends {"connected": false}. "isConnected" answers whether the tunnel is
+// up, which the host keeps across a reload of the page (in sessionStorage), as
+// the phone's VPN service outlives the app. Other methods are not implemented.
 
 import {
   answerToValue,
@@ -57,68 +56,46 @@ declare global {
 
 export const defaultDelayMs = 300;
 
-/** Gives the answer to one call; a rejection is the channel itself failing. */
-export type AnswerStep = (call: MethodCall) => Promise<ChannelAnswer>;
-
-export interface EngineHostOptions {
-  readonly channel?: string;
-  readonly delayMs?: number;
-  readonly autoStatus?: boolean;
-  /** When false, "connect" is answered true whatever its argument. Default true. */
-  readonly checksConnect?: boolean;
-}
+/** Where the host keeps whether its tunnel is up, across a reload of the page. */
+const tunnelKey = 'engineHost.tunnelUp';
 
 export class SimulatedEngineHost extends ReceivingTransport {
-  readonly channel: string;
   /** Every call the app sent on the engine channel, in order, as received. */
   readonly calls: MethodCall[] = [];
-  readonly control: EngineHostControl;
-  autoStatus: boolean;
-  delayMs: number;
-  private readonly _checksConnect: boolean;
-  private readonly _queued = new Map<string, AnswerStep[]>();
-
-  constructor(options: EngineHostOptions = {}) {
-    super();
-    this.channel = options.channel ?? engineChannelName;
-    this.delayMs = options.delayMs ?? defaultDelayMs;
-    this.autoStatus = options.autoStatus ?? true;
-    this._checksConnect = options.checksConnect ?? true;
-    this.control = createControl(this);
-  }
+  readonly control: EngineHostControl = createControl(this);
+  autoStatus = true;
+  delayMs = defaultDelayMs;
+  private readonly _queued = new Map<string, ChannelAnswer[]>();
+  private _up = globalThis.sessionStorage?.getItem(tunnelKey) === 'true';
 
   async invoke(channel: string, call: MethodCall): Promise<ChannelAnswer> {
-    if (channel !== this.channel) return notImplementedAnswer;
+    if (channel !== engineChannelName) return notImplementedAnswer;
     this.calls.push(call);
-    const step = this._queued.get(call.method)?.shift();
+    const queued = this._queued.get(call.method)?.shift();
     if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
-    const answer = step === undefined ? this._defaultAnswer(call) : await step(call);
-    if (this.autoStatus && answer.kind === 'result') {
-      // The tunnel came up (a true "connect") or went down (a "disconnect"
-      // the app reads as done: true or null). The event follows the answer.
-      const { value } = answer;
-      const connected = call.method === 'connect' && value === true;
-      const stopped = call.method === 'disconnect' && (value === true || value === null);
-      if (connected || stopped) setTimeout(() => this._sendStatusQuietly(connected), 0);
+    const answer = queued ?? this._defaultAnswer(call);
+    if (answer.kind !== 'result') return answer;
+    // The tunnel came up (a true "connect") or went down (a "disconnect" the
+    // app reads as done: true or null). The event follows the answer.
+    const { value } = answer;
+    const connected = call.method === 'connect' && value === true;
+    const stopped = call.method === 'disconnect' && (value === true || value === null);
+    if (connected || stopped) {
+      this._up = connected;
+      globalThis.sessionStorage?.setItem(tunnelKey, String(connected));
+      // The app's answer to the host's own status event is of no use to the host.
+      if (this.autoStatus) setTimeout(() => this.sendStatus({ connected }).catch(() => {}), 0);
     }
     return answer;
   }
 
   /** Queues the answer to the next call of `method` that has no answer queued yet. */
   answerNext(method: string, answer: EngineHostAnswer): void {
-    this.answerWith(method, answerStep(answer));
-  }
-
-  /** Queues a step that gives the answer to the next call of `method`. */
-  answerWith(method: string, step: AnswerStep): void {
-    const queue = this._queued.get(method) ?? [];
-    queue.push(step);
-    this._queued.set(method, queue);
-  }
-
-  /** True while the app has a handler installed on the engine channel. */
-  hasHandler(): boolean {
-    return this.receiverOf(this.channel) !== undefined;
+    const given: ChannelAnswer =
+      answer === null || typeof answer === 'boolean'
+        ? { kind: 'result', value: answer }
+        : { kind: 'error', error: toPlatformErrorData(answer, 'answer') };
+    this._queued.set(method, [...(this._queued.get(method) ?? []), given]);
   }
 
   /**
@@ -129,8 +106,9 @@ export class SimulatedEngineHost extends ReceivingTransport {
   async send(method: string, argument: unknown = null): Promise<StandardValue> {
     if (typeof method !== 'string') throw new TypeError('the method name must be a string');
     const call: MethodCall = { method, arguments: toStandardValue(argument, 'argument') };
-    const receiver = this.receiverOf(this.channel);
-    return answerToValue(receiver === undefined ? notImplementedAnswer : await receiver(call), method, this.channel);
+    const receiver = this.receiverOf(engineChannelName);
+    const answer = receiver === undefined ? notImplementedAnswer : await receiver(call);
+    return answerToValue(answer, method, engineChannelName);
   }
 
   sendStatus(argument: unknown): Promise<StandardValue> {
@@ -138,28 +116,15 @@ export class SimulatedEngineHost extends ReceivingTransport {
   }
 
   private _defaultAnswer(call: MethodCall): ChannelAnswer {
+    if (call.method === 'isConnected') return { kind: 'result', value: this._up };
     if (call.method !== 'connect' && call.method !== 'disconnect') return notImplementedAnswer;
-    const problem = call.method === 'connect' && this._checksConnect ? connectArgumentProblem(call.arguments) : null;
+    const problem = call.method === 'connect' ? connectArgumentProblem(call.arguments) : null;
     if (problem === null) return { kind: 'result', value: true };
     return {
       kind: 'error',
       error: { code: 'INVALID_ARGUMENT', message: `Invalid "connect" argument: ${problem}`, details: null },
     };
   }
-
-  private _sendStatusQuietly(connected: boolean): void {
-    // The app's answer to its own status event is of no use to the host.
-    this.sendStatus({ connected }).catch(() => {});
-  }
-}
-
-/** Checks an answer when it is queued; the step gives it. */
-export function answerStep(answer: EngineHostAnswer): AnswerStep {
-  const given: ChannelAnswer =
-    answer === null || typeof answer === 'boolean'
-      ? { kind: 'result', value: answer }
-      : { kind: 'error', error: toPlatformErrorData(answer, 'answer') };
-  return async () => given;
 }
 
 function connectArgumentProblem(argument: StandardValue): string | null {

@@ -264,6 +264,11 @@ describe('formatLogTime', () => {
     expect(formatLogTime(at(0, 0, 0, 0))).toBe('00:00:00');
     expect(formatLogTime(at(9, 5, 7, 500))).toBe('09:05:07');
   });
+
+  it('is local time, not UTC: the tests run in Asia/Shanghai (UTC+8, see vite.config.ts)', () => {
+    expect(new Date(2026, 5, 21).getTimezoneOffset()).toBe(-480);
+    expect(formatLogTime(new Date(Date.UTC(2026, 5, 20, 17, 5, 7)))).toBe('01:05:07');
+  });
 });
 
 describe('ActivityLog changes', () => {

@@ -381,10 +381,11 @@ describe('_logout', () => {
     await harness.settle();
     const requests = harness.requestLines().length;
     const logs = harness.state._logs.changeCount;
+    const screen = [harness.state._connected, harness.state._statusText];
     await harness.host.sendStatus({ connected: true });
     await harness.host.sendStatus({ connected: false, error: 'E' });
     await harness.settle();
-    expect([harness.state._connected, harness.state._statusText]).toEqual([true, '已连接']);
+    expect([harness.state._connected, harness.state._statusText]).toEqual(screen);
     expect(harness.state._logs.changeCount).toBe(logs);
     expect(harness.requestLines()).toHaveLength(requests);
     expect(harness.intervals()).toEqual([]);

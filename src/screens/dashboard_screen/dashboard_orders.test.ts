@@ -186,6 +186,32 @@ describe('other answers that come after a newer order', () => {
     expect(harness.intervals()).toEqual([30_000, 30_000, 300_000]);
   });
 
+  it.each([
+    { name: 'a disconnect order', path: '/api/session/heartbeat', body: { disconnect: true }, after: 30_000 },
+    { name: 'an expiry', path: '/api/status', body: { is_expired: true }, after: 300_000 },
+  ])(
+    'a stop for $name whose "disconnect" answers after a new start: the new tunnel and its session stay',
+    async ({ path, body, after }) => {
+      const harness = await open();
+      await press(harness);
+      harness.answer(path, () => jsonAnswer(body));
+      const disconnect = harness.host.holdNext('disconnect');
+      await harness.advance(after);
+      await disconnect.called;
+      await harness.host.sendStatus({ connected: false });
+      await harness.settle();
+      harness.answer(path, null);
+      await press(harness);
+      expect(screenOf(harness)).toEqual([true, '已连接', false]);
+      const sessionEnds = harness.requestsTo('/api/session/disconnect').length;
+      disconnect.release(true);
+      await harness.settle();
+      expect(screenOf(harness)).toEqual([true, '已连接', false]);
+      expect(harness.requestsTo('/api/session/disconnect')).toHaveLength(sessionEnds);
+      expect(harness.intervals()).toEqual([30_000, 30_000, 300_000]);
+    },
+  );
+
   it('a disconnect order answered after the user stopped and started again changes nothing', async () => {
     const harness = await open();
     await press(harness);
@@ -315,6 +341,21 @@ describe("the reason for the dashboard's own stop stays on screen", () => {
     await harness.host.sendStatus({ connected: false });
     await harness.settle();
     expect(harness.state._statusText).toBe('未启动服务');
+  });
+
+  it('the user\'s stop while the dashboard\'s own waits for the engine: a late "down" shows "未启动服务"', async () => {
+    const harness = await open();
+    await press(harness);
+    forced.arrange(harness);
+    const ownStop = harness.host.holdNext('disconnect');
+    await harness.advance(30_000);
+    await ownStop.called;
+    await press(harness);
+    expect(screenOf(harness)).toEqual([false, '未启动服务', false]);
+    ownStop.release(true);
+    await harness.host.sendStatus({ connected: false });
+    await harness.settle();
+    expect(screenOf(harness)).toEqual([false, '未启动服务', false]);
   });
 
   it('a stop that the engine refuses leaves no reason behind', async () => {

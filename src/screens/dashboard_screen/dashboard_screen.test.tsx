@@ -18,7 +18,7 @@ import {
 import { createScriptedEngineHost, type ScriptedEngineHost } from '../../../test/support/scripted_engine_host';
 import { appRoutes } from '../../app_routes';
 import { type AppNavigator, NavigatorView } from '../../navigation';
-import { useEngineTransportForTesting as setEngineTransportForTesting } from '../../platform/engine_host/platform_transport';
+import { MethodChannel } from '../../platform/method_channel';
 import { RootNavigator } from '../../platform/navigator';
 import { usePreferenceBackendsForTesting as setPreferenceBackendsForTesting } from '../../platform/preferences';
 import { ApiService } from '../../services/api_service';
@@ -44,13 +44,11 @@ beforeEach(async () => {
   });
   setPreferenceBackendsForTesting(memoryPreferenceBackends({ device_id: '"0123456789abcdef0123456789abcdef"' }));
   host = createScriptedEngineHost();
-  setEngineTransportForTesting(host.transport);
 });
 
 afterEach(async () => {
   cleanup();
   await server.close();
-  setEngineTransportForTesting(null);
   setPreferenceBackendsForTesting(null);
   themeModeNotifier.value = 'light';
 });
@@ -59,7 +57,14 @@ async function showDashboard(): Promise<{ api: ApiService; navigator: AppNavigat
   const api = new ApiService({ baseUrl: server.url });
   await api.login('alice', 'pw');
   const navigator = new RootNavigator(
-    { ...appRoutes, dashboard: { build: () => <DashboardScreen api={api} username="alice" /> } },
+    {
+      ...appRoutes,
+      dashboard: {
+        build: () => (
+          <DashboardScreen api={api} username="alice" channel={new MethodChannel('com.vorn.vpn/vpn', host.transport)} />
+        ),
+      },
+    },
     'dashboard',
     { api, username: 'alice' },
   );

@@ -8,6 +8,7 @@ import { GlobalStyles } from '@mui/material';
 import { SnackbarProvider, useSnackbar } from 'notistack';
 import { type ReactElement, useState } from 'react';
 import { useNavigator } from '../../navigation';
+import type { MethodChannel } from '../../platform/method_channel';
 import { useScreenState } from '../../platform/use_screen_state';
 import type { ApiService } from '../../services/api_service';
 import { bottomNavHeight } from './bottom_nav';
@@ -19,6 +20,8 @@ import { MessageBarQueue } from './message_bar_queue';
 export interface DashboardScreenProps {
   readonly api: ApiService;
   readonly username: string;
+  /** The engine channel; default: the platform's. */
+  readonly channel?: MethodChannel;
 }
 
 const messageBarsClass = 'dashboard-message-bars';
@@ -42,7 +45,7 @@ export function DashboardScreen(props: DashboardScreenProps): ReactElement {
   );
 }
 
-function DashboardContent({ api, username }: DashboardScreenProps): ReactElement {
+function DashboardContent({ api, username, channel }: DashboardScreenProps): ReactElement {
   const { enqueueSnackbar } = useSnackbar();
   const [messageBars] = useState(
     () => new MessageBarQueue((message, gone) => void enqueueSnackbar(message, { onExited: gone })),
@@ -53,6 +56,7 @@ function DashboardContent({ api, username }: DashboardScreenProps): ReactElement
       new _DashboardScreenState({
         api,
         username,
+        channel,
         showMessage: (message) => messageBars.show(message),
         replaceWithLogin: () => navigator.replace('login', {}),
       }),

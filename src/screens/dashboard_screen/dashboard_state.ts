@@ -1,33 +1,197 @@
-// The dashboard state: its fields and supervision (DashboardSupervision) and
-// the user's actions: start/stop, sign-out, theme. The actions explain their
-// failures in the log and a message bar.
-//
-// A start or stop is an order about the tunnel (OrderCounter): its answers act
-// only while no newer order (a stop, a start, a sign-out, one of the
-// dashboard's own stops) has been given.
+// The dashboard state: what the dashboard knows, the engine's events, and the user's actions
+// (start/stop, sign-out, theme), which explain their failures; its periodic work is the
+// SessionSupervision's. Work that resumes after a wait checks `mounted`, and an answer about the
+// tunnel acts only while no newer order has been given (OrderCounter, one for the whole app).
 
-import { connectedStatus, DashboardSupervision, notStartedStatus } from './dashboard_supervision';
+import { onForegroundReturn } from '../../platform/foreground';
+import { readBool, readInt, readString } from '../../platform/json';
+import type { MethodChannel } from '../../platform/method_channel';
+import { openPreferences } from '../../platform/preferences';
+import { ScreenState } from '../../platform/screen_state';
+import type { ApiService } from '../../services/api_service';
+import { VpnService } from '../../services/vpn_service';
+import { ActivityLog } from './activity_log';
+import { expiredStatus, forcedDisconnectStatus, SessionSupervision } from './dashboard_supervision';
+import { loadOrCreateDeviceId, type RandomFill, secureRandomFill } from './device_id';
 import { _friendlyError } from './friendly_error';
+import { engineOrders } from './order_counter';
 import { toggleThemeMode } from './theme_toggle';
 import { isEmptyObject, readTunnelConfig } from './tunnel_config';
 
-export {
-  accountCheckPeriodMs,
-  connectedStatus,
-  type DashboardStateOptions,
-  expiredStatus,
-  forcedDisconnectStatus,
-  notStartedStatus,
-  sessionHeartbeatPeriodMs,
-  statusRefreshPeriodMs,
-} from './dashboard_supervision';
+export { accountCheckPeriodMs, sessionHeartbeatPeriodMs, statusRefreshPeriodMs } from './dashboard_supervision';
 
-export class _DashboardScreenState extends DashboardSupervision {
+const notStartedStatus = '未启动服务';
+const connectedStatus = '已连接';
+
+export interface DashboardStateOptions {
+  /** The signed-in account client, used by this dashboard alone. */
+  readonly api: ApiService;
+  /** The display name from the login answer. */
+  readonly username: string;
+  /** Shows a transient message bar (the queue and its 3 s are the message bar's own). */
+  readonly showMessage: (message: string) => void;
+  /** Replaces the dashboard by a new sign-in screen, without history. */
+  readonly replaceWithLogin: () => void;
+  /** The engine channel; default: the platform's "com.vorn.vpn/vpn". */
+  readonly channel?: MethodChannel;
+  /** Default: the platform's (see platform/foreground.ts). */
+  readonly onForegroundReturn?: (listener: () => void) => () => void;
+  /** The secure random source of the device identifier. */
+  readonly randomFill?: RandomFill;
+  /** The wall clock: the log's time stamps, and what is overdue on a return to the foreground. */
+  readonly now?: () => Date;
+}
+
+export class _DashboardScreenState extends ScreenState {
+  readonly api: ApiService;
+  readonly username: string;
+
+  /** Page shown: 0 home, 1 security, 2 log, 3 about. */
+  _selectedIndex = 0;
+  /** The engine bridge; created with the state, it installs itself as the channel's handler. */
+  readonly _vpn: VpnService;
+  /** The tunnel is up, as last reported. */
+  _connected = false;
+  /** A start, stop or sign-out is in progress. */
+  _busy = false;
+  _statusText = notStartedStatus;
+  _daysRemaining = 0;
+  _expiryDate = '';
+  /** This installation's identifier, once known. */
+  _deviceId = '';
+  /** The activity log; shared with the log page, which may clear it. */
+  readonly _logs = new ActivityLog();
+  /** The app's orders to the engine host, whichever dashboard gives them. */
+  readonly _orders = engineOrders;
+
+  /** The periodic work: status refresh, session heartbeat, account check. */
+  readonly _supervision: SessionSupervision;
+  /**
+   * Why the dashboard stopped the tunnel on its own (or the engine's error text after such a stop),
+   * kept on screen through a "down" event; null after a start, the user's stop or an "up" event.
+   */
+  private _stopReason: string | null = null;
+  /** From the press of sign-out until the sign-in screen is shown (or the stop failed). */
+  private _signingOut = false;
   /** The latest start or stop of the main button: only its end clears `_busy`. */
   private _latestToggle = 0;
+  private readonly _options: DashboardStateOptions;
+  private readonly _now: () => Date;
+
+  constructor(options: DashboardStateOptions) {
+    super();
+    this.api = options.api;
+    this.username = options.username;
+    this._options = options;
+    this._vpn = new VpnService(options.channel);
+    this._now = options.now ?? (() => new Date());
+    this._supervision = new SessionSupervision(this, () => this._now().getTime());
+  }
+
+  get _statusTimer() {
+    return this._supervision.statusRefresh.handle;
+  }
+
+  get _sessionTimer() {
+    return this._supervision.heartbeat.handle;
+  }
+
+  get _accountTimer() {
+    return this._supervision.accountCheck.handle;
+  }
+
+  protected override startState(): void {
+    void this._initDeviceId().then(() => this._askEngine());
+    void this._loadStatus();
+    this._supervision.statusRefresh.start();
+    this._vpn.onStatusChanged = (connected, error) => this._handleEngineStatus(connected, error);
+    const subscribe = this._options.onForegroundReturn ?? onForegroundReturn;
+    this.onDispose(subscribe(() => this._supervision.catchUp()));
+  }
+
+  protected override disposeState(): void {
+    this._supervision.stop();
+    this._vpn.onStatusChanged = null;
+    this._vpn.dispose();
+  }
+
+  /** Appends "[HH:MM:SS] message" (local time) to the log; no redraw. */
+  _addLog(message: string): void {
+    this._logs.appendStamped(this._now(), message);
+  }
+
+  async _initDeviceId(): Promise<void> {
+    try {
+      const store = await openPreferences();
+      this._deviceId = await loadOrCreateDeviceId(store, this._options.randomFill ?? secureRandomFill);
+    } catch {
+      // Without a stored identifier the dashboard works on with "".
+    }
+  }
+
+  async _loadStatus(): Promise<void> {
+    try {
+      const status = await this.api.getStatus();
+      if (!this.mounted) return;
+      const days = readInt(status, 'days_remaining') ?? 0;
+      const expiry = readString(status, 'expiry_date') ?? '';
+      this.setState(() => {
+        this._daysRemaining = days;
+        this._expiryDate = expiry;
+      });
+    } catch {
+      // The old values stay.
+    }
+  }
+
+  /**
+   * The engine host's tunnel outlives the app's page: an "up" reads as the engine's event, with the
+   * account check as after a start. A host that does not know the question changes nothing.
+   */
+  private async _askEngine(): Promise<void> {
+    if (!this.mounted) return;
+    const order = this._orders.latest;
+    const up = await this._vpn.isConnected().catch(() => null);
+    if (up !== true || !this._isCurrent(order) || this._connected) return;
+    this._handleEngineStatus(true, null);
+    this._startAccountHeartbeat();
+  }
+
+  _handleEngineStatus(connected: boolean, error: string | null): void {
+    if (!this.mounted) return;
+    const failure = error !== null && error !== '' ? error : null;
+    if (connected) this._stopReason = null;
+    else if (failure !== null && this._stopReason !== null) this._stopReason = failure;
+    this.setState(() => {
+      this._connected = connected;
+      this._statusText = failure ?? (connected ? connectedStatus : (this._stopReason ?? notStartedStatus));
+      this._busy = this._signingOut;
+      if (connected) {
+        this._addLog('服务已连接');
+        void this._startSessionHeartbeat();
+      } else {
+        this._addLog('服务已断开');
+        void this._disconnectSession();
+      }
+    });
+    if (failure !== null) this._addLog(`错误: ${failure}`);
+  }
+
+  _startSessionHeartbeat(): Promise<void> {
+    return this._supervision.startSession();
+  }
+
+  _disconnectSession(): Promise<void> {
+    return this._supervision.endSession();
+  }
+
+  _startAccountHeartbeat(): void {
+    this._supervision.startAccountCheck();
+  }
 
   /** The main button: starts the tunnel when not connected, stops it when connected. */
   async _toggleVpn(): Promise<void> {
+    if (this._signingOut) return;
     const starting = !this._connected;
     const order = this._orders.next(starting ? 'start' : 'stop');
     this._latestToggle = order;
@@ -36,18 +200,16 @@ export class _DashboardScreenState extends DashboardSupervision {
     });
     try {
       if (starting) await this._start(order);
-      else await this._stop(order);
+      else {
+        this._addLog('正在断开服务...');
+        await this._stopTunnel(order, null);
+      }
     } catch (error) {
       // A failure of an order that a newer one has replaced is no longer news.
-      if (this._isCurrent(order)) {
-        const message = _friendlyError(error);
-        this._addLog(`错误: ${message}`);
-        this._showError(message);
-      }
+      if (this.mounted && !this._orders.isSuperseded(order)) this._explain(error);
     }
-    // A newer start or stop (possible once an engine event has cleared
-    // `_busy`) clears it at its own end.
-    if (this.mounted && this._latestToggle === order) {
+    // A newer start or stop clears it at its own end; a sign-out keeps it.
+    if (this.mounted && this._latestToggle === order && !this._signingOut) {
       this.setState(() => {
         this._busy = false;
       });
@@ -76,10 +238,10 @@ export class _DashboardScreenState extends DashboardSupervision {
       wireguard: config.wireguard,
     });
     if (!this._isCurrent(order)) {
-      // A stop or a sign-out came while the engine host was starting the
-      // tunnel: it stands, so a tunnel that came up is stopped again (and one
-      // left behind by a dashboard that is gone would have nobody to supervise it).
-      if (up && (!this.mounted || this._orders.latestStops)) await this._vpn.disconnect().catch(() => {});
+      // A tunnel that came up meanwhile is stopped again when the app's latest order wants it down
+      // or is still this gone dashboard's (nobody would supervise it), not for a later start.
+      const unwanted = this._orders.latestStops || this._orders.isLatest(order);
+      if (up && unwanted) await this._vpn.disconnect().catch(() => {});
       return;
     }
     if (up) {
@@ -97,51 +259,86 @@ export class _DashboardScreenState extends DashboardSupervision {
     this._showError('服务启动已取消');
   }
 
-  private async _stop(order: number): Promise<void> {
-    this._stopReason = null;
-    this._addLog('正在断开服务...');
-    await this._vpn.disconnect();
-    if (!this._isCurrent(order)) return;
+  /**
+   * The one stop: engine, session, status (`reason` or "未启动服务"), each step only while `order`
+   * is the latest; true when it went through. When the engine refuses, the order is withdrawn (the
+   * tunnel is up and stays supervised) and the failure rethrown.
+   */
+  private async _stopTunnel(order: number, reason: string | null): Promise<boolean> {
+    this._stopReason = reason;
+    try {
+      await this._vpn.disconnect();
+    } catch (error) {
+      if (this._orders.withdraw(order)) this._stopReason = null;
+      throw error;
+    }
+    if (!this._isCurrent(order)) return false;
     await this._disconnectSession();
-    if (!this._isCurrent(order)) return;
+    if (!this._isCurrent(order)) return false;
     this.setState(() => {
       this._connected = false;
-      this._statusText = notStartedStatus;
+      this._statusText = this._stopReason ?? reason ?? notStartedStatus;
     });
+    return true;
+  }
+
+  /** A stop of the dashboard's own; an expired account's heartbeat is ordered to disconnect too. */
+  async _stopOnOwn(reason: string): Promise<void> {
+    if (this._signingOut) return;
+    const order = this._orders.next('stop');
+    if (!(await this._stopTunnel(order, reason)) || reason !== forcedDisconnectStatus) return;
+    try {
+      const expired = readBool(await this.api.getStatus(), 'is_expired') === true;
+      if (!expired || !this._isCurrent(order) || this._stopReason !== reason) return;
+      this.setState(() => {
+        this._stopReason = expiredStatus;
+        this._statusText = expiredStatus;
+      });
+    } catch {
+      // The order's reason stays.
+    }
   }
 
   /** A message bar for 3 s, after any shown before it; nothing once the dashboard is gone. */
   _showError(message: string): void {
-    if (this.mounted) this._showMessage(message);
+    if (this.mounted) this._options.showMessage(message);
+  }
+
+  private _explain(error: unknown): void {
+    const message = _friendlyError(error);
+    this._addLog(`错误: ${message}`);
+    this._showError(message);
   }
 
   /**
-   * Stops a running tunnel and ends its session, forgets the token and shows a
-   * new sign-in screen. When stopping fails, the sign-out ends there: the
-   * token stays and the dashboard remains, with the failure explained.
+   * Stops a running tunnel, forgets the token and shows a new sign-in screen; the main button is
+   * busy meanwhile. When stopping fails, the dashboard remains signed in, the failure explained.
    */
   async _logout(): Promise<void> {
-    // From here on, the answers to every earlier order come too late. The
-    // sign-out does not look at the orders given after it: it ends the dashboard.
-    this._orders.next('stop');
+    if (this._signingOut) return;
+    // From here on, the answers to every earlier order come too late.
+    const order = this._orders.next('stop');
+    this.setState(() => {
+      this._signingOut = true;
+      this._busy = true;
+    });
     if (this._connected) {
       try {
-        await this._vpn.disconnect();
+        await this._stopTunnel(order, null);
       } catch (error) {
-        if (this.mounted) {
-          const message = _friendlyError(error);
-          this._addLog(`错误: ${message}`);
-          this._showError(message);
-        }
+        this._signingOut = false;
+        if (!this.mounted) return;
+        this._explain(error);
+        this.setState(() => {
+          this._busy = false;
+        });
         return;
       }
-      await this._disconnectSession();
     }
     this.api.clearToken();
     if (!this.mounted) return;
-    this._replaceWithLogin();
-    // The dashboard is gone from here on, not only once the new screen is
-    // drawn: a start still waiting must see it at its next step.
+    this._options.replaceWithLogin();
+    // Gone from here on, not only once the new screen is drawn: a waiting start must see it.
     this.dispose();
   }
 
@@ -152,5 +349,10 @@ export class _DashboardScreenState extends DashboardSupervision {
     } catch (error) {
       this._showError(_friendlyError(error));
     }
+  }
+
+  /** True while the dashboard is shown and `order` is the latest order. */
+  _isCurrent(order: number): boolean {
+    return this.mounted && this._orders.isLatest(order);
   }
 }

@@ -278,7 +278,12 @@ describe('session heartbeat', () => {
     const { state } = harness;
     expect([state._connected, state._statusText]).toEqual([false, '已被管理员强制断开']);
     expect(engineMethods(harness)).toEqual(['disconnect']);
-    expect(harness.requestLines().slice(-2)).toEqual(['POST /api/session/heartbeat', 'POST /api/session/disconnect']);
+    // Then the account status, which tells an expiry apart: not expired here.
+    expect(harness.requestLines().slice(-3)).toEqual([
+      'POST /api/session/heartbeat',
+      'POST /api/session/disconnect',
+      'GET /api/status',
+    ]);
     expect(state._sessionTimer).toBeNull();
     expect(harness.intervals()).toEqual([30_000]);
     await harness.advance(90_000);

@@ -1,6 +1,6 @@
 // A signed-in dashboard state on real timers, against an account peer and a scripted engine host.
 // The periodic timers (30 s, 300 s) never fire within a test; tests run a tick by calling its
-// operation (`_loadStatus`, `_heartbeatTick`, `_checkAccount`), as the timer would.
+// operation (`_loadStatus`, `_supervision.heartbeatTick`, `_supervision.checkAccount`), as the timer would.
 
 import { MethodChannel } from '../../../src/platform/method_channel';
 import { _DashboardScreenState } from '../../../src/screens/dashboard_screen/dashboard_state';
@@ -37,6 +37,7 @@ export async function openDashboard(peer: AccountPeer, options: { timeoutMs?: nu
     api,
     username: 'alice',
     channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
+    onForegroundReturn: () => () => {},
     showMessage: (message) => messages.push(message),
     replaceWithLogin: () => {
       replaced.count++;
@@ -44,6 +45,7 @@ export async function openDashboard(peer: AccountPeer, options: { timeoutMs?: nu
   });
   state.initState();
   await peer.settle();
+  host.calls.length = 0; // the question whether the tunnel is up, answered as not implemented
   return {
     state,
     api,

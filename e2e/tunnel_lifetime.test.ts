@@ -1,0 +1,129 @@
+// The tunnel's state across the app's life, in Chromium against the reference account server and
+// the simulated engine host: time away from the foreground, a reload while the tunnel runs, a
+// slow sign-out, a change of account while a start is still waiting for the engine, and an expiry
+// that the server reports at the next heartbeat.
+import type { Page } from '@playwright/test';
+import { LoginPage } from './pages/login_page';
+import { expect, test } from './support/account_server';
+import { engineCalls, heartbeatCount, passTime, registrations, sessionsOf, start } from './support/dashboard_flow';
+import { signInOnClock } from './support/signed_in';
+
+/** Sets the page hidden or visible, as the phone does when the app leaves or returns. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test('back after 10 minutes away, a waiting disconnect order stops the tunnel within 3 s', async ({
+  accountServer,
+  page,
+}) => {
+  const { dashboard, username } = await signInOnClock(page, accountServer);
+  await start(dashboard, accountServer);
+  const beats = heartbeatCount(accountServer);
+  await setVisibility(page, 'hidden');
+  accountServer.admin.orderDisconnect(username);
+  // Away: the wall clock moves on, the page's timers stand still (as in a paused web view).
+  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 10 * 60_000);
+  await setVisibility(page, 'visible');
+  await expect(dashboard.status).toHaveText('已被管理员强制断开', { timeout: 3_000 });
+  expect(heartbeatCount(accountServer)).toBe(beats + 1);
+  expect(await engineCalls(page)).toEqual(['connect', 'disconnect']);
+  await expect.poll(() => sessionsOf(accountServer, username).length).toBe(0);
+});
+
+test('after a reload while the tunnel runs, the new dashboard shows it connected and supervises it', async ({
+  accountServer,
+  page,
+}) => {
+  const { dashboard, username, password } = await signInOnClock(page, accountServer);
+  await start(dashboard, accountServer);
+  const registered = registrations(accountServer);
+  await page.reload();
+  const login = new LoginPage(page);
+  await login.waitUntilReady();
+  await login.signIn(username, password);
+  await dashboard.waitUntilShown();
+  await dashboard.expectStatus('已连接');
+  await expect(dashboard.mainButton).toHaveText('断开服务');
+  // The new page's engine host was asked, and nothing was ordered.
+  expect(await page.evaluate(() => window.engineHost?.calls.map((call) => call.method))).toEqual(['isConnected']);
+  await expect.poll(() => registrations(accountServer)).toBe(registered + 1);
+  await dashboard.open('日志');
+  await page.clock.runFor(2_000);
+  await expect(dashboard.logLines.last()).toContainText('服务已连接');
+
+  const beats = heartbeatCount(accountServer);
+  await passTime(page, accountServer, 30_000);
+  await expect.poll(() => heartbeatCount(accountServer)).toBe(beats + 1);
+  expect(sessionsOf(accountServer, username)).toHaveLength(1);
+});
+
+test('a slow sign-out keeps the main button busy: no start, and the tunnel ends down', async ({
+  accountServer,
+  page,
+}) => {
+  const { dashboard, username } = await signInOnClock(page, accountServer);
+  await start(dashboard, accountServer);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`${accountServer.url}/api/session/disconnect`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await dashboard.logoutButton.click();
+  // The engine has stopped the tunnel and said so; the account server has not answered yet.
+  await dashboard.expectStatus('未启动服务');
+  await expect(dashboard.mainButton).toBeDisabled();
+  await dashboard.mainButton.dispatchEvent('click');
+  release();
+  await new LoginPage(page).waitUntilShown();
+  expect(await engineCalls(page)).toEqual(['connect', 'disconnect']);
+  await expect.poll(() => sessionsOf(accountServer, username).length).toBe(0);
+});
+
+test("a signed-out account's late start does not stop the next account's tunnel", async ({ accountServer, page }) => {
+  const { dashboard } = await signInOnClock(page, accountServer);
+  const bob = await accountServer.addAccount({ days: 30 });
+  await page.evaluate(() => {
+    if (window.engineHost) window.engineHost.delayMs = 5_000;
+  });
+  await dashboard.pressMainButton('启动服务');
+  await expect.poll(() => engineCalls(page)).toEqual(['connect']);
+  await dashboard.logoutButton.click();
+  const login = new LoginPage(page);
+  await login.waitUntilReady();
+  await page.evaluate(() => {
+    if (window.engineHost) window.engineHost.delayMs = 300;
+  });
+  await login.signIn(bob.username, bob.password);
+  await dashboard.waitUntilShown();
+  await start(dashboard, accountServer);
+
+  // The first account's "connect" answers now; its dashboard is gone.
+  await page.clock.runFor(10_000);
+  await expect.poll(() => engineCalls(page)).toEqual(['connect', 'connect']);
+  await dashboard.expectStatus('已连接');
+  expect(sessionsOf(accountServer, bob.username)).toHaveLength(1);
+});
+
+test('an account that expires while connected: its next heartbeat stops the tunnel with "账号已过期"', async ({
+  accountServer,
+  page,
+}) => {
+  const { dashboard, username } = await signInOnClock(page, accountServer);
+  await start(dashboard, accountServer);
+  accountServer.admin.expireNow(username);
+  const beats = accountServer.logLines.filter((line) => line.includes(' POST /api/session/heartbeat ')).length;
+  await passTime(page, accountServer, 30_000);
+  await dashboard.expectStatus('账号已过期');
+  await expect(dashboard.mainButton).toHaveText('启动服务');
+  // The heartbeat's disconnect order stopped it, before any account check was due.
+  const heartbeats = accountServer.logLines.filter((line) => line.includes(' POST /api/session/heartbeat '));
+  expect(heartbeats).toHaveLength(beats + 1);
+  expect(await engineCalls(page)).toEqual(['connect', 'disconnect']);
+});

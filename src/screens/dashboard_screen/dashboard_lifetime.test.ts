@@ -1,0 +1,287 @@
+// The tunnel's state across the app's life: time away from the foreground, a dashboard that
+// starts while the engine host's tunnel is up, a slow sign-out, a change of account, a stop the
+// engine refuses, and an expiry that the heartbeat reports as a disconnect order.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  createDashboardHarness,
+  type DashboardHarness,
+  gate,
+  type HarnessOptions,
+} from '../../../test/support/dashboard_test_harness';
+import { jsonAnswer } from '../../../test/support/recording_server';
+import type { ScriptedAnswer as EngineAnswer } from '../../../test/support/scripted_engine_host';
+import { MethodChannel } from '../../platform/method_channel';
+import { _DashboardScreenState } from './dashboard_state';
+
+let h: DashboardHarness | null = null;
+const others: _DashboardScreenState[] = [];
+
+async function open(options?: HarnessOptions): Promise<DashboardHarness> {
+  h = await createDashboardHarness(options);
+  return h;
+}
+
+afterEach(async () => {
+  for (const state of others.splice(0)) state.dispose();
+  await h?.close();
+  h = null;
+});
+
+const logMessages = (harness: DashboardHarness): string[] => harness.state._logs.entries.map((e) => e.slice(11));
+const engineMethods = (harness: DashboardHarness): string[] => harness.host.calls.map((call) => call.method);
+const screenOf = ({ state }: { state: _DashboardScreenState }) => [state._connected, state._statusText, state._busy];
+
+async function press(harness: DashboardHarness, state = harness.state): Promise<void> {
+  await state._toggleVpn();
+  await harness.settle();
+}
+
+/** Started by hand: connected, session registered, heartbeat and account check running. */
+async function started(options?: HarnessOptions): Promise<DashboardHarness> {
+  const harness = await open(options);
+  await press(harness);
+  expect(screenOf(harness)).toEqual([true, '已连接', false]);
+  harness.host.calls.length = 0;
+  harness.state._logs.clear();
+  return harness;
+}
+
+/** The wall clock moves on while the page's timers stand still, as in a paused web view. */
+function away(ms: number): void {
+  vi.setSystemTime(Date.now() + ms);
+}
+
+async function comeBack(harness: DashboardHarness): Promise<void> {
+  harness.returnToForeground();
+  await harness.settle();
+}
+
+describe('the return to the foreground', () => {
+  it('after 10 minutes away, a waiting disconnect order stops the tunnel at once', async () => {
+    const harness = await started();
+    harness.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
+    const before = harness.requestLines().length;
+    away(10 * 60_000);
+    await comeBack(harness);
+    expect(screenOf(harness)).toEqual([false, '已被管理员强制断开', false]);
+    expect(engineMethods(harness)).toEqual(['disconnect']);
+    // The status refresh, the heartbeat and the account check were all overdue.
+    expect(
+      harness
+        .requestLines()
+        .slice(before, before + 3)
+        .sort(),
+    ).toEqual(['GET /api/status', 'GET /api/status', 'POST /api/session/heartbeat']);
+  });
+
+  it('runs what is overdue once, and its period counts from the return', async () => {
+    const harness = await started();
+    await vi.advanceTimersByTimeAsync(20_000);
+    away(100_000);
+    const before = harness.requestLines().length;
+    await comeBack(harness);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+    // The timers stood still 10 s before their next tick; from the return they wait 30 s.
+    await harness.advance(10_000);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+    await harness.advance(20_000);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(2);
+    expect(harness.requestLines().length - before).toBe(2 + 2); // each time a refresh and a heartbeat, one check
+    expect(harness.intervals()).toEqual([30_000, 30_000, 300_000]);
+  });
+
+  it('sends nothing when nothing is overdue', async () => {
+    const harness = await started();
+    await vi.advanceTimersByTimeAsync(20_000);
+    away(5_000);
+    const before = harness.requestLines().length;
+    await comeBack(harness);
+    expect(harness.requestLines()).toHaveLength(before);
+  });
+
+  it('never has two heartbeats in flight', async () => {
+    const harness = await started();
+    const answer = gate();
+    harness.answer('/api/session/heartbeat', () => ({ ...jsonAnswer({}), waitFor: answer.promise }));
+    away(60_000);
+    harness.returnToForeground();
+    await harness.settle(1);
+    away(60_000);
+    harness.returnToForeground();
+    await harness.settle(1);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+    answer.open();
+    await harness.settle();
+  });
+
+  it('ends with the dashboard', async () => {
+    const harness = await started();
+    harness.state.dispose();
+    away(60_000);
+    const before = harness.requestLines().length;
+    await comeBack(harness);
+    expect(harness.requestLines()).toHaveLength(before);
+  });
+});
+
+describe('a dashboard that starts while the engine host runs a tunnel', () => {
+  it('asks the engine host; "up" reads as the engine\'s own event, with the account check', async () => {
+    const harness = await open({ engineUp: true });
+    expect(harness.startCalls).toEqual(['isConnected']);
+    expect(screenOf(harness)).toEqual([true, '已连接', false]);
+    expect(logMessages(harness)).toEqual(['服务已连接']);
+    expect(harness.requestLines()).toEqual(['GET /api/status', 'POST /api/session/register']);
+    expect(harness.intervals()).toEqual([30_000, 30_000, 300_000]);
+    await harness.advance(30_000);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+  });
+
+  it.each<{ name: string; answer: EngineAnswer }>([
+    { name: 'the tunnel is down', answer: false },
+    { name: 'not known (null)', answer: null },
+    { name: 'an older host: not implemented', answer: { notImplemented: true } },
+    { name: 'a platform error', answer: { code: 'VPN', message: 'busy' } },
+    { name: 'an answer of another type', answer: { result: 'true' } },
+  ])('$name: nothing changes', async ({ answer }) => {
+    const harness = await open({ engineUp: answer });
+    expect(harness.startCalls).toEqual(['isConnected']);
+    expect(screenOf(harness)).toEqual([false, '未启动服务', false]);
+    expect(logMessages(harness)).toEqual([]);
+    expect(harness.requestLines()).toEqual(['GET /api/status']);
+    expect(harness.intervals()).toEqual([30_000]);
+  });
+});
+
+describe('sign-out owns the dashboard until the sign-in screen is shown', () => {
+  it('while the session end is slow, the button stays busy and a press starts nothing', async () => {
+    const harness = await started();
+    const sessionEnd = gate();
+    harness.answer('/api/session/disconnect', () => ({ ...jsonAnswer({}), waitFor: sessionEnd.promise }));
+    const configs = harness.requestsTo('/api/config').length;
+    const logout = harness.state._logout();
+    expect(harness.state._busy).toBe(true);
+    await harness.settle(1);
+    // The engine reports the tunnel down while the sign-out still waits for the account server.
+    await harness.host.sendStatus({ connected: false });
+    await harness.settle(2);
+    expect(screenOf(harness)).toEqual([false, '未启动服务', true]);
+    await harness.state._toggleVpn();
+    await harness.settle(2);
+    sessionEnd.open();
+    await logout;
+    await harness.settle();
+    expect(engineMethods(harness)).toEqual(['disconnect']);
+    expect(harness.requestsTo('/api/config')).toHaveLength(configs);
+    expect(harness.replaced.count).toBe(1);
+  });
+
+  it("makes no stop of the dashboard's own: its session is ended while it still has the token", async () => {
+    const harness = await started();
+    harness.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
+    const disconnect = harness.host.holdNext('disconnect');
+    const logout = harness.state._logout();
+    await disconnect.called;
+    // A heartbeat while the engine stops the tunnel, answered with a disconnect order.
+    await harness.advance(30_000);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+    disconnect.release(true);
+    await logout;
+    await harness.settle();
+    expect(engineMethods(harness)).toEqual(['disconnect']);
+    expect(harness.requestsTo('/api/session/disconnect').map((r) => r.header('Authorization'))).toEqual([
+      'Bearer token-of-alice',
+    ]);
+    expect(harness.replaced.count).toBe(1);
+  });
+
+  it('a sign-out that fails gives the button back', async () => {
+    const harness = await started();
+    harness.host.answerNext('disconnect', { code: 'VPN', message: 'engine busy' });
+    await harness.state._logout();
+    await harness.settle();
+    expect(screenOf(harness)).toEqual([true, '已连接', false]);
+    await press(harness);
+    expect(screenOf(harness)).toEqual([false, '未启动服务', false]);
+  });
+});
+
+describe('orders are counted for the app: a gone dashboard and the next one', () => {
+  /** A second dashboard on the same engine host, as after a new sign-in. */
+  async function nextDashboard(harness: DashboardHarness): Promise<_DashboardScreenState> {
+    const state = new _DashboardScreenState({
+      api: harness.api,
+      username: 'bob',
+      channel: new MethodChannel('com.vorn.vpn/vpn', harness.host.transport),
+      onForegroundReturn: () => () => {},
+      showMessage: () => {},
+      replaceWithLogin: () => {},
+    });
+    others.push(state);
+    state.initState();
+    await harness.settle();
+    return state;
+  }
+
+  it.each([
+    { name: 'the next dashboard started: the late tunnel is its own and stays', bobStarts: true },
+    { name: 'no order since: the late tunnel is stopped', bobStarts: false },
+  ])('$name', async ({ bobStarts }) => {
+    const harness = await open();
+    const connect = harness.host.holdNext('connect');
+    const aliceStart = harness.state._toggleVpn();
+    await connect.called;
+    await harness.state._logout();
+    await harness.api.login('bob', 'secret');
+    const bob = await nextDashboard(harness);
+    if (bobStarts) await press(harness, bob);
+    connect.release(true);
+    await aliceStart;
+    await harness.settle();
+    expect(engineMethods(harness)).toEqual(
+      bobStarts ? ['connect', 'isConnected', 'connect'] : ['connect', 'isConnected', 'disconnect'],
+    );
+    expect(screenOf({ state: bob })).toEqual(bobStarts ? [true, '已连接', false] : [false, '未启动服务', false]);
+  });
+});
+
+describe('a stop that the engine refuses', () => {
+  it('while the session registers: the heartbeat still starts, the tunnel stays supervised', async () => {
+    const harness = await open();
+    const registration = gate();
+    harness.answer('/api/session/register', () => ({ ...jsonAnswer({}), waitFor: registration.promise }));
+    await harness.state._toggleVpn();
+    await harness.settle(1);
+    harness.host.answerNext('disconnect', { code: 'VPN', message: 'engine busy' });
+    await harness.state._toggleVpn();
+    await harness.settle(1);
+    expect(harness.messages).toEqual(['操作失败，请稍后重试']);
+    registration.open();
+    await harness.settle();
+    expect(screenOf(harness)).toEqual([true, '已连接', false]);
+    expect(harness.intervals()).toEqual([30_000, 30_000, 300_000]);
+    await harness.advance(30_000);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+  });
+});
+
+describe("a heartbeat's disconnect order for an expired account", () => {
+  it.each([
+    { name: 'expired: "账号已过期"', status: () => jsonAnswer({ is_expired: true }), shown: '账号已过期' },
+    { name: 'not expired', status: () => jsonAnswer({ is_expired: false }), shown: '已被管理员强制断开' },
+    { name: 'the status unknown', status: () => ({ status: 500 }), shown: '已被管理员强制断开' },
+    { name: '"is_expired" as text', status: () => jsonAnswer({ is_expired: 'true' }), shown: '已被管理员强制断开' },
+  ])('$name', async ({ status, shown }) => {
+    const harness = await started();
+    harness.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
+    harness.answer('/api/status', status);
+    await harness.advance(30_000);
+    expect(screenOf(harness)).toEqual([false, shown, false]);
+    expect(engineMethods(harness)).toEqual(['disconnect']);
+    expect(logMessages(harness)).toEqual([]);
+    // The reason stays through the engine's "down" event.
+    await harness.host.sendStatus({ connected: false });
+    await harness.settle();
+    expect(harness.state._statusText).toBe(shown);
+  });
+});
