@@ -15,7 +15,7 @@
 import { getHeapSpaceStatistics } from 'node:v8';
 import { FetchHttpClient, type HttpClient } from '../src/platform/http';
 import { MethodChannel } from '../src/platform/method_channel';
-import { usePreferenceBackendsForTesting as setPreferenceBackends } from '../src/platform/preferences';
+import { keepPreferencesIn } from '../src/preferences';
 import {
   _DashboardScreenState,
   accountCheckPeriodMs,
@@ -139,7 +139,7 @@ async function main(): Promise<void> {
   };
   const realStart = performance.now();
   try {
-    setPreferenceBackends(memoryPreferenceBackends({ device_id: JSON.stringify(deviceId) }));
+    keepPreferencesIn(memoryPreferenceBackends({ device_id: JSON.stringify(deviceId) }));
     const host = createScriptedEngineHost();
     const api = new ApiService({ baseUrl: server.url, client: countingClient(clock, counts) });
     const onReturn: Array<() => void> = [];
@@ -296,7 +296,7 @@ async function main(): Promise<void> {
     });
   } finally {
     clock.restore();
-    setPreferenceBackends(null);
+    keepPreferencesIn(null);
     await server.close();
   }
 }

@@ -6,10 +6,11 @@ import { act, screen } from '@testing-library/react';
 import { hydrateRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferenceBackends } from '../test/support/memory_preference_backends';
-import { main, themeModeNotifier, VornVpnApp } from './main';
-import { usePreferenceBackendsForTesting } from './platform/preferences';
+import { main, VornVpnApp } from './main';
+import { keepPreferencesIn, openPreferences } from './preferences';
 import { renderFirstScreen } from './prerender';
 import { startFirstSignIn } from './screens/login_screen/first_sign_in';
+import { themeModeNotifier } from './theme_mode';
 
 /** The roots main() made: unmounted after each test, so that no render of theirs outlives the page. */
 const roots: Root[] = [];
@@ -19,7 +20,6 @@ afterEach(() => {
     for (const root of roots.splice(0)) root.unmount();
   });
   vi.restoreAllMocks();
-  usePreferenceBackendsForTesting(null);
   themeModeNotifier.value = 'light';
   document.body.replaceChildren();
   document.documentElement.removeAttribute('data-mode');
@@ -35,11 +35,11 @@ describe('main', () => {
     { name: 'text that is not JSON', stored: 'yes', mode: 'light' },
     { name: 'an object', stored: '{"dark":true}', mode: 'light' },
   ])('"darkMode" stored as $name: $mode theme, and the sign-in screen is shown', async ({ stored, mode }) => {
-    usePreferenceBackendsForTesting(memoryPreferenceBackends(stored === null ? {} : { darkMode: stored }));
+    const backends = memoryPreferenceBackends(stored === null ? {} : { darkMode: stored });
     themeModeNotifier.value = mode === 'dark' ? 'light' : 'dark';
     const container = document.createElement('div');
     document.body.append(container);
-    roots.push(await act(() => main(container)));
+    roots.push(await act(() => main(container, backends)));
     expect(themeModeNotifier.value).toBe(mode);
     expect(document.title).toBe('Quorvane Connect');
     expect(await screen.findByRole('main', { name: '登录' })).toBeTruthy();
@@ -48,10 +48,9 @@ describe('main', () => {
   it('a store that cannot be opened stops the start-up', async () => {
     const backends = memoryPreferenceBackends();
     backends.failReads.plain = true;
-    usePreferenceBackendsForTesting(backends);
     const container = document.createElement('div');
     document.body.append(container);
-    await expect(main(container)).rejects.toThrow('simulated plain storage read failure');
+    await expect(main(container, backends)).rejects.toThrow('simulated plain storage read failure');
     expect(container.childElementCount).toBe(0);
   });
 });
@@ -61,7 +60,7 @@ describe('main on the prerendered page', () => {
     { stored: null, mode: 'light' },
     { stored: 'true', mode: 'dark' },
   ])('hydrates the drawn sign-in screen without a mismatch ("darkMode" $stored)', async ({ stored, mode }) => {
-    usePreferenceBackendsForTesting(memoryPreferenceBackends(stored === null ? {} : { darkMode: stored }));
+    const backends = memoryPreferenceBackends(stored === null ? {} : { darkMode: stored });
     const container = document.createElement('div');
     container.innerHTML = renderFirstScreen().html;
     document.body.append(container);
@@ -72,7 +71,7 @@ describe('main on the prerendered page', () => {
     const errors = vi.spyOn(console, 'error');
     const uncaught = vi.fn();
     window.addEventListener('error', uncaught);
-    roots.push(await act(() => main(container)));
+    roots.push(await act(() => main(container, backends)));
     await act(async () => {});
     window.removeEventListener('error', uncaught);
     expect(errors.mock.calls).toEqual([]);
@@ -84,11 +83,21 @@ describe('main on the prerendered page', () => {
 });
 
 describe('the view hydrating the state that started before it', () => {
+  it('keeps the preference store the sign-in logic opened before it (one load, one store)', async () => {
+    keepPreferencesIn(memoryPreferenceBackends({}));
+    const store = await openPreferences();
+    const container = document.createElement('div');
+    document.body.append(container);
+    roots.push(await act(() => main(container)));
+    expect(await openPreferences()).toBe(store);
+  });
+
+
   it.each([
     { name: 'a sign-in running', loading: true, error: null, ticked: false },
     { name: 'a failed sign-in and the box ticked', loading: false, error: '用户名或密码错误', ticked: true },
   ])('draws $name at hydration, without a mismatch', async ({ loading, error, ticked }) => {
-    usePreferenceBackendsForTesting(memoryPreferenceBackends({}));
+    keepPreferencesIn(memoryPreferenceBackends({}));
     const drawnScreen = renderFirstScreen().html; // the build's drawing, made before the page starts
     const state = startFirstSignIn();
     await state.started;
@@ -122,10 +131,10 @@ describe('the view hydrating the state that started before it', () => {
 
 describe('the active theme', () => {
   it("is the root element's data-mode, following themeModeNotifier both ways", async () => {
-    usePreferenceBackendsForTesting(memoryPreferenceBackends({ darkMode: 'true' }));
+    const backends = memoryPreferenceBackends({ darkMode: 'true' });
     const container = document.createElement('div');
     document.body.append(container);
-    roots.push(await act(() => main(container)));
+    roots.push(await act(() => main(container, backends)));
     await act(async () => {});
     expect(document.documentElement.getAttribute('data-mode')).toBe('dark');
     for (const mode of ['light', 'dark', 'light'] as const) {

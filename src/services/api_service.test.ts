@@ -181,7 +181,7 @@ describe('the bearer token', () => {
   it.each([
     ['a number', 42, 'integer'],
     ['a list', ['t'], 'list'],
-    ['an object', { v: 't' }, 'object'],
+    ['an object', { v: 't' }, 'map'],
     ['a boolean', true, 'boolean'],
   ])('that is %s is a type error', async (_case, token, typeName) => {
     server.reply(jsonAnswer({ token }));

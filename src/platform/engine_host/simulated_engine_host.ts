@@ -17,13 +17,8 @@ import {
   notImplementedAnswer,
   ReceivingTransport,
 } from '../channel_transport';
-import {
-  describeValue,
-  isStandardMap,
-  type StandardValue,
-  toPlatformErrorData,
-  toStandardValue,
-} from '../channel_values';
+import { type StandardValue, toPlatformErrorData, toStandardValue } from '../channel_values';
+import { describeValue, isMap } from '../value_kind';
 
 /** The channel the engine host listens on. */
 export const engineChannelName = 'com.vorn.vpn/vpn';
@@ -128,22 +123,14 @@ export class SimulatedEngineHost extends ReceivingTransport {
 }
 
 function connectArgumentProblem(argument: StandardValue): string | null {
-  if (!isStandardMap(argument)) return `a map is required, got ${describeValue(argument)}`;
+  if (!isMap(argument)) return `a map is required, got ${describeValue(argument)}`;
   if (typeof argument.vlessUrl !== 'string')
-    return `"vlessUrl" must be a string, got ${describeMember(argument.vlessUrl)}`;
-  if (!isMap(argument.wireguard)) return `"wireguard" must be a map, got ${describeMember(argument.wireguard)}`;
+    return `"vlessUrl" must be a string, got ${describeValue(argument.vlessUrl)}`;
+  if (!isMap(argument.wireguard)) return `"wireguard" must be a map, got ${describeValue(argument.wireguard)}`;
   if ('routePolicy' in argument && !isMap(argument.routePolicy)) {
-    return `"routePolicy" must be a map, got ${describeMember(argument.routePolicy)}`;
+    return `"routePolicy" must be a map, got ${describeValue(argument.routePolicy)}`;
   }
   return null;
-}
-
-function isMap(value: StandardValue | undefined): boolean {
-  return value !== undefined && isStandardMap(value);
-}
-
-function describeMember(value: StandardValue | undefined): string {
-  return value === undefined ? 'nothing' : describeValue(value);
 }
 
 function createControl(host: SimulatedEngineHost): EngineHostControl {

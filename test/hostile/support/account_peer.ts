@@ -18,7 +18,7 @@ import {
   startRecordingServer,
 } from '../../support/recording_server';
 
-export { type ApiPath, goodAnswers, goodToken } from '../../support/account_answers';
+export { goodAnswers, goodToken } from '../../support/account_answers';
 
 export interface PeerAuth {
   username: string;
