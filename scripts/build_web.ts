@@ -207,8 +207,7 @@ export async function buildWebApp(options: WebBuildOptions = {}): Promise<void> 
     const index = join(outDir, 'index.html');
     writeFileSync(index, withEntryAfterTheScreen(pageWithFirstScreen(readFileSync(index, 'utf8'), screen), view));
     const record = { apiBaseUrl: builtApiBaseUrl(), madeBy: options.madeBy ?? 'npm run build' };
-    writeFileSync(join(outDir, buildRecordName), `${JSON.stringify(record)}
-`);
+    writeFileSync(join(outDir, buildRecordName), `${JSON.stringify(record)}\n`);
     if (logLevel === 'info')
       console.log(`the sign-in screen is drawn into ${index}; the app talks to ${record.apiBaseUrl}`);
   } finally {

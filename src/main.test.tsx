@@ -92,7 +92,6 @@ describe('the view hydrating the state that started before it', () => {
     expect(await openPreferences()).toBe(store);
   });
 
-
   it.each([
     { name: 'a sign-in running', loading: true, error: null, ticked: false },
     { name: 'a failed sign-in and the box ticked', loading: false, error: '用户名或密码错误', ticked: true },
