@@ -240,7 +240,8 @@ describe('the default channel', () => {
     await host.sendStatus({ connected: true });
     expect(heard).toEqual([[true, null]]);
     host.delayMs = 0;
-    await expect(vpn.isConnected()).resolves.toBe(false);
+    // The host's own event said its tunnel is up.
+    await expect(vpn.isConnected()).resolves.toBe(true);
     expect(host.calls.map((call) => call.method)).toEqual(['isConnected']);
   });
 });
