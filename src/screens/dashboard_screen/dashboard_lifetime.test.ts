@@ -32,6 +32,22 @@ const logMessages = (harness: DashboardHarness): string[] => harness.state._logs
 const engineMethods = (harness: DashboardHarness): string[] => harness.host.calls.map((call) => call.method);
 const screenOf = ({ state }: { state: _DashboardScreenState }) => [state._connected, state._statusText, state._busy];
 
+/** A second dashboard on the same engine host, as after a new sign-in. */
+async function nextDashboard(harness: DashboardHarness): Promise<_DashboardScreenState> {
+  const state = new _DashboardScreenState({
+    api: harness.api,
+    username: 'bob',
+    channel: new MethodChannel('com.vorn.vpn/vpn', harness.host.transport),
+    onForegroundReturn: () => () => {},
+    showMessage: () => {},
+    replaceWithLogin: () => {},
+  });
+  others.push(state);
+  state.initState();
+  await harness.settle();
+  return state;
+}
+
 async function press(harness: DashboardHarness, state = harness.state): Promise<void> {
   await state._toggleVpn();
   await harness.settle();
@@ -195,6 +211,18 @@ describe('sign-out owns the dashboard until the sign-in screen is shown', () => 
     expect(harness.replaced.count).toBe(1);
   });
 
+  it('a sign-out while the engine host is still asked: a tunnel it then reports up is stopped', async () => {
+    const harness = await open();
+    const question = harness.host.holdNext('isConnected');
+    const bob = await nextDashboard(harness);
+    await question.called;
+    await bob._logout();
+    question.release(true);
+    await harness.settle();
+    expect(harness.host.calls.map((call) => call.method)).toEqual(['isConnected', 'disconnect']);
+    expect(harness.requestsTo('/api/session/register')).toHaveLength(0);
+  });
+
   it('a sign-out that fails gives the button back', async () => {
     const harness = await started();
     harness.host.answerNext('disconnect', { code: 'VPN', message: 'engine busy' });
@@ -207,22 +235,6 @@ describe('sign-out owns the dashboard until the sign-in screen is shown', () => 
 });
 
 describe('orders are counted for the app: a gone dashboard and the next one', () => {
-  /** A second dashboard on the same engine host, as after a new sign-in. */
-  async function nextDashboard(harness: DashboardHarness): Promise<_DashboardScreenState> {
-    const state = new _DashboardScreenState({
-      api: harness.api,
-      username: 'bob',
-      channel: new MethodChannel('com.vorn.vpn/vpn', harness.host.transport),
-      onForegroundReturn: () => () => {},
-      showMessage: () => {},
-      replaceWithLogin: () => {},
-    });
-    others.push(state);
-    state.initState();
-    await harness.settle();
-    return state;
-  }
-
   it.each([
     { name: 'the next dashboard started: the late tunnel is its own and stays', bobStarts: true },
     { name: 'no order since: the late tunnel is stopped', bobStarts: false },

@@ -146,15 +146,18 @@ export class _DashboardScreenState extends ScreenState {
 
   /**
    * The engine host's tunnel outlives the app's page: an "up" reads as the engine's event, with the
-   * account check as after a start. A host that does not know the question changes nothing.
+   * account check as after a start; when a stop (a sign-out) was ordered meanwhile, the tunnel is
+   * stopped. A host that does not know the question changes nothing.
    */
   private async _askEngine(): Promise<void> {
     if (!this.mounted) return;
     const order = this._orders.latest;
     const up = await this._vpn.isConnected().catch(() => null);
-    if (up !== true || !this._isCurrent(order) || this._connected) return;
-    this._handleEngineStatus(true, null);
-    this._startAccountHeartbeat();
+    if (up !== true || this._connected) return;
+    if (this._isCurrent(order)) {
+      this._handleEngineStatus(true, null);
+      this._startAccountHeartbeat();
+    } else if (this._orders.latestStops) await this._vpn.disconnect().catch(() => {});
   }
 
   _handleEngineStatus(connected: boolean, error: string | null): void {
