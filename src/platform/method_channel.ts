@@ -4,15 +4,7 @@
 import { answerToValue, type ChannelAnswer, type ChannelTransport, type MethodCall } from './channel_transport';
 import { MissingPluginException, PlatformException, type StandardValue, toStandardValue } from './channel_values';
 
-export type { ChannelAnswer, ChannelTransport, MethodCall } from './channel_transport';
-export {
-  MissingPluginException,
-  type PlatformErrorData,
-  PlatformException,
-  type StandardMap,
-  type StandardValue,
-  toStandardValue,
-} from './channel_values';
+export { MissingPluginException, PlatformException, type StandardMap, type StandardValue } from './channel_values';
 
 export type MethodCallHandler = (call: MethodCall) => Promise<StandardValue>;
 

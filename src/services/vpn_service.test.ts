@@ -91,7 +91,6 @@ describe('isConnected', () => {
     { answer: true, result: true },
     { answer: false, result: false },
     { answer: null, result: null },
-    { answer: { notImplemented: true }, result: null },
   ])('answered $answer: $result', async ({ answer, result }) => {
     const { host, vpn } = setUp();
     host.answerNext('isConnected', answer);
@@ -102,6 +101,7 @@ describe('isConnected', () => {
   it.each<{ answer: ScriptedAnswer; error: unknown }>([
     { answer: { result: 'true' }, error: TypeError },
     { answer: { code: 'VPN', message: 'busy' }, error: PlatformException },
+    { answer: { notImplemented: true }, error: MissingPluginException },
   ])('answered $answer: fails', async ({ answer, error }) => {
     const { host, vpn } = setUp();
     host.answerNext('isConnected', answer);

@@ -2,16 +2,16 @@
 // "disconnect", the question "isConnected", and the engine host's status event
 // "onStatusChanged".
 
-import { describeValue, isStandardMap } from '../platform/channel_values';
-import { platformChannelTransport } from '../platform/engine_host/platform_transport';
+import type { MethodCall } from '../platform/channel_transport';
 import {
-  type MethodCall,
-  MethodChannel,
-  MissingPluginException,
+  describeValue,
+  isStandardMap,
   PlatformException,
   type StandardMap,
   type StandardValue,
-} from '../platform/method_channel';
+} from '../platform/channel_values';
+import { platformChannelTransport } from '../platform/engine_host/platform_transport';
+import { MethodChannel } from '../platform/method_channel';
 
 export const vpnChannelName = 'com.vorn.vpn/vpn';
 
@@ -62,16 +62,11 @@ export class VpnService {
   }
 
   /**
-   * Whether the engine host's tunnel is up; null when the host does not know, as an older host
-   * that answers the call as not implemented.
+   * Whether the engine host's tunnel is up; null when the host cannot tell. An older host answers
+   * the call as not implemented (MissingPluginException).
    */
   async isConnected(): Promise<boolean | null> {
-    try {
-      return booleanAnswer('isConnected', await this._channel.invokeMethod('isConnected'));
-    } catch (error) {
-      if (error instanceof MissingPluginException) return null;
-      throw error;
-    }
+    return booleanAnswer('isConnected', await this._channel.invokeMethod('isConnected'));
   }
 
   /** Clears `onStatusChanged`; the channel handler stays installed. */

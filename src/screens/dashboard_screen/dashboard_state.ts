@@ -111,7 +111,6 @@ export class _DashboardScreenState extends ScreenState {
 
   protected override disposeState(): void {
     this._supervision.stop();
-    this._vpn.onStatusChanged = null;
     this._vpn.dispose();
   }
 
@@ -188,8 +187,9 @@ export class _DashboardScreenState extends ScreenState {
     return this._supervision.endSession();
   }
 
+  /** (Re)starts the account check; only while the dashboard is shown and its order current. */
   _startAccountHeartbeat(): void {
-    this._supervision.startAccountCheck();
+    this._supervision.accountCheck.start();
   }
 
   /** The main button: starts the tunnel when not connected, stops it when connected. */
@@ -325,18 +325,16 @@ export class _DashboardScreenState extends ScreenState {
       this._signingOut = true;
       this._busy = true;
     });
-    if (this._connected) {
-      try {
-        await this._stopTunnel(order, null);
-      } catch (error) {
-        this._signingOut = false;
-        if (!this.mounted) return;
-        this._explain(error);
-        this.setState(() => {
-          this._busy = false;
-        });
-        return;
-      }
+    try {
+      if (this._connected) await this._stopTunnel(order, null);
+    } catch (error) {
+      this._signingOut = false;
+      if (!this.mounted) return;
+      this._explain(error);
+      this.setState(() => {
+        this._busy = false;
+      });
+      return;
     }
     this.api.clearToken();
     if (!this.mounted) return;

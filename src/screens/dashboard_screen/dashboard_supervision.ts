@@ -20,7 +20,6 @@ export const expiredStatus = '账号已过期';
 /** What the supervision reads of the dashboard, and what it asks of it. */
 interface SupervisedDashboard {
   readonly api: ApiService;
-  readonly mounted: boolean;
   readonly _connected: boolean;
   readonly _deviceId: string;
   readonly _orders: OrderCounter;
@@ -112,11 +111,6 @@ export class SessionSupervision {
     const { api, _deviceId: deviceId } = this._dashboard;
     // Whatever the answer: the session ends on the server's side in time.
     if (deviceId !== '') await api.disconnectSession(deviceId).catch(() => {});
-  }
-
-  /** (Re)starts the account check. */
-  startAccountCheck(): void {
-    if (this._dashboard.mounted) this.accountCheck.start();
   }
 
   /** Stops a running tunnel of an expired account. */
