@@ -18,8 +18,6 @@ import { engineOrders } from './order_counter';
 import { toggleThemeMode } from './theme_toggle';
 import { isEmptyObject, readTunnelConfig } from './tunnel_config';
 
-export { accountCheckPeriodMs, sessionHeartbeatPeriodMs, statusRefreshPeriodMs } from './dashboard_supervision';
-
 const notStartedStatus = '未启动服务';
 const connectedStatus = '已连接';
 
