@@ -257,6 +257,29 @@ describe('orders are counted for the app: a gone dashboard and the next one', ()
   });
 });
 
+describe('a dashboard that is gone', () => {
+  it('gives no order: its main button and its sign-out do nothing, the next dashboard is undisturbed', async () => {
+    const harness = await open();
+    harness.state.dispose();
+    const bob = await nextDashboard(harness);
+    harness.host.calls.length = 0;
+    const registration = gate();
+    harness.answer('/api/session/register', () => ({ ...jsonAnswer({}), waitFor: registration.promise }));
+    await bob._toggleVpn();
+    await harness.settle(1);
+    await harness.state._toggleVpn();
+    await harness.state._logout();
+    registration.open();
+    await harness.settle();
+    expect(harness.requestsTo('/api/config')).toHaveLength(1);
+    expect(engineMethods(harness)).toEqual(['connect']);
+    expect(harness.replaced.count).toBe(0);
+    expect(screenOf({ state: bob })).toEqual([true, '已连接', false]);
+    await harness.advance(30_000);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+  });
+});
+
 describe('a stop that the engine refuses', () => {
   it('while the session registers: the heartbeat still starts, the tunnel stays supervised', async () => {
     const harness = await open();

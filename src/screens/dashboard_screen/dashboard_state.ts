@@ -192,7 +192,7 @@ export class _DashboardScreenState extends ScreenState {
 
   /** The main button: starts the tunnel when not connected, stops it when connected. */
   async _toggleVpn(): Promise<void> {
-    if (this._signingOut) return;
+    if (this._signingOut || !this.mounted) return;
     const starting = !this._connected;
     const order = this._orders.next(starting ? 'start' : 'stop');
     this._latestToggle = order;
@@ -316,7 +316,7 @@ export class _DashboardScreenState extends ScreenState {
    * busy meanwhile. When stopping fails, the dashboard remains signed in, the failure explained.
    */
   async _logout(): Promise<void> {
-    if (this._signingOut) return;
+    if (this._signingOut || !this.mounted) return;
     // From here on, the answers to every earlier order come too late.
     const order = this._orders.next('stop');
     this.setState(() => {
