@@ -280,6 +280,37 @@ describe('a dashboard that is gone', () => {
   });
 });
 
+describe('a session that ends while it still registers', () => {
+  it.each([
+    { name: 'a sign-out', end: (h: DashboardHarness) => h.state._logout(), timers: [] },
+    {
+      name: "the engine's own down event",
+      end: (h: DashboardHarness) => h.host.sendStatus({ connected: false }),
+      timers: [30_000, 300_000],
+    },
+  ])(
+    '$name: the session end goes out after the registration is answered, no heartbeat left',
+    async ({ end, timers }) => {
+      const harness = await open();
+      const registration = gate();
+      harness.answer('/api/session/register', () => ({ ...jsonAnswer({}), waitFor: registration.promise }));
+      await harness.state._toggleVpn();
+      await harness.settle(1);
+      const ending = end(harness);
+      await harness.settle(1);
+      expect(harness.requestsTo('/api/session/disconnect')).toHaveLength(0);
+      registration.open();
+      await ending;
+      await harness.settle();
+      expect(harness.requestLines().filter((line) => line.includes('/api/session/'))).toEqual([
+        'POST /api/session/register',
+        'POST /api/session/disconnect',
+      ]);
+      expect(harness.intervals()).toEqual(timers);
+    },
+  );
+});
+
 describe('a stop that the engine refuses', () => {
   it('while the session registers: the heartbeat still starts, the tunnel stays supervised', async () => {
     const harness = await open();

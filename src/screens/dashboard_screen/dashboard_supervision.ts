@@ -69,6 +69,8 @@ export class SessionSupervision {
   readonly accountCheck: Periodic;
   /** True while a heartbeat is waiting; a tick that comes meanwhile is skipped. */
   private _heartbeatInFlight = false;
+  /** The registrations still waiting for the account server's answer. */
+  private readonly _registrations = new Set<Promise<unknown>>();
 
   constructor(
     private readonly _dashboard: SupervisedDashboard,
@@ -85,7 +87,10 @@ export class SessionSupervision {
     if (deviceId === '') return;
     const order = orders.latest;
     // The heartbeat starts whatever the registration said.
-    await api.registerSession(deviceId).catch(() => {});
+    const registration = api.registerSession(deviceId).catch(() => null);
+    this._registrations.add(registration);
+    await registration;
+    this._registrations.delete(registration);
     if (this._dashboard._isCurrent(order)) this.heartbeat.start();
   }
 
@@ -105,8 +110,14 @@ export class SessionSupervision {
     }
   }
 
-  /** Stops the heartbeat and tells the account server that the session has ended. */
+  /**
+   * Stops the heartbeat and tells the account server that the session has ended, once every
+   * registration still on its way is answered: it would otherwise reach the server after the end
+   * (and restart the heartbeat).
+   */
   async endSession(): Promise<void> {
+    this.heartbeat.stop();
+    await Promise.all(this._registrations);
     this.heartbeat.stop();
     const { api, _deviceId: deviceId } = this._dashboard;
     // Whatever the answer: the session ends on the server's side in time.
