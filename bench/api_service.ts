@@ -1,9 +1,10 @@
 // ApiService against raw fetch on loopback: the same requests (getStatus: GET "/api/status";
 // heartbeat: POST "/api/session/heartbeat" with a JSON body), to a small node:http peer in another
 // process. Both sides send the same headers, including "Connection: close" (each request opens its
-// own connection, as the app's client does in Node), read the whole body and parse the JSON. Blocks
+// own connection, as the Node client does: tools/node_http), read the whole body and parse the JSON. Blocks
 // of sequential requests alternate between the two sides; the medians of the blocks are compared.
 import { ApiService } from '../src/services/api_service';
+import { NodeHttpClient } from '../tools/node_http/node_client';
 import { startChildServer } from './support/child_server';
 import { type Figure, finish } from './support/report';
 import { fixed, formatTable, median, ratio } from './support/stats';
@@ -73,7 +74,7 @@ async function compare(name: string, api: Request, raw: Request): Promise<Compar
 async function main(): Promise<void> {
   const peer = await startChildServer('bench/support/api_peer.ts');
   try {
-    const api = new ApiService({ baseUrl: peer.url });
+    const api = new ApiService({ baseUrl: peer.url, client: new NodeHttpClient() });
     await api.login('bench', 'secret');
     const raw = rawFetch(peer.url);
     const results = [

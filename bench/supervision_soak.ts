@@ -13,9 +13,9 @@
 // Run with --expose-gc (npm run bench does).
 
 import { getHeapSpaceStatistics } from 'node:v8';
-import { FetchHttpClient, type HttpClient } from '../src/platform/http';
+import type { HttpClient } from '../src/platform/http';
 import { MethodChannel } from '../src/platform/method_channel';
-import { usePreferenceBackendsForTesting as setPreferenceBackends } from '../src/platform/preferences';
+import { keepPreferencesIn } from '../src/preferences';
 import { _DashboardScreenState } from '../src/screens/dashboard_screen/dashboard_state';
 import {
   accountCheckPeriodMs,
@@ -25,6 +25,7 @@ import {
 import { ApiService } from '../src/services/api_service';
 import { memoryPreferenceBackends } from '../test/support/memory_preference_backends';
 import { createScriptedEngineHost } from '../test/support/scripted_engine_host';
+import { NodeHttpClient } from '../tools/node_http/node_client';
 import { startChildServer } from './support/child_server';
 import { FakeIntervalClock } from './support/fake_intervals';
 import { type Figure, finish } from './support/report';
@@ -79,7 +80,7 @@ interface Counts {
 }
 
 function countingClient(clock: FakeIntervalClock, counts: Counts): HttpClient {
-  const inner = new FetchHttpClient();
+  const inner = new NodeHttpClient();
   return {
     send(request) {
       const path = new URL(request.url).pathname;
@@ -139,7 +140,7 @@ async function main(): Promise<void> {
   };
   const realStart = performance.now();
   try {
-    setPreferenceBackends(memoryPreferenceBackends({ device_id: JSON.stringify(deviceId) }));
+    keepPreferencesIn(memoryPreferenceBackends({ device_id: JSON.stringify(deviceId) }));
     const host = createScriptedEngineHost();
     const api = new ApiService({ baseUrl: server.url, client: countingClient(clock, counts) });
     const onReturn: Array<() => void> = [];
@@ -296,7 +297,7 @@ async function main(): Promise<void> {
     });
   } finally {
     clock.restore();
-    setPreferenceBackends(null);
+    keepPreferencesIn(null);
     await server.close();
   }
 }

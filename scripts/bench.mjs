@@ -11,6 +11,9 @@ import { ensureInstalled, importTs, root } from './setup.mjs';
 
 // The order of a full run and of bench/RESULTS.md; a new benchmark adds its name here.
 const order = ['cold_start', 'weight', 'add_log', 'log_page', 'supervision_soak', 'api_service', 'server_load'];
+// Benchmarks that write more than one section of bench/RESULTS.md: the further sections, after their own.
+const furtherSections = { server_load: ['server_capacity'] };
+const sectionsOf = (name) => [name, ...(furtherSections[name] ?? [])];
 // Those that drive the browser, and those that serve the bench builds (the browser's and the server's load).
 const browserBenches = new Set(['cold_start', 'weight', 'log_page']);
 const buildBenches = new Set([...browserBenches, 'server_load']);
@@ -44,12 +47,12 @@ if (needsBuilds) {
 const crashed = [];
 for (const name of selected) {
   console.log(`\n== ${name}`);
-  rmSync(join(resultsDir, `${name}.json`), { force: true });
+  for (const section of sectionsOf(name)) rmSync(join(resultsDir, `${section}.json`), { force: true });
   if (!node(['--expose-gc', '--import', 'tsx', `bench/${name}.ts`], { BENCH_BUILT: '1' })) crashed.push(name);
 }
 
 const { recordResults, summaryTable } = await importTs('bench/support/report.ts');
-const results = recordResults(selected, order);
+const results = recordResults(selected.flatMap(sectionsOf), order.flatMap(sectionsOf));
 console.log(`\n== summary (written to bench/RESULTS.md)\n\n${summaryTable(results)}`);
 if (crashed.length > 0) {
   console.error(`\nbenchmarks that did not finish: ${crashed.join(', ')}`);

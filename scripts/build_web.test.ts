@@ -21,6 +21,16 @@ beforeAll(async () => {
 
 const text = (element: Element | null | undefined) => element?.textContent?.trim() ?? null;
 
+describe('the build record', () => {
+  it('says which account server the build talks to and what made it', () => {
+    const record = JSON.parse(readFileSync(join(outDir, '.quorvane-build.json'), 'utf8'));
+    expect(record).toEqual({
+      apiBaseUrl: process.env.QUORVANE_API_BASE_URL || 'http://127.0.0.1:8011',
+      madeBy: 'npm run build',
+    });
+  });
+});
+
 describe('dist/index.html', () => {
   it('holds the sign-in screen, drawn: fields with their labels, the box, the button, the texts', () => {
     const main = document.querySelector('#root > main[aria-label="登录"]');

@@ -5,15 +5,18 @@
 // code is requested only once that screen is in the document (a small loader at the end of the
 // body), so that its download does not compete with drawing the screen.
 //
-//   tsx scripts/build_web.ts [--outDir dir] [--logLevel info|warn|error|silent]
+//   tsx scripts/build_web.ts [--outDir dir] [--logLevel info|warn|error|silent] [--madeBy words]
 //
-// QUORVANE_API_BASE_URL is read at build time (vite.config.ts).
+// QUORVANE_API_BASE_URL is read at build time (vite.config.ts). The build records the account server
+// address it was made for, and by what, in `.quorvane-build.json` beside its index.html (`npm start` reads it;
+// the server serves no dot files).
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build, type InlineConfig, type LogLevel, mergeConfig } from 'vite';
+import { defaultApiBaseUrl } from '../src/config';
 import type { FirstScreen } from '../src/prerender.tsx';
 
 const root = resolve(import.meta.dirname, '..');
@@ -27,6 +30,16 @@ export interface WebBuildOptions {
   readonly logLevel?: LogLevel;
   /** Merged into the app's build configuration (vite.config.ts), e.g. plugins or chunking. */
   readonly config?: InlineConfig;
+  /** What made the build, as its record says: "npm run build" unless told. */
+  readonly madeBy?: string;
+}
+
+/** The file beside index.html that says which account server address a build talks to. */
+const buildRecordName = '.quorvane-build.json';
+
+/** The account server address a build made now talks to (as src/config.ts takes it). */
+function builtApiBaseUrl(): string {
+  return (process.env.QUORVANE_API_BASE_URL || defaultApiBaseUrl).replace(/\/+$/, '');
 }
 
 /**
@@ -156,7 +169,10 @@ export async function buildWebApp(options: WebBuildOptions = {}): Promise<void> 
     const screen = await renderFirstScreen(logLevel);
     const index = join(outDir, 'index.html');
     writeFileSync(index, withEntryAfterTheScreen(pageWithFirstScreen(readFileSync(index, 'utf8'), screen)));
-    if (logLevel === 'info') console.log(`the sign-in screen is drawn into ${index}`);
+    const record = { apiBaseUrl: builtApiBaseUrl(), madeBy: options.madeBy ?? 'npm run build' };
+    writeFileSync(join(outDir, buildRecordName), `${JSON.stringify(record)}\n`);
+    if (logLevel === 'info')
+      console.log(`the sign-in screen is drawn into ${index}; the app talks to ${record.apiBaseUrl}`);
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
@@ -166,10 +182,12 @@ export async function buildWebApp(options: WebBuildOptions = {}): Promise<void> 
 const logLevels: readonly LogLevel[] = ['info', 'warn', 'error', 'silent'];
 
 async function cli(): Promise<void> {
-  const { values } = parseArgs({ options: { outDir: { type: 'string' }, logLevel: { type: 'string' } } });
+  const { values } = parseArgs({
+    options: { outDir: { type: 'string' }, logLevel: { type: 'string' }, madeBy: { type: 'string' } },
+  });
   const logLevel = values.logLevel ?? 'info';
   if (!logLevels.includes(logLevel as LogLevel)) throw new Error(`--logLevel: one of ${logLevels.join(', ')}`);
-  await buildWebApp({ outDir: values.outDir, logLevel: logLevel as LogLevel });
+  await buildWebApp({ outDir: values.outDir, logLevel: logLevel as LogLevel, madeBy: values.madeBy });
 }
 
 const isEntry = process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(import.meta.filename);

@@ -1,82 +1,119 @@
-// `npm start`: the demo in one process. Installs node_modules when missing, starts the reference account
-// server on 127.0.0.1:8011 with its database in data/, builds the web app into dist/ when it is stale,
-// serves it next to the API, creates the account "demo" on the first start and prints how to sign in.
-// Ctrl-C stops it.
+// `npm start [-- --port N] [--host H] [--db file]`: the demo in one process. Installs node_modules when
+// missing, starts the reference account server (127.0.0.1:8011, database data/accounts.db unless told),
+// builds the web app into dist/ for that address when dist/ holds no build for it, serves it next to the
+// API, creates the account "demo" on the first start and prints how to sign in. Ctrl-C stops it.
 //
-// For tests only: QUORVANE_PORT (0 = any free port), QUORVANE_DATA_DIR (instead of data/) and
-// QUORVANE_SKIP_BUILD=1 (serve dist/ as it is).
+// For tests only: QUORVANE_SKIP_BUILD=1 (serve dist/ as it is).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { ensureInstalled, importTs, root } from './setup.mjs';
 import { isPrerendered, newestInputTime } from './web_build_inputs.mjs';
 
 export const defaultPort = 8011;
-const host = '127.0.0.1';
-/** The account server address the app has built in when none is given at build time (src/config.ts). */
-const builtInApiBaseUrl = 'http://127.0.0.1:8011';
-const stampName = '.quorvane-start.json';
+const defaultHost = '127.0.0.1';
+/** Written by scripts/build_web.ts beside index.html: `{ apiBaseUrl, madeBy }`. */
+const buildRecordName = '.quorvane-build.json';
+
+/** What a finished start-up failure says, in one line; the process then exits 1. */
+class StartError extends Error {}
+
+/** The account server address and what made the web build in `<projectRoot>/dist`, or null when none says. */
+export function builtFor(projectRoot) {
+  try {
+    const record = JSON.parse(readFileSync(join(projectRoot, 'dist', buildRecordName), 'utf8'));
+    if (typeof record.apiBaseUrl !== 'string') return null;
+    return { apiBaseUrl: record.apiBaseUrl, madeBy: typeof record.madeBy === 'string' ? record.madeBy : 'unknown' };
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Why the web build in `<projectRoot>/dist` must be made again for an app that talks to `apiBaseUrl`,
  * or null when it is up to date.
  */
 export function staleBuildReason(projectRoot, apiBaseUrl) {
-  const dist = join(projectRoot, 'dist');
-  const index = join(dist, 'index.html');
+  const index = join(projectRoot, 'dist', 'index.html');
   if (!existsSync(index)) return 'there is no web build yet';
   if (newestInputTime(projectRoot) > statSync(index).mtimeMs) return 'the sources changed since the last build';
   if (!isPrerendered(index)) return 'the build does not hold the drawn sign-in screen';
-  let builtFor = builtInApiBaseUrl;
-  try {
-    const stamp = JSON.parse(readFileSync(join(dist, stampName), 'utf8'));
-    if (typeof stamp.apiBaseUrl === 'string') builtFor = stamp.apiBaseUrl;
-  } catch {
-    // No stamp: built by `npm run build`, for the built-in address.
-  }
-  return builtFor === apiBaseUrl ? null : `the build talks to ${builtFor}`;
+  const made = builtFor(projectRoot);
+  if (made === null) return 'the build does not say which account server it talks to';
+  if (made.apiBaseUrl === apiBaseUrl) return null;
+  const by = made.madeBy === 'npm start' ? '' : `, made by ${made.madeBy}: it is replaced`;
+  return `the build talks to ${made.apiBaseUrl}${by}`;
 }
 
 function buildWebApp(apiBaseUrl) {
   // As `npm run build`: the Vite build with the sign-in screen drawn into index.html.
-  const result = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/build_web.ts', '--logLevel', 'warn'], {
+  const tsx = join(root, 'node_modules', '.bin', 'tsx');
+  const args = ['scripts/build_web.ts', '--logLevel', 'warn', '--madeBy', 'npm start'];
+  const result = spawnSync(tsx, args, {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, QUORVANE_API_BASE_URL: apiBaseUrl },
   });
-  if (result.status !== 0) throw new Error('the web build failed (scripts/build_web.ts)');
-  writeFileSync(join(root, 'dist', stampName), `${JSON.stringify({ apiBaseUrl })}\n`);
+  if (result.status !== 0) throw new StartError('the web build failed (scripts/build_web.ts)');
 }
 
-function portFromEnv() {
-  const text = process.env.QUORVANE_PORT;
-  if (text === undefined || text === '') return defaultPort;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`QUORVANE_PORT is not a port: ${text}`);
-  return port;
+/** The command line's options, or a StartError naming the one that is wrong. */
+export function startOptions(argv) {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: { port: { type: 'string' }, host: { type: 'string' }, db: { type: 'string' } },
+    }));
+  } catch (error) {
+    throw new StartError(`${error.message}; npm start takes --port N, --host ADDRESS and --db FILE`);
+  }
+  const port = values.port === undefined ? defaultPort : Number(values.port);
+  if (!/^\d+$/.test(values.port ?? '0') || port > 65535) {
+    throw new StartError(`--port ${values.port} is not a port (0 to 65535; 0 takes any free one)`);
+  }
+  const host = values.host ?? defaultHost;
+  if (host === '0.0.0.0' || host === '::' || host === '') {
+    throw new StartError(`--host ${host}: give the one address the app is to reach the server at`);
+  }
+  return { port, host, dbPath: resolve(values.db ?? join(root, 'data', 'accounts.db')) };
 }
+
+/** The address as a URL's host: IPv6 addresses in brackets. */
+const urlHost = (host) => (host.includes(':') ? `[${host}]` : host);
 
 async function main() {
+  const { port, host, dbPath } = startOptions(process.argv.slice(2));
   ensureInstalled();
-  const port = portFromEnv();
-  const dataDir = process.env.QUORVANE_DATA_DIR ? resolve(process.env.QUORVANE_DATA_DIR) : join(root, 'data');
-  const dbPath = join(dataDir, 'accounts.db');
 
   const { startAccountServer } = await importTs('server/app.ts');
   const { ensureDemoAccount } = await importTs('server/demo.ts');
   const { loopbackDevOrigins } = await importTs('server/settings.ts');
 
   // Listen first, so that a port in use is reported before a long build.
-  const server = await startAccountServer({
-    host,
-    port,
-    dbPath,
-    staticDir: join(root, 'dist'),
-    // The app is served from this origin; opened as localhost it still reaches 127.0.0.1, and the dev
-    // server (npm run dev) may use this server too.
-    corsOrigins: [...loopbackDevOrigins, `http://localhost:${port}`],
-    log: (line) => console.log(line),
-  });
+  let server;
+  try {
+    server = await startAccountServer({
+      host,
+      port,
+      dbPath,
+      staticDir: join(root, 'dist'),
+      // The app is served from this origin; opened as localhost it still reaches 127.0.0.1, and the dev
+      // server (npm run dev) may use this server too.
+      corsOrigins: [...loopbackDevOrigins, `http://localhost:${port}`],
+      log: (line) => console.log(line),
+    });
+  } catch (error) {
+    if (error?.code === 'EADDRINUSE') {
+      throw new StartError(`port ${port} on ${host} is in use: choose another with npm start -- --port N`);
+    }
+    if (error?.code === 'EADDRNOTAVAIL' || error?.code === 'ENOTFOUND') {
+      throw new StartError(`${host} is not an address of this machine: choose another with --host`);
+    }
+    if (error?.code === 'EACCES') throw new StartError(`port ${port} needs privileges: choose another with --port N`);
+    throw error;
+  }
   let stopping = false;
   const stop = (signal) => {
     if (stopping) return;
@@ -96,11 +133,11 @@ async function main() {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  const address = `http://${host}:${server.port}`;
+  const address = `http://${urlHost(host)}:${server.port}`;
   if (process.env.QUORVANE_SKIP_BUILD !== '1') {
     const reason = staleBuildReason(root, address);
     if (reason !== null) {
-      console.log(`building the web app into dist/ (${reason}) ...`);
+      console.log(`building the web app into dist/ for ${address} (${reason}) ...`);
       try {
         buildWebApp(address);
       } catch (error) {
@@ -109,8 +146,14 @@ async function main() {
       }
     }
   }
+  const serving = builtFor(root);
+  const servingLine =
+    serving === null
+      ? 'The web build in dist/ does not say which account server it talks to.'
+      : `The web build in dist/ (made by ${serving.madeBy}) talks to ${serving.apiBaseUrl}` +
+        (serving.apiBaseUrl === address ? '.' : ', not to this server: sign-in will fail.');
 
-  const dbOption = dataDir === join(root, 'data') ? '' : ` --db ${dbPath}`;
+  const dbOption = dbPath === join(root, 'data', 'accounts.db') ? '' : ` --db ${dbPath}`;
   const passwdCommand = `npm run accounts --${dbOption} passwd demo`;
   const demo = await ensureDemoAccount(server.admin);
   console.log('');
@@ -125,6 +168,7 @@ async function main() {
   }
   console.log(`Accounts and sessions: npm run accounts --${dbOption} list`);
   console.log('');
+  console.log(servingLine);
   console.log(`Quorvane Connect is running. Open ${address}/`);
   console.log('Press Ctrl-C to stop.');
 }
@@ -133,7 +177,8 @@ const isEntry =
   process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(new URL(import.meta.url));
 if (isEntry) {
   main().catch((error) => {
-    console.error(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+    const text = error instanceof StartError ? error.message : (error?.message ?? String(error));
+    console.error(`npm start: ${text}`);
     process.exit(1);
   });
 }

@@ -2,6 +2,7 @@
 // keeps the account, Ctrl-C stops cleanly; and the rule that decides when the web build is stale.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { ApiService } from '../src/services/api_service.ts';
@@ -9,6 +10,7 @@ import { tempDir } from '../test/support/temp_dir.ts';
 
 interface StartModule {
   staleBuildReason(projectRoot: string, apiBaseUrl: string): string | null;
+  startOptions(argv: string[]): { port: number; host: string; dbPath: string };
 }
 const startScript = resolve(import.meta.dirname, 'start.mjs');
 const loadStart = async (): Promise<StartModule> => (await import(startScript as string)) as StartModule;
@@ -19,12 +21,16 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-/** Runs start.mjs until it has printed "Press Ctrl-C to stop." */
-async function start(dataDir: string): Promise<Started> {
-  const child = spawn(process.execPath, [startScript], {
-    env: { ...process.env, QUORVANE_PORT: '0', QUORVANE_DATA_DIR: dataDir, QUORVANE_SKIP_BUILD: '1' },
+function spawnStart(args: string[]): ChildProcessWithoutNullStreams {
+  return spawn(process.execPath, [startScript, ...args], {
+    env: { ...process.env, QUORVANE_SKIP_BUILD: '1' },
     stdio: 'pipe',
   });
+}
+
+/** Runs start.mjs until it has printed "Press Ctrl-C to stop." */
+async function start(dataDir: string): Promise<Started> {
+  const child = spawnStart(['--port', '0', '--db', join(dataDir, 'accounts.db')]);
   let output = '';
   const exited = new Promise<number | null>((done) => child.on('close', done));
   // A test that fails before Ctrl-C still stops it, before its data directory goes.
@@ -78,6 +84,42 @@ describe('npm start', () => {
   });
 });
 
+describe('npm start on another port', () => {
+  it('ends with one line naming the flag when the port is in use', async () => {
+    const taken = createServer();
+    await new Promise<void>((listening) => taken.listen(0, '127.0.0.1', listening));
+    onTestFinished(() => new Promise<void>((closed) => taken.close(() => closed())));
+    const port = (taken.address() as { port: number }).port;
+    const child = spawnStart(['--port', String(port), '--db', join(tempDir('quorvane-start-'), 'accounts.db')]);
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const code = await new Promise<number | null>((done) => child.on('close', done));
+    expect(code).toBe(1);
+    expect(stderr).toBe(`npm start: port ${port} on 127.0.0.1 is in use: choose another with npm start -- --port N\n`);
+  });
+
+  it.each([
+    [[], { port: 8011, host: '127.0.0.1' }],
+    [['--port', '8020', '--host', '::1'], { port: 8020, host: '::1' }],
+    [['--port', '0'], { port: 0 }],
+  ])('takes %j', async (args, options) => {
+    const { startOptions } = await loadStart();
+    expect(startOptions(args)).toMatchObject(options);
+  });
+
+  it.each([
+    [['--port', '65536'], '--port 65536 is not a port'],
+    [['--port', 'x'], '--port x is not a port'],
+    [['--host', '0.0.0.0'], '--host 0.0.0.0: give the one address'],
+    [['--prot', '1'], "Unknown option '--prot'; npm start takes --port N, --host ADDRESS and --db FILE"],
+  ])('refuses %j, naming the flag', async (args, words) => {
+    const { startOptions } = await loadStart();
+    expect(() => startOptions(args)).toThrow(words);
+  });
+});
+
 describe('web build staleness', () => {
   const url = 'http://127.0.0.1:8011';
   const tree = () => {
@@ -93,8 +135,11 @@ describe('web build staleness', () => {
     for (const file of Object.values(files)) writeFileSync(file, 'x');
     const at = (file: string, seconds: number) => utimesSync(file, seconds, seconds);
     for (const file of [files.source, files.test, files.asset, files.config]) at(file, 1000);
+    const record = (apiBaseUrl: string, madeBy = 'npm start') =>
+      writeFileSync(join(dir, 'dist', '.quorvane-build.json'), JSON.stringify({ apiBaseUrl, madeBy }));
+    record(url);
     at(files.built, 2000);
-    return { dir, files, at };
+    return { dir, files, at, record };
   };
 
   it('is fresh when dist/index.html is newer than every source, test files aside', async () => {
@@ -124,11 +169,26 @@ describe('web build staleness', () => {
     const { staleBuildReason } = await loadStart();
     const empty = tempDir('quorvane-build-');
     expect(staleBuildReason(empty, url)).toBe('there is no web build yet');
-    const { dir, files, at } = tree();
+    const { dir, record } = tree();
     expect(staleBuildReason(dir, 'http://127.0.0.1:9000')).toBe(`the build talks to ${url}`);
-    writeFileSync(join(dir, 'dist', '.quorvane-start.json'), '{"apiBaseUrl":"http://127.0.0.1:9000"}');
-    at(files.built, 2000);
+    record('http://127.0.0.1:9000');
     expect(staleBuildReason(dir, 'http://127.0.0.1:9000')).toBeNull();
     expect(staleBuildReason(dir, url)).toBe('the build talks to http://127.0.0.1:9000');
+  });
+
+  it('says so when it replaces the build of `npm run build` for another address', async () => {
+    const { staleBuildReason } = await loadStart();
+    const { dir, record } = tree();
+    record('https://accounts.example.net', 'npm run build');
+    expect(staleBuildReason(dir, url)).toBe(
+      'the build talks to https://accounts.example.net, made by npm run build: it is replaced',
+    );
+  });
+
+  it('is stale when the build does not say which server it talks to (made before builds said so)', async () => {
+    const { staleBuildReason } = await loadStart();
+    const { dir } = tree();
+    writeFileSync(join(dir, 'dist', '.quorvane-build.json'), 'not json');
+    expect(staleBuildReason(dir, url)).toBe('the build does not say which account server it talks to');
   });
 });

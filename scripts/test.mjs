@@ -1,10 +1,11 @@
-// `npm test`: lint, type-check, unit and component tests, then the browser tests. First makes sure there
+// `npm test`: lint, dead code, type-check, unit and component tests, then the browser tests. First makes sure there
 // is a Chromium (installing Debian's where it may, stopping at once with what to install where it may
 // not), then installs node_modules when they are missing. Ends with one summary line, below a line for
 // each browser test that passed only on a retry.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { requireChromium } from './chromium.mjs';
+import { deadCodeChecks } from './dead_code.mjs';
 import { ensureInstalled, importTs, root } from './setup.mjs';
 
 requireChromium();
@@ -24,6 +25,7 @@ rmSync(playwrightJson, { force: true });
 
 const steps = [];
 steps.push(['lint', run('lint and format (biome)', bin('biome'), ['check', '.'])]);
+for (const { name, title, args } of deadCodeChecks) steps.push([name, run(title, bin('knip'), args)]);
 steps.push(['types', run('type-check (tsc)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])]);
 steps.push([
   'unit',

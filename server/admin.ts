@@ -71,6 +71,8 @@ export interface AdminOptions {
   now?: () => Date;
   defaultDeviceLimit?: number;
   sessionTimeoutMs?: number;
+  /** The shortest password accepted, in characters (default 1); generated ones are at least 16 long. */
+  minPasswordLength?: number;
 }
 
 const usernamePattern = /^[^\s\p{C}]{1,64}$/u;
@@ -81,9 +83,11 @@ export function checkUsername(username: string): void {
   }
 }
 
-function checkPassword(password: string): void {
-  if (password.length === 0 || password.length > maxPasswordLength) {
-    throw new AdminError(`a password has 1 to ${maxPasswordLength} characters`);
+/** The password's length in characters (code points), refused outside `min` to the longest accepted. */
+function checkPassword(password: string, min: number): void {
+  const length = Array.from(password).length;
+  if (length < min || password.length > maxPasswordLength) {
+    throw new AdminError(`a password has ${min} to ${maxPasswordLength} characters`);
   }
 }
 
@@ -122,6 +126,7 @@ export class AccountAdmin {
   private readonly _now: () => Date;
   private readonly _defaultDeviceLimit: number;
   private readonly _sessionTimeoutMs: number;
+  private readonly _minPasswordLength: number;
 
   constructor(
     private readonly _store: AccountStore,
@@ -130,6 +135,13 @@ export class AccountAdmin {
     this._now = options.now ?? (() => new Date());
     this._defaultDeviceLimit = options.defaultDeviceLimit ?? 1;
     this._sessionTimeoutMs = options.sessionTimeoutMs ?? 90_000;
+    this._minPasswordLength = options.minPasswordLength ?? 1;
+  }
+
+  private _newPassword(given: string | undefined): string {
+    const password = given ?? generatePassword(Math.max(16, this._minPasswordLength));
+    checkPassword(password, this._minPasswordLength);
+    return password;
   }
 
   private _account(username: string): AccountRow {
@@ -140,8 +152,7 @@ export class AccountAdmin {
 
   async addAccount(input: AddAccountInput): Promise<{ username: string; password: string; expiryDate: string }> {
     checkUsername(input.username);
-    const password = input.password ?? generatePassword();
-    checkPassword(password);
+    const password = this._newPassword(input.password);
     const deviceLimit = input.deviceLimit ?? this._defaultDeviceLimit;
     checkDeviceLimit(deviceLimit);
     let expiryDate: string;
@@ -183,8 +194,7 @@ export class AccountAdmin {
    */
   async setPassword(username: string, password?: string): Promise<{ username: string; password: string }> {
     const id = this._account(username).id;
-    const next = password ?? generatePassword();
-    checkPassword(next);
+    const next = this._newPassword(password);
     this._store.setPassword(id, await hashPassword(next), this._now().getTime());
     return { username, password: next };
   }

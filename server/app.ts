@@ -13,8 +13,8 @@ import { lookupStatic } from './static_files.ts';
 import { AccountStore } from './store.ts';
 import { refusalOfUnparsed, requestLine } from './unparsed_requests.ts';
 
-export type { AccountSummary, AddAccountInput, SessionSummary } from './admin.ts';
-export { AccountAdmin, AdminError } from './admin.ts';
+export type { AddAccountInput } from './admin.ts';
+export { AccountAdmin } from './admin.ts';
 
 export interface AccountServerOptions {
   /** Default 127.0.0.1. */

@@ -1,13 +1,14 @@
 // The operator command line: commands run in-process on a temporary database, the real entry point
 // spawned for exit codes and standard input, and a server on the same database seeing the changes.
 import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService } from '../src/services/api_service.ts';
 import { tempDir } from '../test/support/temp_dir.ts';
 import { type RunningAccountServer, startAccountServer } from './app.ts';
-import { runCli } from './cli_commands.ts';
+import { commandsMarkdown, runCli } from './cli_commands.ts';
 import { openDatabase } from './db.ts';
 import { readPassword } from './password_input.ts';
 import { AccountStore } from './store.ts';
@@ -33,7 +34,10 @@ describe('commands', () => {
     const generated = await cli(['add', 'alice', '--days', '10']);
     expect(generated).toMatchObject({ code: 0, out: expect.stringContaining('valid through 2030-06-24') });
     expect(generated.out).toMatch(/password: [A-Za-z0-9]{16}/);
-    const given = await cli(['add', 'bob', '--password-stdin', '--expiry', '2030-06-01', '--devices', '3'], 'pw\n');
+    const given = await cli(
+      ['add', 'bob', '--password-stdin', '--expiry', '2030-06-01', '--allow-expired', '--devices', '3'],
+      'pw-of-bob\n',
+    );
     expect(given.code).toBe(0);
     expect(given.out).not.toContain('password');
     const list = await cli(['list']);
@@ -70,7 +74,8 @@ describe('commands', () => {
     expect((await cli(['list'])).out).not.toContain('carol');
   });
 
-  it.each([
+  // Every refusal exits 1 with one line; every usage error 2 with the usage after its reason.
+  it.each<[string[], number, string, string?]>([
     [['frob'], 2, 'unknown command: frob'],
     [[], 2, 'no command given'],
     [['add'], 2, 'wrong number of arguments for add'],
@@ -82,19 +87,54 @@ describe('commands', () => {
     [['add', 'x', '--password-stdin'], 2, 'no password on standard input'],
     [['add', 'has space'], 1, 'user name'],
     [['add', 'alice'], 1, 'exists already'],
-    [['add', 'y', '--expiry', '2030-02-30'], 1, 'not a date'],
+    [['add', 'y', '--expiry', '2030-02-30'], 2, '--expiry is not a date (YYYY-MM-DD): 2030-02-30'],
+    [['add', 'y', '--allow-expired'], 2, '--allow-expired goes with --expiry'],
+    [['set-expiry', 'alice', 'soon'], 2, 'the expiry date is not a date'],
+    [['add', ''], 1, 'a user name has 1 to 64 characters'],
+    [['add', 'y', '--expiry', '2030-06-14'], 1, '2030-06-14 has passed: the account would be expired at once'],
+    [['add', 'y', '--password-stdin'], 1, 'a password has 8 to 1024 characters', 'seven77\n'],
+    [['passwd', 'alice', '--password-stdin'], 1, 'a password has 8 to 1024 characters', '密码密码密码密\n'],
+    [['--settings', join(dir, 'missing.json'), 'list'], 1, 'settings: cannot read'],
+    [['--settings', join(dir, 'wide.json'), 'list'], 1, '"device_limit" must be from 1 to 1000'],
     [['add', 'y', '--devices', '0'], 1, 'device limit'],
     [['extend', 'nobody', '3'], 1, 'no account named "nobody"'],
-    [['set-expiry', 'alice', 'soon'], 1, 'not a date'],
     [['set-config', 'alice', '-'], 1, 'not valid JSON'],
     [['set-config', 'alice', join(dir, 'missing.json')], 1, 'cannot read'],
     [['disconnect', 'alice', 'phone'], 1, 'no session on device "phone"'],
     [['remove', 'nobody'], 1, 'no account named'],
-  ])('refuses %j with exit code %i', async (args, code, message) => {
+  ])('refuses %j with exit code %i', async (args, code, message, stdin) => {
+    writeFileSync(join(dir, 'wide.json'), '{"device_limit": 5000}');
     await cli(['add', 'alice']);
-    const result = await cli(args, args.includes('--password-stdin') ? '' : 'not json');
+    const result = await cli(args, stdin ?? (args.includes('--password-stdin') ? '' : 'not json'));
     expect(result.code).toBe(code);
-    expect(result.err).toContain(message);
+    expect(result.err.split('\n')[0]).toContain(message);
+    if (code === 1) expect(result.err.split('\n')).toHaveLength(1);
+    if (code === 2) expect(result.err).toContain('usage: npm run accounts --');
+  });
+
+  it.each<[string[], string, string]>([
+    [['add', 'kim', '--expiry', '2030-06-15', '--password-stdin'], 'eight888\n', 'valid through 2030-06-15'],
+    [['add', 'lee', '--expiry', '2030-06-14', '--allow-expired'], '', 'valid through 2030-06-14'],
+    [['add', 'moe', '--password-stdin'], '密码密码密码密码\n', 'added moe'],
+    [['--settings', join(dir, 'short.json'), 'add', 'ned', '--password-stdin'], 'abcd\n', 'added ned'],
+    [['--settings', join(dir, 'short.json'), 'add', 'ola'], '', 'ola'],
+  ])('accepts %j (exit code 0)', async (args, stdin, words) => {
+    writeFileSync(join(dir, 'short.json'), '{"password_min_length": 4, "device_limit": 3}');
+    const result = await cli(args, stdin);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(result.out).toContain(words);
+  });
+
+  it("generates passwords of at least the minimum length, and takes the settings' device limit", async () => {
+    writeFileSync(join(dir, 'long.json'), '{"password_min_length": 24, "device_limit": 3}');
+    const added = await cli(['--settings', join(dir, 'long.json'), 'add', 'pat']);
+    expect(added.out).toMatch(/password: [A-Za-z0-9]{24} /);
+    expect((await cli(['list'])).out).toContain('pat  valid through 2030-07-14 (30 days left), 3 devices');
+  });
+
+  it('has the table of commands and exit codes that docs/account-server.md shows', () => {
+    const docs = readFileSync(resolve(import.meta.dirname, '..', 'docs', 'account-server.md'), 'utf8');
+    expect(docs).toContain(commandsMarkdown());
   });
 
   it('refuses tunnel settings of the wrong shape', async () => {
@@ -158,7 +198,7 @@ describe('expiry dates', () => {
     [['set-expiry', 'late', '10000-01-01'], 'not a date'],
     [['add', 'late-new', '--expiry', '+10000-01-01'], 'not a date'],
   ])('%j is not a date', async (args, message) => {
-    expect(await run(args)).toMatchObject({ code: 1, err: expect.stringContaining(message) });
+    expect(await run(args)).toMatchObject({ code: 2, err: expect.stringContaining(message) });
   });
 
   it('goes up to 9999-12-31', async () => {
@@ -195,12 +235,12 @@ describe('with a running server on the same database', () => {
   });
 
   it('signs the account out with a new password', async () => {
-    await cli(['add', 'emil', '--password-stdin'], 'first\n', dbPath, null);
+    await cli(['add', 'emil', '--password-stdin'], 'first-password\n', dbPath, null);
     const api = new ApiService({ baseUrl: server.url });
-    await api.login('emil', 'first');
-    expect((await cli(['passwd', 'emil', '--password-stdin'], 'second\n', dbPath, null)).code).toBe(0);
+    await api.login('emil', 'first-password');
+    expect((await cli(['passwd', 'emil', '--password-stdin'], 'second-password\n', dbPath, null)).code).toBe(0);
     await expect(api.getStatus().catch(String)).resolves.toContain('401');
-    await expect(new ApiService({ baseUrl: server.url }).login('emil', 'second')).resolves.toMatchObject({
+    await expect(new ApiService({ baseUrl: server.url }).login('emil', 'second-password')).resolves.toMatchObject({
       username: 'emil',
     });
   });

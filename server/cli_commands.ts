@@ -1,11 +1,14 @@
-// The operator commands behind `npm run accounts -- <command>`.
+// The operator commands behind `npm run accounts -- <command>`. The usage, the exit codes and the table of
+// commands in docs/account-server.md all come from here (`commandsMarkdown`; a test compares them).
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { describeAccount, describeSession } from './account_listing.ts';
 import { AccountAdmin, AdminError } from './admin.ts';
+import { parseDate } from './dates.ts';
 import { openDatabase } from './db.ts';
 import { PasswordError } from './password_input.ts';
 import { defaultDbPath } from './paths.ts';
+import { loadSettings, SettingsError } from './settings.ts';
 import { AccountStore } from './store.ts';
 import { forTerminal } from './terminal_text.ts';
 
@@ -19,11 +22,27 @@ export interface CliIo {
   now?: () => Date;
 }
 
+/** What each exit code of a command means. */
+const exitCodes = [
+  [0, 'done'],
+  [1, 'refused (for example, no such account, or a value out of its range): one line says why'],
+  [2, 'bad arguments (a value that is not a number or date where one belongs included): the usage is printed'],
+  [130, 'the password prompt was given up'],
+] as const;
+
+type ExitCode = (typeof exitCodes)[number][0];
+
 class UsageError extends Error {}
 
 function wholeNumber(text: string | undefined, what: string): number {
   if (text === undefined || !/^\d+$/.test(text)) throw new UsageError(`${what} must be a whole number: ${text ?? ''}`);
   return Number(text);
+}
+
+function dateArgument(text: string | undefined, what: string): string {
+  if (text === undefined || parseDate(text) === null)
+    throw new UsageError(`${what} is not a date (YYYY-MM-DD): ${text ?? ''}`);
+  return text;
 }
 
 async function passwordFromStdin(io: CliIo, username: string): Promise<string> {
@@ -40,37 +59,49 @@ interface Command {
    * and which options (--name) are read from here.
    */
   synopsis: string;
-  about: string[];
+  /** What it does, in the usage and in the table of docs/account-server.md. */
+  about: string;
   run(admin: AccountAdmin, args: string[], values: Values, io: CliIo): Promise<void>;
 }
 
 /** The type of each option; the commands that take one name it in their synopsis. */
 const optionTypes = {
   db: { type: 'string' },
+  settings: { type: 'string' },
   'password-stdin': { type: 'boolean' },
   days: { type: 'string' },
   expiry: { type: 'string' },
+  'allow-expired': { type: 'boolean' },
   devices: { type: 'string' },
   json: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
+/** The options every command takes, before or after it. */
+const globalOptions = '[--db data/accounts.db] [--settings file.json]';
+
 const commands: Record<string, Command> = {
   add: {
-    synopsis: '<user> [--password-stdin] [--days N | --expiry YYYY-MM-DD] [--devices N]',
-    about: [
-      'add an account (default: 30 days, 1 device);',
-      'the password is read from standard input, or generated and shown once',
-    ],
+    synopsis: '<user> [--password-stdin] [--days N | --expiry YYYY-MM-DD [--allow-expired]] [--devices N]',
+    about:
+      'add an account (30 days, 1 device unless told); an expiry date already past is refused unless ' +
+      '--allow-expired; the password is read from standard input, or generated and shown once',
     async run(admin, [user = ''], values, io) {
       if (values.days !== undefined && values.expiry !== undefined) {
         throw new UsageError('give --days or --expiry, not both');
+      }
+      const expiryDate = values.expiry === undefined ? undefined : dateArgument(String(values.expiry), '--expiry');
+      const today = (io.now ?? (() => new Date()))().toISOString().slice(0, 10);
+      if (expiryDate !== undefined && expiryDate < today && !values['allow-expired']) {
+        throw new AdminError(
+          `${expiryDate} has passed: the account would be expired at once (--allow-expired adds it so)`,
+        );
       }
       const password = values['password-stdin'] ? await passwordFromStdin(io, user) : undefined;
       const added = await admin.addAccount({
         username: user,
         ...(password === undefined ? {} : { password }),
-        ...(typeof values.expiry === 'string' ? { expiryDate: values.expiry } : {}),
+        ...(expiryDate === undefined ? {} : { expiryDate }),
         ...(values.days === undefined ? {} : { days: wholeNumber(String(values.days), '--days') }),
         ...(values.devices === undefined ? {} : { deviceLimit: wholeNumber(String(values.devices), '--devices') }),
       });
@@ -80,7 +111,9 @@ const commands: Record<string, Command> = {
   },
   list: {
     synopsis: '[--json]',
-    about: ['accounts with their sessions'],
+    about:
+      'accounts with expiry, device limit and sessions (last seen, active, disconnect ordered, signed out or ' +
+      'ended and why)',
     async run(admin, _args, values, io) {
       const accounts = admin.listAccounts();
       const removed = admin.listRemovedAccounts();
@@ -99,7 +132,7 @@ const commands: Record<string, Command> = {
   },
   passwd: {
     synopsis: '<user> [--password-stdin]',
-    about: ['set a new password (or generate one); signs the account out everywhere'],
+    about: 'set a new password (read as for add, or generated); signs the account out everywhere',
     async run(admin, [user = ''], values, io) {
       const password = values['password-stdin'] ? await passwordFromStdin(io, user) : undefined;
       const changed = await admin.setPassword(user, password);
@@ -109,7 +142,7 @@ const commands: Record<string, Command> = {
   },
   revoke: {
     synopsis: '<user>',
-    about: ['sign the account out everywhere, keeping its password'],
+    about: 'sign the account out everywhere, its password unchanged',
     async run(admin, [user = ''], _values, io) {
       const { tokens, sessions } = admin.revokeTokens(user);
       io.out(
@@ -120,7 +153,7 @@ const commands: Record<string, Command> = {
   },
   extend: {
     synopsis: '<user> <days>',
-    about: ['add days of service (from today when expired)'],
+    about: 'add days of service, counted from today when the account has expired',
     async run(admin, [user = '', days], _values, io) {
       const expiry = admin.extendExpiry(user, wholeNumber(days, 'the number of days'));
       io.out(`${user} is valid through ${expiry}`);
@@ -128,14 +161,14 @@ const commands: Record<string, Command> = {
   },
   'set-expiry': {
     synopsis: '<user> <YYYY-MM-DD>',
-    about: ['last valid day (UTC)'],
-    async run(admin, [user = '', date = ''], _values, io) {
-      io.out(`${user} is valid through ${admin.setExpiry(user, date)}`);
+    about: 'set the last valid day (UTC; 9999-12-31 at the latest, as for add and extend)',
+    async run(admin, [user = '', date], _values, io) {
+      io.out(`${user} is valid through ${admin.setExpiry(user, dateArgument(date, 'the expiry date'))}`);
     },
   },
   expire: {
     synopsis: '<user>',
-    about: ['expire the account now'],
+    about: 'expire the account now; its sessions end at their next heartbeat',
     async run(admin, [user = ''], _values, io) {
       admin.expireNow(user);
       io.out(`${user} has expired; its sessions end at their next heartbeat`);
@@ -143,7 +176,7 @@ const commands: Record<string, Command> = {
   },
   'set-devices': {
     synopsis: '<user> <n>',
-    about: ['how many devices may hold a session at once'],
+    about: 'how many devices may hold a session at once (1 to 1000)',
     async run(admin, [user = '', limit], _values, io) {
       const n = wholeNumber(limit, 'the device limit');
       admin.setDeviceLimit(user, n);
@@ -151,8 +184,8 @@ const commands: Record<string, Command> = {
     },
   },
   'set-config': {
-    synopsis: '<user> <file|->',
-    about: ['per-account tunnel settings: a JSON object with any of', '"vless_url", "wireguard", "route_policy"'],
+    synopsis: '<user> <file.json | ->',
+    about: 'the account\'s own tunnel settings (any of "vless_url", "wireguard", "route_policy")',
     async run(admin, [user = '', file = ''], _values, io) {
       let text: string;
       try {
@@ -172,7 +205,7 @@ const commands: Record<string, Command> = {
   },
   'reset-config': {
     synopsis: '<user>',
-    about: ["back to the server's default tunnel settings"],
+    about: "back to the server's default tunnel settings",
     async run(admin, [user = ''], _values, io) {
       admin.setTunnelConfig(user, null);
       io.out(`${user} uses the server's default tunnel settings`);
@@ -180,7 +213,7 @@ const commands: Record<string, Command> = {
   },
   disconnect: {
     synopsis: '<user> [device]',
-    about: ["order the device's session (default: all sessions) to end"],
+    about: "order the device's session, or all the account's sessions, to end",
     async run(admin, [user = '', device], _values, io) {
       const count = admin.orderDisconnect(user, device);
       if (count === 0 && device !== undefined) {
@@ -192,7 +225,7 @@ const commands: Record<string, Command> = {
   },
   remove: {
     synopsis: '<user>',
-    about: ['delete the account; its devices are told to disconnect'],
+    about: 'delete the account with its tokens and sessions; its devices are told to disconnect',
     async run(admin, [user = ''], _values, io) {
       admin.removeAccount(user);
       io.out(`removed ${user}; its devices stop at their next heartbeat`);
@@ -210,22 +243,53 @@ function signature(synopsis: string): { min: number; max: number; options: strin
 }
 
 const aboutColumn = 33;
+const lineWidth = 100;
+
+/** Words wrapped into lines of at most `width` characters. */
+function wrapped(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  return [...lines, line];
+}
 
 export const usage = [
-  'usage: npm run accounts -- [--db data/accounts.db] <command>',
+  `usage: npm run accounts -- ${globalOptions} <command>`,
   '',
   ...Object.entries(commands).flatMap(([name, { synopsis, about }]) => {
     const head = `  ${name} ${synopsis}`;
     const indent = ' '.repeat(aboutColumn);
+    const [first = '', ...rest] = wrapped(about, lineWidth - aboutColumn);
     // A long synopsis gets a line of its own.
-    if (head.length >= aboutColumn) return [head, ...about.map((line) => indent + line)];
-    const [first = '', ...rest] = about;
+    if (head.length >= aboutColumn) return [head, ...[first, ...rest].map((line) => indent + line)];
     return [head.padEnd(aboutColumn) + first, ...rest.map((line) => indent + line)];
   }),
+  '',
+  'exit codes:',
+  ...exitCodes.map(([code, meaning]) => `  ${String(code).padEnd(5)}${meaning}`),
 ].join('\n');
 
-/** Runs one operator command; returns the exit code (0 done, 1 refused, 2 bad arguments). */
-export async function runCli(argv: string[], terminal: CliIo): Promise<number> {
+/** The table of commands and the exit codes as docs/account-server.md shows them. */
+export function commandsMarkdown(): string {
+  const escaped = (text: string) => text.replaceAll('|', '\\|');
+  return [
+    '| command | what it does |',
+    '|---|---|',
+    ...Object.entries(commands).map(([name, { synopsis, about }]) => `| \`${name} ${escaped(synopsis)}\` | ${about} |`),
+    '',
+    '| exit code | meaning |',
+    '|---|---|',
+    ...exitCodes.map(([code, meaning]) => `| ${code} | ${meaning} |`),
+  ].join('\n');
+}
+
+/** Runs one operator command; returns its exit code (`exitCodes`). */
+export async function runCli(argv: string[], terminal: CliIo): Promise<ExitCode> {
   // Every line goes out escaped, as some show stored text; a text of several lines goes out line by line.
   const lines = (text: string) => text.split('\n').map(forTerminal);
   const io: CliIo = {
@@ -250,24 +314,31 @@ export async function runCli(argv: string[], terminal: CliIo): Promise<number> {
   const { command, args, values, dbPath } = parsed;
   let db: ReturnType<typeof openDatabase> | null = null;
   try {
+    const settings = loadSettings(typeof values.settings === 'string' ? values.settings : null);
     db = openDatabase(dbPath);
-    const admin = new AccountAdmin(new AccountStore(db), io.now ? { now: io.now } : {});
+    const admin = new AccountAdmin(new AccountStore(db), {
+      ...(io.now ? { now: io.now } : {}),
+      defaultDeviceLimit: settings.deviceLimit,
+      sessionTimeoutMs: settings.sessionTimeoutMs,
+      minPasswordLength: settings.passwordMinLength,
+    });
     await commands[command]?.run(admin, args, values, io);
     return 0;
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof PasswordError && error.cancelled) {
+      io.err(error.message);
+      return 130;
+    }
+    if (error instanceof UsageError || error instanceof PasswordError) {
       err(`${error.message}\n\n${usage}`);
       return 2;
     }
-    if (error instanceof AdminError) {
-      io.err(error.message);
-      return 1;
-    }
-    if (error instanceof PasswordError) {
-      io.err(error.message);
-      return error.cancelled ? 130 : 2;
-    }
-    io.err(`failed: ${error instanceof Error ? error.message : String(error)}`);
+    // A refusal, a settings file that is not right, or what the database said: one line.
+    const message =
+      error instanceof AdminError || error instanceof SettingsError
+        ? error.message
+        : `failed: ${error instanceof Error ? error.message : String(error)}`;
+    io.err(message.split('\n')[0] ?? message);
     return 1;
   } finally {
     db?.close();
@@ -284,7 +355,9 @@ function parseCommandLine(argv: string[]) {
   const { min, max, options } = signature(command.synopsis);
   if (args.length < min || args.length > max) throw new UsageError(`wrong number of arguments for ${name}`);
   for (const key of Object.keys(values)) {
-    if (key !== 'db' && !options.includes(key)) throw new UsageError(`${name} takes no --${key}`);
+    if (key !== 'db' && key !== 'settings' && !options.includes(key)) throw new UsageError(`${name} takes no --${key}`);
   }
+  if (values['allow-expired'] && values.expiry === undefined)
+    throw new UsageError('--allow-expired goes with --expiry');
   return { help: false as const, command: name, args, values, dbPath: values.db ?? defaultDbPath };
 }

@@ -8,9 +8,10 @@ import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { FetchHttpClient, type HttpClient } from '../src/platform/http.ts';
+import type { HttpClient } from '../src/platform/http.ts';
 import { ApiService } from '../src/services/api_service.ts';
 import { tempDir } from '../test/support/temp_dir.ts';
+import { NodeHttpClient } from '../tools/node_http/node_client.ts';
 import { startTestServer, type TestServer } from './test_support.ts';
 
 const accountCount = 20;
@@ -34,7 +35,7 @@ const statuses = new Map<number, number>();
 const failures: string[] = [];
 
 const client: HttpClient = (() => {
-  const fetchClient = new FetchHttpClient();
+  const fetchClient = new NodeHttpClient();
   return {
     async send(request) {
       try {

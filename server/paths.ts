@@ -5,4 +5,3 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const defaultDataDir = resolve(repoRoot, 'data');
 export const defaultDbPath = resolve(defaultDataDir, 'accounts.db');
-export const defaultStaticDir = resolve(repoRoot, 'dist');

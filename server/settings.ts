@@ -23,7 +23,19 @@ const counts = {
   /** Live tokens an account keeps; a sign-in beyond them ends the oldest. */
   tokensPerAccount: { member: 'tokens_per_account', default: 20, factor: 1 },
   bodyLimitBytes: { member: 'body_limit_bytes', default: 16_384, factor: 1 },
+  /** The shortest subscriber password the operator commands `add` and `passwd` accept, in characters. */
+  passwordMinLength: { member: 'password_min_length', default: 8, factor: 1 },
 } as const;
+
+/**
+ * Ranges beyond "a positive integer" where a value outside would surely be a mistake: every account
+ * refused (device limit, password length) or every device losing its slot between two of its heartbeats.
+ */
+const ranges: Readonly<Record<string, readonly [min: number, max: number]>> = {
+  device_limit: [1, 1000],
+  session_timeout_seconds: [31, Number.MAX_SAFE_INTEGER],
+  password_min_length: [1, 1024],
+};
 
 type Counts = { -readonly [field in keyof typeof counts]: number };
 
@@ -65,6 +77,11 @@ function countsFrom(source: JsonObject): Counts {
     const value = source[member] === undefined ? fallback : source[member];
     if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
       throw new SettingsError(`settings: "${member}" must be a positive integer`);
+    }
+    const [min, max] = ranges[member] ?? [1, Number.MAX_SAFE_INTEGER];
+    if (value < min || value > max) {
+      const range = max === Number.MAX_SAFE_INTEGER ? `at least ${min}` : `from ${min} to ${max}`;
+      throw new SettingsError(`settings: "${member}" must be ${range}`);
     }
     values[field] = value * factor;
   }

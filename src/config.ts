@@ -3,7 +3,7 @@
 
 declare const __QUORVANE_API_BASE_URL__: string | undefined;
 
-const defaultApiBaseUrl = 'http://127.0.0.1:8011';
+export const defaultApiBaseUrl = 'http://127.0.0.1:8011';
 
 /** Scheme, host and port of the account server, without a trailing slash. */
 export const apiBaseUrl: string = (

@@ -6,9 +6,9 @@ import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferenceBackends } from '../test/support/memory_preference_backends';
-import { main, themeModeNotifier } from './main';
-import { usePreferenceBackendsForTesting } from './platform/preferences';
+import { main } from './main';
 import { renderFirstScreen } from './prerender';
+import { themeModeNotifier } from './theme_mode';
 
 /** The roots main() made: unmounted after each test, so that no render of theirs outlives the page. */
 const roots: Root[] = [];
@@ -18,7 +18,6 @@ afterEach(() => {
     for (const root of roots.splice(0)) root.unmount();
   });
   vi.restoreAllMocks();
-  usePreferenceBackendsForTesting(null);
   themeModeNotifier.value = 'light';
   document.body.replaceChildren();
   document.documentElement.removeAttribute('data-mode');
@@ -34,11 +33,11 @@ describe('main', () => {
     { name: 'text that is not JSON', stored: 'yes', mode: 'light' },
     { name: 'an object', stored: '{"dark":true}', mode: 'light' },
   ])('"darkMode" stored as $name: $mode theme, and the sign-in screen is shown', async ({ stored, mode }) => {
-    usePreferenceBackendsForTesting(memoryPreferenceBackends(stored === null ? {} : { darkMode: stored }));
+    const backends = memoryPreferenceBackends(stored === null ? {} : { darkMode: stored });
     themeModeNotifier.value = mode === 'dark' ? 'light' : 'dark';
     const container = document.createElement('div');
     document.body.append(container);
-    roots.push(await act(() => main(container)));
+    roots.push(await act(() => main(container, backends)));
     expect(themeModeNotifier.value).toBe(mode);
     expect(document.title).toBe('Quorvane Connect');
     expect(await screen.findByRole('main', { name: '登录' })).toBeTruthy();
@@ -47,10 +46,9 @@ describe('main', () => {
   it('a store that cannot be opened stops the start-up', async () => {
     const backends = memoryPreferenceBackends();
     backends.failReads.plain = true;
-    usePreferenceBackendsForTesting(backends);
     const container = document.createElement('div');
     document.body.append(container);
-    await expect(main(container)).rejects.toThrow('simulated plain storage read failure');
+    await expect(main(container, backends)).rejects.toThrow('simulated plain storage read failure');
     expect(container.childElementCount).toBe(0);
   });
 });
@@ -60,7 +58,7 @@ describe('main on the prerendered page', () => {
     { stored: null, mode: 'light' },
     { stored: 'true', mode: 'dark' },
   ])('hydrates the drawn sign-in screen without a mismatch ("darkMode" $stored)', async ({ stored, mode }) => {
-    usePreferenceBackendsForTesting(memoryPreferenceBackends(stored === null ? {} : { darkMode: stored }));
+    const backends = memoryPreferenceBackends(stored === null ? {} : { darkMode: stored });
     const container = document.createElement('div');
     container.innerHTML = renderFirstScreen().html;
     document.body.append(container);
@@ -71,7 +69,7 @@ describe('main on the prerendered page', () => {
     const errors = vi.spyOn(console, 'error');
     const uncaught = vi.fn();
     window.addEventListener('error', uncaught);
-    roots.push(await act(() => main(container)));
+    roots.push(await act(() => main(container, backends)));
     await act(async () => {});
     window.removeEventListener('error', uncaught);
     expect(errors.mock.calls).toEqual([]);
@@ -84,10 +82,10 @@ describe('main on the prerendered page', () => {
 
 describe('the active theme', () => {
   it("is the root element's data-mode, following themeModeNotifier both ways", async () => {
-    usePreferenceBackendsForTesting(memoryPreferenceBackends({ darkMode: 'true' }));
+    const backends = memoryPreferenceBackends({ darkMode: 'true' });
     const container = document.createElement('div');
     document.body.append(container);
-    roots.push(await act(() => main(container)));
+    roots.push(await act(() => main(container, backends)));
     await act(async () => {});
     expect(document.documentElement.getAttribute('data-mode')).toBe('dark');
     for (const mode of ['light', 'dark', 'light'] as const) {

@@ -4,16 +4,13 @@ import { CssBaseline, ThemeProvider, useColorScheme } from '@mui/material';
 import { type ReactElement, StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { appRoutes } from './app_routes';
+import { keepFirstFrameDarkMode } from './first_frame_theme';
 import { NavigatorView } from './navigation';
-import { keepFirstFrameDarkMode } from './platform/first_frame_theme';
 import { RootNavigator } from './platform/navigator';
-import { openPreferences, type PreferenceStore } from './platform/preferences';
-import { PreferenceKeys } from './preference_keys';
+import type { PreferenceBackends, PreferenceStore } from './platform/preferences';
+import { keepPreferencesIn, openPreferences, PreferenceKeys } from './preferences';
 import { appTheme } from './theme';
 import { themeModeNotifier } from './theme_mode';
-
-export { messageBarDurationMs } from './screens/dashboard_screen/message_bar';
-export { type ThemeMode, themeModeNotifier } from './theme_mode';
 
 export const appTitle = 'Quorvane Connect';
 
@@ -79,10 +76,15 @@ function storedDarkMode(preferences: PreferenceStore): boolean {
 /**
  * Opens the preference store, restores the theme mode and shows the root: hydrates the sign-in
  * screen the build drew into the page, or draws it when the page came without it (development).
- * Returns the root, which the page keeps for its life (tests unmount it).
+ * Returns the root, which the page keeps for its life (tests unmount it). The preferences live in
+ * `preferenceBackends`, the platform's unless given.
  */
-export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<Root> {
+export async function main(
+  container: HTMLElement | null = document.getElementById('root'),
+  preferenceBackends: PreferenceBackends | null = null,
+): Promise<Root> {
   if (container === null) throw new Error('no #root element to show the app in');
+  keepPreferencesIn(preferenceBackends);
   const preferences = await openPreferences();
   const dark = storedDarkMode(preferences);
   themeModeNotifier.value = dark ? 'dark' : 'light';

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { ActivityLog, formatLogTime, utf8Length } from '../../src/screens/dashboard_screen/activity_log';
 import { LogContent } from '../../src/screens/dashboard_screen/log_content';
 import { logRefreshIntervalMs } from '../../src/screens/dashboard_screen/log_content_state';
-import { lightTheme } from '../../src/theme';
+import { appTheme } from '../../src/theme';
 import { messagesInBand } from '../support/log_entries';
 import type { FrameCost, LogBench, PollMeasurement } from './protocol';
 
@@ -107,7 +107,7 @@ window.logBench = bench;
 const container = document.getElementById('root');
 if (container !== null) {
   createRoot(container).render(
-    <ThemeProvider theme={lightTheme}>
+    <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
         <Box sx={{ height: 64, flexShrink: 0, bgcolor: '#FFFFFF' }} />

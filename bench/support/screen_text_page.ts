@@ -6,8 +6,8 @@
 // on that text (font requests, the faces' set-up, shaping) every page of this screen pays. The same
 // page with every text in one size and weight shows how much of it the sizes and weights are.
 import { productTagline, supportContact } from '../../src/config';
-import { firstFrameDarkModeKey } from '../../src/platform/first_frame_theme';
-import { fontFamily } from '../../src/theme';
+import { firstFrameDarkModeKey } from '../../src/first_frame_theme';
+import { fontFamily } from '../../src/theme/typography';
 
 export interface ScreenTextOptions {
   /** Every text at 16 px and weight 400 instead of the screen's sizes and weights. */

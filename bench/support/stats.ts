@@ -20,13 +20,6 @@ export function median(values: readonly number[]): number {
   return percentile(values, 50);
 }
 
-export function mean(values: readonly number[]): number {
-  if (values.length === 0) return Number.NaN;
-  let sum = 0;
-  for (const v of values) sum += v;
-  return sum / values.length;
-}
-
 /** A number with `digits` decimals. */
 export function fixed(value: number, digits = 1): string {
   return Number.isFinite(value) ? value.toFixed(digits) : String(value);
@@ -34,10 +27,6 @@ export function fixed(value: number, digits = 1): string {
 
 export function ms(value: number, digits = 1): string {
   return `${fixed(value, digits)} ms`;
-}
-
-export function us(valueMs: number, digits = 2): string {
-  return `${fixed(valueMs * 1000, digits)} µs`;
 }
 
 export function ratio(value: number): string {

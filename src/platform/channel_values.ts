@@ -4,6 +4,8 @@
 // strings, lists and string-keyed maps, nested freely. Everything that crosses
 // is checked and copied, so neither side ever holds the other side's objects.
 
+import { describeValue } from './value_kind';
+
 export type StandardValue = null | boolean | number | string | StandardValue[] | { [key: string]: StandardValue };
 
 export type StandardMap = { [key: string]: StandardValue };
@@ -51,23 +53,6 @@ export class MissingPluginException extends Error {
 
 export function missingHandler(method: string, channel: string): MissingPluginException {
   return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-}
-
-/** A short name of a value's kind, for error texts (never the value itself). */
-export function describeValue(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'list';
-  if (typeof value === 'object') {
-    const prototype = Object.getPrototypeOf(value);
-    if (prototype === Object.prototype || prototype === null) return 'map';
-    const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
-    return typeof name === 'string' && name !== '' ? `instance of ${name}` : 'object';
-  }
-  return typeof value;
-}
-
-export function isStandardMap(value: StandardValue): value is StandardMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**
@@ -124,7 +109,7 @@ function copyContainer(value: object, path: string, ancestors: Set<object>): Sta
 
 /** Checks an error answer's parts: a string code, a string or null message, standard details. */
 export function toPlatformErrorData(value: unknown, path = 'error'): PlatformErrorData {
-  if (value === null || typeof value !== 'object' || describeValue(value) !== 'map') {
+  if (describeValue(value) !== 'map') {
     throw new TypeError(`Not an error answer at ${path}: ${describeValue(value)}`);
   }
   const { code, message, details } = value as Record<string, unknown>;

@@ -7,24 +7,12 @@ import { NativeHttpClient } from './http/native_client';
 import type { HttpClient } from './http/types';
 
 export { decodeBody, decodingForHeaders } from './http/decode';
-export {
-  BodyTooLargeException,
-  formatByteSize,
-  HttpException,
-  SocketException,
-  StateError,
-  TimeoutException,
-} from './http/errors';
-export { FetchHttpClient } from './http/fetch_client';
+export { HttpException, SocketException, StateError, TimeoutException } from './http/errors';
 export { sendWithin } from './http/time_limit';
 export type { HttpClient, HttpHeaders, HttpRequest, HttpResponse, HttpResponseHead } from './http/types';
 export { headerValue } from './http/types';
 
-/**
- * The client for the platform the app runs on: Capacitor's native HTTP on Android, `fetch` elsewhere
- * (in Node following redirects itself, in a browser letting the browser follow those of requests
- * without a body).
- */
+/** The client for the platform the app runs on: Capacitor's native HTTP on Android, the browser's `fetch` elsewhere. */
 export function createPlatformHttpClient(): HttpClient {
   if (Capacitor.getPlatform() === 'android') return new NativeHttpClient();
   return new FetchHttpClient();

@@ -1,23 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isJsonObject,
-  type JsonObject,
-  parseJson,
-  parseJsonObject,
-  readBool,
-  readInt,
-  readList,
-  readNumber,
-  readObject,
-  readString,
-} from './json';
+import { isJsonObject, type JsonObject, member, parseJsonObject, readBool, readInt, readString } from './json';
 
 const sample: JsonObject = parseJsonObject(
   '{"s":"text","i":7,"d":2.5,"b":false,"o":{"k":1},"l":[1],"n":null,"zero":0,"empty":""}',
 );
 
 describe('typed member readers', () => {
-  const readers = { readString, readInt, readNumber, readBool, readObject, readList };
+  const readers = { readString, readInt, readBool };
   type Reader = keyof typeof readers;
 
   it.each<[Reader, string, unknown]>([
@@ -25,11 +14,7 @@ describe('typed member readers', () => {
     ['readString', 'empty', ''],
     ['readInt', 'i', 7],
     ['readInt', 'zero', 0],
-    ['readNumber', 'd', 2.5],
-    ['readNumber', 'i', 7],
     ['readBool', 'b', false],
-    ['readObject', 'o', { k: 1 }],
-    ['readList', 'l', [1]],
   ])('%s(%s) gives the value', (reader, key, expected) => {
     expect(readers[reader](sample, key)).toEqual(expected);
   });
@@ -47,13 +32,10 @@ describe('typed member readers', () => {
 
   it.each<[Reader, string, string]>([
     ['readString', 'i', 'integer'],
-    ['readString', 'o', 'object'],
+    ['readString', 'o', 'map'],
     ['readInt', 'd', 'double'],
     ['readInt', 's', 'string'],
-    ['readNumber', 'b', 'boolean'],
     ['readBool', 's', 'string'],
-    ['readObject', 'l', 'list'],
-    ['readList', 'o', 'object'],
   ])('%s(%s) of another type is a type error naming the member and its type', (reader, key, typeName) => {
     expect(() => readers[reader](sample, key)).toThrow(TypeError);
     expect(() => readers[reader](sample, key)).toThrow(new RegExp(`"${key}".*${typeName}`));
@@ -61,14 +43,14 @@ describe('typed member readers', () => {
 
   it('an own "__proto__" member is an ordinary member', () => {
     const obj = parseJsonObject('{"__proto__":{"polluted":true}}');
-    expect(readObject(obj, '__proto__')).toEqual({ polluted: true });
+    expect(member(obj, '__proto__')).toEqual({ polluted: true });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
 
 function formatError(text: string): string {
   try {
-    parseJson(text);
+    parseJsonObject(text);
   } catch (error) {
     return String(error);
   }
@@ -77,7 +59,7 @@ function formatError(text: string): string {
 
 describe('parsing', () => {
   it('gives the text form "FormatException: …" naming the input by its first bytes', () => {
-    expect(() => parseJson('{"a":')).toThrow(expect.objectContaining({ name: 'FormatException' }));
+    expect(() => parseJsonObject('{"a":')).toThrow(expect.objectContaining({ name: 'FormatException' }));
     expect(formatError("{'a': 1}")).toBe('FormatException: Invalid JSON, starting with bytes 7b 27 61 27 3a 20 31 7d');
     expect(formatError('')).toBe('FormatException: Invalid JSON, starting with bytes (none: the answer is empty)');
     expect(formatError('网络')).toBe('FormatException: Invalid JSON, starting with bytes e7 bd 91 e7 bb 9c');
@@ -123,6 +105,6 @@ describe('parsing', () => {
     ['"x"', false],
     ['{}', true],
   ])('isJsonObject(%s) is %s', (json, expected) => {
-    expect(isJsonObject(parseJson(json))).toBe(expected);
+    expect(isJsonObject(JSON.parse(json))).toBe(expected);
   });
 });

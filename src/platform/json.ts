@@ -3,6 +3,8 @@
 // A member is read by key together with a type test: an absent member and a null member both count as
 // absent (null); a member of another type is an error (TypeError) that ends the operation reading it.
 
+import { describeValue, isMap } from './value_kind';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
@@ -39,20 +41,11 @@ function hexPrefix(text: string): string {
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A short name for the kind of a JSON value, for error messages. */
-export function jsonTypeName(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return 'null';
-  if (Array.isArray(value)) return 'list';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'integer' : 'double';
-  if (typeof value === 'object') return 'object';
-  return typeof value;
+  return isMap(value);
 }
 
 /** Parses JSON text; malformed text raises a FormatException naming (a shortened form of) the input. */
-export function parseJson(text: string): JsonValue {
+function parseJson(text: string): JsonValue {
   try {
     return JSON.parse(text) as JsonValue;
   } catch {
@@ -68,7 +61,7 @@ export function parseJson(text: string): JsonValue {
 export function parseJsonObject(text: string, what = 'the answer'): JsonObject {
   const value = parseJson(text);
   if (!isJsonObject(value)) {
-    throw new TypeError(`Expected ${what} to be a JSON object, but it is a ${jsonTypeName(value)}`);
+    throw new TypeError(`Expected ${what} to be a JSON object, but it is a ${describeValue(value)}`);
   }
   return value;
 }
@@ -87,7 +80,7 @@ function readTyped<T>(
   const value = member(obj, key);
   if (value === undefined || value === null) return null;
   if (!test(value)) {
-    throw new TypeError(`Member "${key}" should be a ${typeName}, but it is a ${jsonTypeName(value)}`);
+    throw new TypeError(`Member "${key}" should be a ${typeName}, but it is a ${describeValue(value)}`);
   }
   return value;
 }
@@ -101,19 +94,6 @@ export function readInt(obj: JsonObject, key: string): number | null {
   return readTyped(obj, key, 'integer', (v): v is number => typeof v === 'number' && Number.isInteger(v));
 }
 
-/** Any JSON number. */
-export function readNumber(obj: JsonObject, key: string): number | null {
-  return readTyped(obj, key, 'number', (v): v is number => typeof v === 'number');
-}
-
 export function readBool(obj: JsonObject, key: string): boolean | null {
   return readTyped(obj, key, 'boolean', (v): v is boolean => typeof v === 'boolean');
-}
-
-export function readObject(obj: JsonObject, key: string): JsonObject | null {
-  return readTyped(obj, key, 'JSON object', isJsonObject);
-}
-
-export function readList(obj: JsonObject, key: string): JsonValue[] | null {
-  return readTyped(obj, key, 'list', (v): v is JsonValue[] => Array.isArray(v));
 }

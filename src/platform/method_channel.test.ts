@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createScriptedEngineHost } from '../../test/support/scripted_engine_host';
-import { MethodChannel, MissingPluginException, PlatformException, type StandardValue } from './method_channel';
+import { MissingPluginException } from './channel_values';
+import { MethodChannel, PlatformException, type StandardValue } from './method_channel';
 
 const name = 'com.vorn.vpn/vpn';
 
 function setUp() {
-  const host = createScriptedEngineHost(name);
+  const host = createScriptedEngineHost();
   return { host, channel: new MethodChannel(name, host.transport) };
 }
 

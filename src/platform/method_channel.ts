@@ -3,8 +3,10 @@
 
 import { answerToValue, type ChannelAnswer, type ChannelTransport, type MethodCall } from './channel_transport';
 import { MissingPluginException, PlatformException, type StandardValue, toStandardValue } from './channel_values';
+import { errorText } from './error_text';
 
-export { MissingPluginException, PlatformException, type StandardMap, type StandardValue } from './channel_values';
+export type { ChannelTransport, MethodCall } from './channel_transport';
+export { PlatformException, type StandardMap, type StandardValue } from './channel_values';
 
 export type MethodCallHandler = (call: MethodCall) => Promise<StandardValue>;
 
@@ -48,14 +50,9 @@ async function answerCall(handler: MethodCallHandler, call: MethodCall): Promise
     if (error instanceof PlatformException) {
       return { kind: 'error', error: { code: error.code, message: error.message, details: error.details } };
     }
-    return { kind: 'error', error: { code: 'error', message: errorText(error), details: null } };
-  }
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'an error without a text form';
+    return {
+      kind: 'error',
+      error: { code: 'error', message: errorText(error, 'an error without a text form'), details: null },
+    };
   }
 }

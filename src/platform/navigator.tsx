@@ -2,6 +2,7 @@
 // named routes; a screen asks for another by name, so screens never import each other.
 
 import { type Context, createContext, type ReactElement, useContext, useSyncExternalStore } from 'react';
+import { ValueNotifier } from './value_notifier';
 
 /** How to show one named screen, given its arguments; `load` fetches its code ahead of time. */
 export interface Route<Args> {
@@ -18,36 +19,31 @@ interface Current {
 }
 
 export class RootNavigator<Table> {
-  private _current: Current;
+  private readonly _current: ValueNotifier<Current>;
   private _nextKey = 1;
-  private readonly _listeners = new Set<() => void>();
+  readonly subscribe: ValueNotifier<Current>['subscribe'];
+  readonly getSnapshot: ValueNotifier<Current>['getSnapshot'];
 
   constructor(
     private readonly _routes: Routes<Table>,
     first: keyof Table,
     args: Table[typeof first],
   ) {
-    this._current = { key: 0, element: () => this._routes[first].build(args) };
+    this._current = new ValueNotifier<Current>({ key: 0, element: () => this._routes[first].build(args) });
+    this.subscribe = this._current.subscribe;
+    this.getSnapshot = this._current.getSnapshot;
   }
 
   /** Replaces the current screen with the named one; the old one is unmounted and not kept. */
   replace<Name extends keyof Table>(name: Name, args: Table[Name]): void {
     const route = this._routes[name];
-    this._current = { key: this._nextKey++, element: () => route.build(args) };
-    for (const listener of [...this._listeners]) listener();
+    this._current.value = { key: this._nextKey++, element: () => route.build(args) };
   }
 
   /** Fetches the named screen's code (resolves at once when it has none of its own). */
   async load(name: keyof Table): Promise<void> {
     await this._routes[name].load?.();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): Current => this._current;
 }
 
 export interface Navigation<Table> {

@@ -9,15 +9,15 @@
 // StrictMode double mount gets a fresh object instead (see useScreenState).
 
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-
-type Listener = () => void;
+import { ValueNotifier } from './value_notifier';
 
 export abstract class ScreenState {
   private _mounted = true;
   private _started = false;
-  private _version = 0;
-  private readonly _listeners = new Set<Listener>();
-  private readonly _disposers: Array<() => void> = [];
+  /** Counts the redraws; its listeners are the subscribed components. */
+  private readonly _version = new ValueNotifier(0);
+  /** What `dispose()` releases, newest first; the subscribers go last. */
+  private readonly _disposers: Array<() => void> = [this._version.dispose];
 
   get mounted(): boolean {
     return this._mounted;
@@ -27,8 +27,7 @@ export abstract class ScreenState {
   setState(update?: () => void): void {
     if (!this._mounted) return;
     update?.();
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._version.value++;
   }
 
   /** Runs the screen's start-up work once; called when the screen is first shown. */
@@ -46,25 +45,25 @@ export abstract class ScreenState {
     this._disposers.push(release);
   }
 
-  /** Called once when the screen goes away. Subclasses release their own resources in `disposeState`. */
+  /**
+   * Called once when the screen goes away: `disposeState` first, then the steps given to
+   * `onDispose`, newest first, then the subscribers.
+   */
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this.disposeState();
+    this.onDispose(() => this.disposeState());
     while (this._disposers.length > 0) this._disposers.pop()?.();
-    this._listeners.clear();
   }
 
+  /** The screen's own release work (as a step given to `onDispose` would do it). */
   protected disposeState(): void {}
 
   /** For `useSyncExternalStore`. */
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._version.subscribe;
 
   /** For `useSyncExternalStore`: changes on every `setState`. */
-  readonly getSnapshot = (): number => this._version;
+  readonly getSnapshot = this._version.getSnapshot;
 }
 
 /**

@@ -1,10 +1,13 @@
-// An observable value: listeners hear of every real change, and only of those.
+// An observable value, the one store under the app's observable parts (the theme mode, the text
+// fields, the navigator, the screen states): listeners hear of every real change, and only of those;
+// React reads it through `subscribe` and `getSnapshot` (useSyncExternalStore).
 
 type Listener = () => void;
 
 export class ValueNotifier<T> {
   private _value: T;
-  private readonly _listeners = new Set<Listener>();
+  /** Null once disposed. */
+  private _listeners: Set<Listener> | null = new Set();
 
   constructor(initial: T) {
     this._value = initial;
@@ -14,16 +17,28 @@ export class ValueNotifier<T> {
     return this._value;
   }
 
+  /** Replaces the value; listeners hear of real changes only. Ignored once disposed. */
   set value(next: T) {
-    if (Object.is(next, this._value)) return;
+    if (this._listeners === null || Object.is(next, this._value)) return;
     this._value = next;
     for (const listener of [...this._listeners]) listener();
   }
 
+  get disposed(): boolean {
+    return this._listeners === null;
+  }
+
   readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    const listeners = this._listeners;
+    if (listeners === null) return () => {};
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   };
 
   readonly getSnapshot = (): T => this._value;
+
+  /** Releases the listeners; the value stays readable and changes no more. */
+  readonly dispose = (): void => {
+    this._listeners = null;
+  };
 }

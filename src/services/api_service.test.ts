@@ -129,16 +129,6 @@ describe('requests on the wire', () => {
     if (body !== '') expect(request?.header('content-length')).toBe(String(request?.body.length));
   });
 
-  it('asks for the connection to be closed, so that every request has its own', async () => {
-    await signIn();
-    server.setHandler(() => jsonAnswer({}));
-    await api.getStatus();
-    await api.heartbeat('d');
-    await Promise.all([api.getStatus(), api.registerSession('d')]);
-    expect(server.requests.map((r) => r.header('connection'))).toEqual(['close', 'close', 'close', 'close', 'close']);
-    expect(new Set(server.requests.map((r) => r.connection)).size).toBe(5);
-  });
-
   it('puts a base URL with a trailing slash together without a double slash', async () => {
     const slashed = new ApiService({ baseUrl: `${server.url}/` });
     server.reply(jsonAnswer({ token: 't' }));
@@ -181,7 +171,7 @@ describe('the bearer token', () => {
   it.each([
     ['a number', 42, 'integer'],
     ['a list', ['t'], 'list'],
-    ['an object', { v: 't' }, 'object'],
+    ['an object', { v: 't' }, 'map'],
     ['a boolean', true, 'boolean'],
   ])('that is %s is a type error', async (_case, token, typeName) => {
     server.reply(jsonAnswer({ token }));

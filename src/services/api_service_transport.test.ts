@@ -1,4 +1,5 @@
-// ApiService over a real loopback connection: redirects, connection failures and the time limit.
+// ApiService over a real loopback connection: redirects, connection failures and the time limit. The
+// transport is the Node client, whose redirects the app's `followRedirects` follows as on Android.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failureText } from '../../test/support/failure_text';
 import {
@@ -8,6 +9,7 @@ import {
   type ScriptedAnswer,
   startRecordingServer,
 } from '../../test/support/recording_server';
+import { NodeHttpClient } from '../../tools/node_http/node_client';
 import type { HttpClient } from '../platform/http';
 import { ApiService } from './api_service';
 
@@ -16,7 +18,7 @@ let api: ApiService;
 
 beforeEach(async () => {
   server = await startRecordingServer();
-  api = new ApiService({ baseUrl: server.url });
+  api = new ApiService({ baseUrl: server.url, client: new NodeHttpClient() });
 });
 
 afterEach(async () => {
@@ -214,7 +216,7 @@ describe('connection failures', () => {
   });
 
   it('a host name that does not resolve says "No address associated"', async () => {
-    const lost = new ApiService({ baseUrl: 'http://no-such-host.invalid:8011' });
+    const lost = new ApiService({ baseUrl: 'http://no-such-host.invalid:8011', client: new NodeHttpClient() });
     const text = await failure(lost.login('a', 'b'));
     expect(text).toMatch(/^SocketException: /);
     expect(text).toContain('No address associated');
@@ -222,7 +224,7 @@ describe('connection failures', () => {
 });
 
 describe('the time limit', () => {
-  const limited = () => new ApiService({ baseUrl: server.url, timeoutMs: 100 });
+  const limited = () => new ApiService({ baseUrl: server.url, timeoutMs: 100, client: new NodeHttpClient() });
 
   it.each<{ name: string; answer: ScriptedAnswer }>([
     { name: 'no answer at all', answer: { hang: true } },

@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createScriptedEngineHost, type ScriptedAnswer } from '../../test/support/scripted_engine_host';
+import { MissingPluginException } from '../platform/channel_values';
 import { platformChannelTransport } from '../platform/engine_host/platform_transport';
-import type { SimulatedEngineHost } from '../platform/engine_host/simulated_engine_host';
-import { MethodChannel, MissingPluginException, PlatformException, type StandardMap } from '../platform/method_channel';
-import { VpnService, VpnServiceException, vpnChannelName } from './vpn_service';
+import { engineChannelName, type SimulatedEngineHost } from '../platform/engine_host/simulated_engine_host';
+import { MethodChannel, PlatformException, type StandardMap } from '../platform/method_channel';
+import { VpnService, VpnServiceException } from './vpn_service';
 
 function setUp() {
   const host = createScriptedEngineHost();
-  const vpn = new VpnService(new MethodChannel(vpnChannelName, host.transport));
+  const vpn = new VpnService(new MethodChannel(engineChannelName, host.transport));
   const statuses: [boolean, string | null][] = [];
   vpn.onStatusChanged = (connected, error) => statuses.push([connected, error]);
   return { host, vpn, statuses };
@@ -211,7 +212,7 @@ describe('status events from the engine host', () => {
 
   it('goes to the newest service once a second one is created on the same channel', async () => {
     const { host, statuses } = setUp();
-    const second = new VpnService(new MethodChannel(vpnChannelName, host.transport));
+    const second = new VpnService(new MethodChannel(engineChannelName, host.transport));
     const heard = vi.fn();
     second.onStatusChanged = heard;
     await host.sendStatus({ connected: true, error: null });

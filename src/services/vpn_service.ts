@@ -2,18 +2,16 @@
 // "disconnect", the question "isConnected", and the engine host's status event
 // "onStatusChanged".
 
-import type { MethodCall } from '../platform/channel_transport';
+import { platformChannelTransport } from '../platform/engine_host/platform_transport';
+import { engineChannelName } from '../platform/engine_host/simulated_engine_host';
 import {
-  describeValue,
-  isStandardMap,
+  type MethodCall,
+  MethodChannel,
   PlatformException,
   type StandardMap,
   type StandardValue,
-} from '../platform/channel_values';
-import { platformChannelTransport } from '../platform/engine_host/platform_transport';
-import { MethodChannel } from '../platform/method_channel';
-
-export const vpnChannelName = 'com.vorn.vpn/vpn';
+} from '../platform/method_channel';
+import { describeValue, isMap } from '../platform/value_kind';
 
 export type StatusCallback = (connected: boolean, error: string | null) => void;
 
@@ -40,7 +38,7 @@ export class VpnService {
   private readonly _channel: MethodChannel;
 
   /** Installs this service as the handler of the engine host's calls, replacing any before. */
-  constructor(channel: MethodChannel = new MethodChannel(vpnChannelName, platformChannelTransport())) {
+  constructor(channel: MethodChannel = new MethodChannel(engineChannelName, platformChannelTransport())) {
     this._channel = channel;
     channel.setMethodCallHandler((call) => this._handleMethodCall(call));
   }
@@ -88,7 +86,7 @@ export class VpnService {
   private async _handleMethodCall(call: MethodCall): Promise<StandardValue> {
     if (call.method !== 'onStatusChanged') return null;
     const argument = call.arguments;
-    if (!isStandardMap(argument)) {
+    if (!isMap(argument)) {
       throw new TypeError(`"onStatusChanged" needs a map argument, got ${describeValue(argument)}`);
     }
     const connected = argument.connected ?? null;

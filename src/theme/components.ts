@@ -1,8 +1,6 @@
-// Component overrides shared by both themes: the fixed colours and shapes of top bars,
-// cards, raised buttons and outlined text fields, and the box-sizing fix. The same overrides
-// serve a theme of one mode and the app's theme of both: colours are read from `theme.vars`
-// (CSS variables, whose values the root element's colour-scheme attribute picks) when the
-// theme has them, else from the theme's own palette.
+// Component overrides of the app's theme: the fixed colours and shapes of top bars, cards,
+// raised buttons and outlined text fields, and the box-sizing fix. Colours are read from
+// `theme.vars` (CSS variables, whose values the root element's colour-scheme attribute picks).
 import type { Components, Theme } from '@mui/material/styles';
 import { brandOrange, brandOrangeHover } from './palette';
 
@@ -10,8 +8,8 @@ const cornerRadius = 8;
 
 type OverriddenTheme = Omit<Theme, 'components'>;
 
-/** The fixed colours as the theme resolves them: CSS variables, or the one mode's values. */
-const fixed = (theme: OverriddenTheme) => (theme.vars ?? theme).palette.app;
+/** The fixed colours as CSS variables. */
+const fixed = (theme: OverriddenTheme) => theme.vars.palette.app;
 
 export function componentOverrides(): Components<OverriddenTheme> {
   return {
@@ -20,12 +18,9 @@ export function componentOverrides(): Components<OverriddenTheme> {
         // CssBaseline's `box-sizing: inherit` makes Chromium recalculate styles ever more
         // slowly as long lists grow; a fixed border-box keeps each change cheap.
         '*, *::before, *::after': { boxSizing: 'border-box' },
-        // The page itself is painted in the screen background from the first frame. A theme of
-        // both modes states each mode's `color-scheme` in its variables' rules.
-        html: {
-          backgroundColor: fixed(theme).screenBackground,
-          ...(theme.vars ? {} : { colorScheme: theme.palette.mode }),
-        },
+        // The page itself is painted in the screen background from the first frame; each mode's
+        // `color-scheme` is stated in its variables' rules.
+        html: { backgroundColor: fixed(theme).screenBackground },
       }),
     },
     MuiAppBar: {

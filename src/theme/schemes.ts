@@ -1,132 +1,46 @@
 // The Material 3 tonal-spot colour schemes of the app, generated from the seed colour
-// 0xFFF57C00 (orange) and kept here as constants so that the colour library is not part
-// of the bundle. theme.test.ts regenerates them from the seed (scheme_from_seed.ts) and
-// fails when they drift; paste its expected values here after a library update.
+// 0xFFF57C00 (orange), as far as the palette takes them, and kept here as constants so that the
+// colour library is not part of the bundle. theme.test.ts regenerates them from the seed and fails
+// when they drift; paste its expected values here after a library update.
 
-/** The seed colour of both schemes (ARGB). */
-export const seedColor = 0xfff57c00;
-
-/** The colour roles kept from a generated scheme. */
-export const colorRoles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const;
-export type ColorRole = (typeof colorRoles)[number];
-export type ColorScheme = Readonly<Record<ColorRole, string>>;
+/** The roles of a scheme that the palette takes. */
+export interface ColorScheme {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly onSurfaceVariant: string;
+  readonly outlineVariant: string;
+}
 
 /** Light scheme (tonal spot, contrast 0). */
 export const lightScheme: ColorScheme = {
   primary: '#8b5023',
   onPrimary: '#ffffff',
-  primaryContainer: '#ffdcc6',
-  onPrimaryContainer: '#6e390d',
-  inversePrimary: '#ffb786',
   secondary: '#755846',
   onSecondary: '#ffffff',
-  secondaryContainer: '#ffdcc6',
-  onSecondaryContainer: '#5b4130',
-  tertiary: '#606134',
-  onTertiary: '#ffffff',
-  tertiaryContainer: '#e5e6ad',
-  onTertiaryContainer: '#48491f',
   error: '#ba1a1a',
   onError: '#ffffff',
-  errorContainer: '#ffdad6',
-  onErrorContainer: '#93000a',
-  background: '#fff8f5',
-  onBackground: '#221a15',
   surface: '#fff8f5',
   onSurface: '#221a15',
-  surfaceVariant: '#f4ded3',
   onSurfaceVariant: '#52443c',
-  surfaceDim: '#e7d7ce',
-  surfaceBright: '#fff8f5',
-  surfaceContainerLowest: '#ffffff',
-  surfaceContainerLow: '#fff1ea',
-  surfaceContainer: '#fcebe2',
-  surfaceContainerHigh: '#f6e5dc',
-  surfaceContainerHighest: '#f0dfd7',
-  inverseSurface: '#382e29',
-  inverseOnSurface: '#feede5',
-  outline: '#84746a',
   outlineVariant: '#d7c3b7',
-  shadow: '#000000',
-  scrim: '#000000',
-  surfaceTint: '#8b5023',
 };
 
 /** Dark scheme (tonal spot, contrast 0). */
 export const darkScheme: ColorScheme = {
   primary: '#ffb786',
   onPrimary: '#502400',
-  primaryContainer: '#6e390d',
-  onPrimaryContainer: '#ffdcc6',
-  inversePrimary: '#8b5023',
   secondary: '#e5bfa8',
   onSecondary: '#422b1b',
-  secondaryContainer: '#5b4130',
-  onSecondaryContainer: '#ffdcc6',
-  tertiary: '#c9ca93',
-  onTertiary: '#31320a',
-  tertiaryContainer: '#48491f',
-  onTertiaryContainer: '#e5e6ad',
   error: '#ffb4ab',
   onError: '#690005',
-  errorContainer: '#93000a',
-  onErrorContainer: '#ffdad6',
-  background: '#19120d',
-  onBackground: '#f0dfd7',
   surface: '#19120d',
   onSurface: '#f0dfd7',
-  surfaceVariant: '#52443c',
   onSurfaceVariant: '#d7c3b7',
-  surfaceDim: '#19120d',
-  surfaceBright: '#413731',
-  surfaceContainerLowest: '#140d08',
-  surfaceContainerLow: '#221a15',
-  surfaceContainer: '#261e19',
-  surfaceContainerHigh: '#312823',
-  surfaceContainerHighest: '#3d332d',
-  inverseSurface: '#f0dfd7',
-  inverseOnSurface: '#382e29',
-  outline: '#9f8d83',
   outlineVariant: '#52443c',
-  shadow: '#000000',
-  scrim: '#000000',
-  surfaceTint: '#ffb786',
 };

@@ -39,7 +39,7 @@ afterEach(async () => {
 });
 
 async function inject(fault: ServerFault, path: string, good: JsonObject): Promise<void> {
-  if (fault.answer === undefined) await peer.refuseConnections();
+  if (fault.answer === undefined) peer.refuseConnections();
   else peer.answer(path, fault.answer(good));
 }
 

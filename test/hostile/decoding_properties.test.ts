@@ -12,9 +12,6 @@ import {
   parseJsonObject,
   readBool,
   readInt,
-  readList,
-  readNumber,
-  readObject,
   readString,
 } from '../../src/platform/json';
 import { ApiService } from '../../src/services/api_service';
@@ -222,10 +219,7 @@ describe('member readers', () => {
   const readers: ReadonlyArray<[string, (obj: JsonObject, key: string) => unknown, (v: JsonValue) => boolean]> = [
     ['readString', readString, (v) => typeof v === 'string'],
     ['readInt', readInt, (v) => typeof v === 'number' && Number.isInteger(v)],
-    ['readNumber', readNumber, (v) => typeof v === 'number'],
     ['readBool', readBool, (v) => typeof v === 'boolean'],
-    ['readObject', readObject, (v) => isJsonObject(v)],
-    ['readList', readList, (v) => Array.isArray(v)],
   ];
 
   it.each(readers)('%s: the member of its type, null when absent or null, else a TypeError', (_name, read, isType) => {

@@ -17,5 +17,3 @@ export const goodAnswers = {
   '/api/session/heartbeat': { disconnect: false },
   '/api/session/disconnect': { ok: true },
 } satisfies Record<string, JsonObject>;
-
-export type ApiPath = keyof typeof goodAnswers;

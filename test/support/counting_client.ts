@@ -1,8 +1,9 @@
-// The app's HTTP client over fetch, counting the requests in flight, and the wait until the app is
+// The Node HTTP client, counting the requests in flight, and the wait until the app is
 // quiet: no request in flight for a few whole turns of the event loop, and none started by the
 // continuations of the last answer. A request that never ends fails the test there, with a reason,
 // rather than at the test's time limit.
-import { FetchHttpClient, type HttpClient } from '../../src/platform/http';
+import type { HttpClient } from '../../src/platform/http';
+import { NodeHttpClient } from '../../tools/node_http/node_client';
 
 // Taken before any test installs fake timers: the turns must be real.
 const realSetImmediate = globalThis.setImmediate;
@@ -16,7 +17,7 @@ export interface CountingClient {
 
 export function countingClient(settleLimitMs: number): CountingClient {
   let inFlight = 0;
-  const fetchClient = new FetchHttpClient();
+  const fetchClient = new NodeHttpClient();
   return {
     client: {
       send(request) {

@@ -8,10 +8,10 @@
 
 import { vi } from 'vitest';
 import { MethodChannel } from '../../src/platform/method_channel';
-import { usePreferenceBackendsForTesting as setPreferenceBackendsForTesting } from '../../src/platform/preferences';
+import { keepPreferencesIn } from '../../src/preferences';
 import { _DashboardScreenState } from '../../src/screens/dashboard_screen/dashboard_state';
 import { ApiService } from '../../src/services/api_service';
-import { goodAnswers, goodToken } from './account_answers';
+import { goodAnswers } from './account_answers';
 import { countingClient, pathOf } from './counting_client';
 import { type MemoryPreferenceBackends, memoryPreferenceBackends } from './memory_preference_backends';
 import {
@@ -28,7 +28,6 @@ import {
 } from './scripted_engine_host';
 
 export const storedDeviceId = '00112233445566778899aabbccddeeff';
-export const testToken = goodToken;
 
 /** What the account server answers by default, per path. */
 export const defaultAnswers: Readonly<Record<string, () => ScriptedAnswer>> = Object.fromEntries(
@@ -118,7 +117,7 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
   const deviceId = options.deviceId === undefined ? storedDeviceId : options.deviceId;
   const preferences = memoryPreferenceBackends(deviceId === null ? {} : { device_id: JSON.stringify(deviceId) });
   options.preferences?.(preferences);
-  setPreferenceBackendsForTesting(preferences);
+  keepPreferencesIn(preferences);
 
   const host = createScriptedEngineHost();
   if (options.engineUp !== undefined) host.answerNext('isConnected', options.engineUp);
@@ -177,7 +176,7 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
       state.dispose();
       await settle();
       await server.close();
-      setPreferenceBackendsForTesting(null);
+      keepPreferencesIn(null);
       globalThis.setInterval = fakeSetInterval;
       globalThis.clearInterval = fakeClearInterval;
       vi.useRealTimers();

@@ -15,7 +15,7 @@ export interface MemoryPreferenceBackends extends PreferenceBackends {
 
 /**
  * A plain store holding `initialPlain` (key → stored text) and an empty protected storage.
- * Use with `usePreferenceBackendsForTesting(backends)`, then `openPreferences()`.
+ * Use with `keepPreferencesIn(backends)` (src/preferences.ts), then `openPreferences()`.
  */
 export function memoryPreferenceBackends(initialPlain: Record<string, string> = {}): MemoryPreferenceBackends {
   const plainData = new Map(Object.entries(initialPlain));

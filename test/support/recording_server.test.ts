@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytes, jsonAnswer, type RecordingServer, startRecordingServer } from './recording_server';
 
@@ -107,5 +107,21 @@ describe('answering', () => {
     release();
     expect((await exchange).slice(9, 12)).toBe('204');
     await request.connectionClosed;
+  });
+});
+
+describe('refusing connections', () => {
+  it('resets every connection and keeps the port, so that no other server answers on it', async () => {
+    server.setHandler(() => jsonAnswer({}));
+    server.refuseConnections();
+    await expect(rawExchange('GET / HTTP/1.1\r\nHost: x\r\n\r\n')).rejects.toMatchObject({ code: 'ECONNRESET' });
+    const other = createServer();
+    const taken = await new Promise<unknown>((resolve) => {
+      other.once('error', resolve);
+      other.listen(server.port, '127.0.0.1', () => resolve(null));
+    });
+    other.close();
+    expect(taken).toMatchObject({ code: 'EADDRINUSE' });
+    expect(server.requests).toEqual([]);
   });
 });

@@ -78,6 +78,11 @@ export interface RecordingServer {
   /** Answers requests when the queue is empty (default: 404 with an empty body). */
   setHandler(handler: AnswerHandler): void;
   waitForRequest(index: number): Promise<RecordedRequest>;
+  /**
+   * From now on drops every connection with a TCP reset as soon as it is made, and drops the open ones:
+   * the port stays this server's until `close`, so no other server taking the port can answer instead.
+   */
+  refuseConnections(): void;
   /** Stops listening and drops every open connection. */
   close(): Promise<void>;
 }
@@ -219,7 +224,12 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       response.socket?.destroy();
     });
   });
+  let refusing = false;
   server.on('connection', (socket) => {
+    if (refusing) {
+      socket.resetAndDestroy();
+      return;
+    }
     connections += 1;
     connectionIds.set(socket, connections);
   });
@@ -248,6 +258,10 @@ export async function startRecordingServer(): Promise<RecordingServer> {
         list.push(resolve);
         waiters.set(index, list);
       });
+    },
+    refuseConnections: () => {
+      refusing = true;
+      server.closeAllConnections();
     },
     close: () =>
       new Promise<void>((resolve) => {

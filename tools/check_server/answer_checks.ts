@@ -1,17 +1,13 @@
 // Judging single answers: each function takes what one call of the app's ApiService (or one raw request)
 // brought back and turns it into a check result with what was expected and what came.
 
-import {
-  BodyTooLargeException,
-  decodeBody,
-  formatByteSize,
-  type HttpResponse,
-  TimeoutException,
-} from '../../src/platform/http.ts';
+import { decodeBody, type HttpResponse, TimeoutException } from '../../src/platform/http.ts';
 import { type JsonObject, member, parseJsonObject } from '../../src/platform/json.ts';
+import { BodyTooLargeException, formatByteSize } from '../node_http/body_limit.ts';
 import {
   describeKind,
   describeValue,
+  errorText,
   formatDuration,
   isAbsentOrObject,
   isBoolean,
@@ -56,12 +52,12 @@ function missingAnswer(exchange: ExchangeRecord | null, error: unknown): string 
   }
   const late = error instanceof TimeoutException || error instanceof DeadlinePassed;
   if (status !== null && late) {
-    const when = error instanceof DeadlinePassed ? `before ${error.message}` : `in time: ${String(error)}`;
+    const when = error instanceof DeadlinePassed ? `before ${error.message}` : `in time: ${errorText(error)}`;
     return `status ${status}, but its body did not end ${when}`;
   }
-  if (status !== null) return `status ${status}, then ${String(error)}`;
+  if (status !== null) return `status ${status}, then ${errorText(error)}`;
   if (error instanceof DeadlinePassed) return `no answer before ${error.message}`;
-  return `no answer: ${String(error)}`;
+  return `no answer: ${errorText(error)}`;
 }
 
 function noAnswer(name: CheckName, expected: string, exchange: ExchangeRecord | null, error: unknown): CheckResult {
@@ -94,7 +90,7 @@ function decodedObject(name: CheckName, response: HttpResponse, expected: string
   try {
     return parseJsonObject(decodeBody(response));
   } catch (error) {
-    return failed(name.id, name.title, { expected, got: String(error) });
+    return failed(name.id, name.title, { expected, got: errorText(error) });
   }
 }
 
@@ -120,7 +116,7 @@ export function judgeMembers(
   if (problems !== null) return { check: failed(name.id, name.title, problems), answer: null };
   // The members hold, so the app's call should have worked; if not, its own words say why.
   if (!captured.ok)
-    return { check: failed(name.id, name.title, { expected, got: String(captured.error) }), answer: null };
+    return { check: failed(name.id, name.title, { expected, got: errorText(captured.error) }), answer: null };
   const seen = rules.map((rule) => `"${rule.key}" ${(rule.describe ?? describeValue)(member(answer, rule.key))}`);
   return { check: passed(name.id, name.title, { got: seen.join(', ') }), answer };
 }

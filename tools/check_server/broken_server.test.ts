@@ -351,10 +351,18 @@ describe('a server that echoes the password', () => {
   // Longer than the 40 characters a quoted text is cut to, and with characters JSON escapes.
   const secret = 'Zq"8\\wörd密码7x~Kv3!Jq9#Lm2&Pw5$Tn4^Ry6*Hb1';
   const utf8 = (text: string) => new TextEncoder().encode(text);
+  const utf16 = (text: string) =>
+    Uint8Array.from(Array.from(text, (c) => c.charCodeAt(0)).flatMap((u) => [u & 0xff, u >> 8]));
+  const hexOf = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+  const lowerPercent = (text: string) => encodeURIComponent(text).replace(/%[0-9A-F]{2}/g, (c) => c.toLowerCase());
   const shownForms = (run: string) => [
     run,
+    run.normalize('NFD'),
     JSON.stringify(run).slice(1, -1),
-    Array.from(utf8(run), (b) => b.toString(16).padStart(2, '0')).join(' '),
+    hexOf(utf8(run)),
+    hexOf(utf16(run)),
+    encodeURIComponent(run),
+    lowerPercent(run),
   ];
   const points = Array.from(secret);
   const runs = points.slice(0, -3).map((_, i) => points.slice(i, i + 4).join(''));
@@ -363,11 +371,29 @@ describe('a server that echoes the password', () => {
     ['in "username"', { answers: { '/api/login': jsonAnswer({ token: goodToken, username: secret }) } }],
     ['at the start of a body that is not JSON', { answers: { '/api/status': raw(`${secret} was wrong`) } }],
     ['in a body read as ISO-8859-1', { answers: { '/api/config': raw(secret, 'text/plain') } }],
+    ['in a body as UTF-16', { answers: { '/api/config': raw(utf16(secret)) } }],
+    [
+      'with invisible characters between its letters',
+      {
+        answers: { '/api/login': jsonAnswer({ token: goodToken, username: Array.from(secret).join('\u200b\u034f') }) },
+      },
+    ],
+    [
+      'in another normal form',
+      { answers: { '/api/login': jsonAnswer({ token: goodToken, username: secret.normalize('NFD') }) } },
+    ],
+    [
+      'percent-encoded in lower case in a redirect',
+      { answers: { '/api/status': redirectAnswer(`/api/status/${lowerPercent(secret)}`) } },
+    ],
   ])('%s: no run of four of its characters in the table or the JSON', async (_where, script) => {
     const server = await serve(script, secret);
     for (const json of [false, true]) {
       const run = await runCli([server.url, '--user', username, ...(json ? ['--json'] : [])], `${secret}\n`);
-      const output = run.stdout + run.stderr;
+      // Read as the operator reads it: invisible characters, and their escapes, show as nothing.
+      const output = (run.stdout + run.stderr)
+        .replace(/\\{1,2}u[0-9a-f]{4}/g, '')
+        .replace(/[\p{C}\p{Default_Ignorable_Code_Point}]/gu, '');
       expect(output).toMatch(/passed, \d+ failed|"checks"/);
       for (const run of runs) for (const form of shownForms(run)) expect(output).not.toContain(form);
     }

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpHeaders } from '../../src/platform/http.ts';
 import { describeKind, describeValue, judgeDecoding } from './describe.ts';
+import { Redactor } from './redact.ts';
+
+/** A report text as shown: the server's texts in it escaped, no secret to mask. */
+const shownText = (text: string) => new Redactor().clean(text);
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -57,7 +61,7 @@ describe('how the app decodes an answer', () => {
     const headers: HttpHeaders = type === null ? [] : [['content-type', type]];
     const verdict = judgeDecoding({ headers, body });
     expect(verdict).toMatchObject({ kind, decoding, contentType: type ?? '(none)' });
-    if (error) expect(verdict.kind === 'broken' ? verdict.error : '').toMatch(error);
+    if (error) expect(verdict.kind === 'broken' ? shownText(verdict.error) : '').toMatch(error);
   });
 });
 
@@ -74,7 +78,7 @@ describe('words for values', () => {
     [{}, 'an empty JSON object', 'an empty JSON object'],
     [{ a: 'secret' }, 'a JSON object with 1 member', 'a JSON object with 1 member'],
   ])('%j: "%s", kind only "%s"', (value, shown, kind) => {
-    expect(describeValue(value)).toBe(shown);
+    expect(shownText(describeValue(value))).toBe(shown);
     expect(describeKind(value)).toBe(kind);
   });
 });

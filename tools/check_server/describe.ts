@@ -15,6 +15,7 @@ import {
   member,
   parseJsonObject,
 } from '../../src/platform/json.ts';
+import { serverText } from './redact.ts';
 
 const quoteLimit = 40;
 
@@ -29,13 +30,23 @@ export function describeValue(value: JsonValue | undefined): string {
   if (value === undefined) return 'absent';
   if (value === null) return 'null';
   if (typeof value === 'string')
-    return value === '' ? 'an empty string' : `a string ${JSON.stringify(excerpt(value, quoteLimit))}`;
+    return value === ''
+      ? 'an empty string'
+      : `a string "${serverText(JSON.stringify(excerpt(value, quoteLimit)).slice(1, -1))}"`;
   if (typeof value === 'boolean') return `a boolean (${value})`;
   if (typeof value === 'number')
     return Number.isInteger(value) ? `an integer (${value})` : `a fractional number (${value})`;
   if (Array.isArray(value)) return `a list of ${value.length}`;
   const count = Object.keys(value).length;
   return count === 0 ? 'an empty JSON object' : `a JSON object with ${count} member${count === 1 ? '' : 's'}`;
+}
+
+/** An error in words (its text form), with the bytes of an answer it names marked as the server's. */
+export function errorText(error: unknown): string {
+  return String(error).replace(
+    /(starting with bytes )(.+)$/s,
+    (_all, lead: string, bytes: string) => lead + serverText(bytes),
+  );
 }
 
 /** The kind of a value without its content, for members that must not be shown (token, tunnel keys). */
@@ -115,7 +126,7 @@ export function judgeDecoding(response: Pick<HttpResponse, 'headers' | 'body'>):
     text = decodeBody(response);
     parseJsonObject(text);
   } catch (error) {
-    return { kind: 'broken', contentType, decoding, error: String(error) };
+    return { kind: 'broken', contentType, decoding, error: errorText(error) };
   }
   const asUtf8 = response.body.some((byte) => byte > 0x7f) ? utf8OrNull(response.body) : null;
   if (asUtf8 !== null && asUtf8 !== text) {

@@ -1,10 +1,10 @@
-// The checker's HTTP client: the app's own fetch client, with each answer capped in size and the whole
+// The checker's HTTP client: the Node client the tests use too (its redirects followed by the app's rules), with each answer capped in size and the whole
 // run under one deadline, and a record of every exchange: its status, how long it took and how it failed. The checks read the raw answers the
 // app's ApiService hides, but only the answer of the call being judged is kept whole, and only until the
 // next call: the run as a whole keeps a few numbers per exchange, never a body.
 
+import { isRedirectStatus } from '../../src/platform/http/redirects.ts';
 import {
-  FetchHttpClient,
   type HttpClient,
   type HttpHeaders,
   type HttpRequest,
@@ -14,6 +14,7 @@ import {
   sendWithin,
 } from '../../src/platform/http.ts';
 import { requestTimeLimitMs } from '../../src/services/api_service.ts';
+import { NodeHttpClient } from '../node_http/node_client.ts';
 import { formatDuration } from './describe.ts';
 
 /** The longest answer body the checker reads; a longer answer fails its check. */
@@ -35,9 +36,6 @@ export class DeadlinePassed extends Error {
     return this.message;
   }
 }
-
-/** The statuses the app's client takes for redirects. */
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** A redirect answer on the way, followed or not. */
 export interface RedirectHop {
@@ -99,7 +97,7 @@ export class RecordingClient implements HttpClient {
   constructor(options: RecordingOptions = {}) {
     this._now = options.now ?? (() => performance.now());
     this.deadlineMs = options.deadlineMs ?? defaultDeadlineMs;
-    this._inner = new FetchHttpClient({
+    this._inner = new NodeHttpClient({
       maxBodyBytes: maxAnswerBytes,
       onAnswerHead: (request, head) => {
         if (request.signal !== undefined) this._heads.get(request.signal)?.push({ request, head });
@@ -141,7 +139,7 @@ export class RecordingClient implements HttpClient {
         answered: response !== null,
         error,
         elapsedMs: this._now() - start,
-        redirects: heads.filter(({ head }) => redirectStatuses.has(head.status)).map(redirectHop),
+        redirects: heads.filter(({ head }) => isRedirectStatus(head.status)).map(redirectHop),
       };
       this.exchanges.push(record);
       this._last = { ...record, response };

@@ -1,14 +1,15 @@
-// Masks what a server may echo of the run's secrets in the texts of the report.
+// What a server sent, in the texts of the report: marked where it enters them (`serverText`), then, when the
+// report is made, masked where it holds a trace of the run's secrets and escaped for the terminal as the
+// operator commands escape stored values. The checker's own words around it are shown whole.
 //
-// A server can send the password back in any member or body, in its own encoding (as it is, JSON-escaped
-// with or without \u escapes, percent-encoded); the checker may read those bytes as UTF-8, ISO-8859-1 or
-// windows-1252, and show the text as it is, JSON-escaped, or as hex bytes (an answer that is not JSON).
-// Every combination of these is masked, for every run of a few characters of the secret, so that no
-// such run of the password appears in the output, quoted texts cut short included.
-//
-// The whole text is masked, the checker's own words too: a password that shares a run with them costs
-// readability, never secrecy.
+// A server can send the password back in any member or body, in its own encoding (as it is, in another
+// Unicode normal form, JSON-escaped with or without \u escapes, percent-encoded in either case, as UTF-16)
+// and with invisible characters between its letters; the checker may read those bytes as UTF-8,
+// ISO-8859-1 or windows-1252, and show the text as it is, JSON-escaped (`--json`) or as hex bytes (an
+// answer that is not JSON). Every combination is masked, for every run of a few characters of the
+// secret, so that no such run shows, quoted texts cut short included.
 
+import { forTerminal } from '../../server/terminal_text.ts';
 import { decodeLatin1, decodeWindows1252 } from '../../src/platform/http/decode.ts';
 
 /** No run of this many characters of the password may show. */
@@ -18,19 +19,52 @@ export const tokenRunLength = 8;
 
 const masks = ['***', '###', '░░░'];
 
-/** The ways a server may write a text into its answer. */
-const serverEncodings: ReadonlyArray<(text: string) => string> = [
-  (text) => text,
-  jsonEscaped,
-  (text) => jsonEscaped(text).replace(/[^\x20-\x7e]/g, unicodeEscape),
-  (text) => {
-    try {
-      return encodeURIComponent(text);
-    } catch {
-      return text; // a lone surrogate: not encodable, so not sent that way
-    }
-  },
+/** Where a server's text begins and ends in a report text; never left in what is shown. */
+const spanStart = '\uE000';
+const spanEnd = '\uE001';
+const spans = /\uE000([^\uE001]*)\uE001/g;
+
+/** Marks `text` as the server's, to be masked and escaped when the report is made. */
+export function serverText(text: string): string {
+  return `${spanStart}${text.replace(/[\uE000\uE001]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`)}${spanEnd}`;
+}
+
+/** Characters a terminal shows as nothing (or that the report escapes): left out when looking for a secret. */
+const invisible = /^[\p{C}\p{Default_Ignorable_Code_Point}]$/u;
+const withoutInvisible = (text: string) =>
+  Array.from(text)
+    .filter((c) => !invisible.test(c))
+    .join('');
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+function utf16(text: string, littleEndian: boolean): Uint8Array {
+  const bytes = new Uint8Array(text.length * 2);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < text.length; i++) view.setUint16(i * 2, text.charCodeAt(i), littleEndian);
+  return bytes;
+}
+
+function percentEncoded(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return text; // a lone surrogate: not encodable, so not sent that way
+  }
+}
+
+/** The ways a server may write a text into its answer, as bytes. */
+const serverEncodings: ReadonlyArray<(text: string) => Uint8Array> = [
+  utf8,
+  (text) => utf8(jsonEscaped(text)),
+  (text) => utf8(jsonEscaped(text).replace(/[^\x20-\x7e]/g, unicodeEscape)),
+  (text) => utf8(percentEncoded(text)),
+  (text) => utf8(percentEncoded(text).replace(/%[0-9A-F]{2}/g, (code) => code.toLowerCase())),
+  (text) => utf16(text, true),
+  (text) => utf16(text, false),
 ];
+
+const normalForms = ['NFC', 'NFD', 'NFKC', 'NFKD'] as const;
 
 /** The ways the checker may read those bytes. */
 const readings: ReadonlyArray<(bytes: Uint8Array) => string> = [
@@ -38,9 +72,6 @@ const readings: ReadonlyArray<(bytes: Uint8Array) => string> = [
   decodeLatin1,
   decodeWindows1252,
 ];
-
-/** The ways the checker shows a text. */
-const printings: ReadonlyArray<(text: string) => string> = [(text) => text, jsonEscaped, hexBytes];
 
 function jsonEscaped(text: string): string {
   return JSON.stringify(text).slice(1, -1);
@@ -50,9 +81,9 @@ function unicodeEscape(c: string): string {
   return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
 
-/** UTF-8 bytes as two-digit lower-case hex separated by spaces, as a format error names them. */
-function hexBytes(text: string): string {
-  return Array.from(new TextEncoder().encode(text), (b) => b.toString(16).padStart(2, '0')).join(' ');
+/** Bytes as two-digit lower-case hex separated by spaces, as a format error names them. */
+function hexBytes(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
 }
 
 /** The runs of `length` characters of a secret; a shorter secret is its own only run. */
@@ -62,6 +93,16 @@ function runsOf(secret: string, length: number): string[] {
   return points.slice(0, points.length - length + 1).map((_, i) => points.slice(i, i + length).join(''));
 }
 
+/**
+ * How a server's text reaches the operator, one character at a time: in the table (escaped) and in
+ * `--json` (escaped, then JSON-escaped). Invisible characters count as nothing, so that they cannot
+ * hide a secret by standing between its letters.
+ */
+const renderings: ReadonlyArray<(c: string) => string> = [
+  (c) => (invisible.test(c) ? '' : c),
+  (c) => (invisible.test(c) ? '' : jsonEscaped(c)),
+];
+
 export class Redactor {
   private readonly _forms = new Set<string>();
   private _mask = masks[0] ?? '***';
@@ -69,13 +110,19 @@ export class Redactor {
   /** Masks every run of `runLength` characters of `secret`, in every form listed at the top. */
   add(secret: string, runLength: number): void {
     if (secret === '') return;
-    const encoder = new TextEncoder();
     for (const run of runsOf(secret, runLength)) {
-      for (const encode of serverEncodings) {
-        const bytes = encoder.encode(encode(run));
-        for (const read of readings) {
-          const text = read(bytes);
-          for (const print of printings) this._forms.add(print(text));
+      for (const form of normalForms) {
+        for (const encode of serverEncodings) {
+          const bytes = encode(run.normalize(form));
+          this._forms.add(hexBytes(bytes));
+          for (const read of readings) {
+            const text = read(bytes);
+            const visible = withoutInvisible(text);
+            this._forms
+              .add(visible)
+              .add(jsonEscaped(visible))
+              .add(hexBytes(utf8(text)));
+          }
         }
       }
     }
@@ -85,14 +132,16 @@ export class Redactor {
     this._mask = masks.find((mask) => !forms.some((form) => form.includes(mask.charAt(0)))) ?? this._mask;
   }
 
-  /**
-   * The text with every character that belongs to a form of a secret replaced (each stretch by one
-   * mask), whether the text is shown as it is or JSON-escaped.
-   */
+  /** A report text with each of the server's texts in it masked and escaped, and the checker's words whole. */
   clean(text: string): string {
+    return text.replace(spans, (_span, inner: string) => forTerminal(this._masked(inner)));
+  }
+
+  /** The text with every character that belongs to a form of a secret replaced (each stretch by one mask). */
+  private _masked(text: string): string {
     const points = Array.from(text);
     const marked = points.map(() => false);
-    for (const render of [(c: string) => c, jsonEscaped]) {
+    for (const render of renderings) {
       const pieces = points.map(render);
       const starts: number[] = [];
       let rendered = '';
@@ -103,10 +152,18 @@ export class Redactor {
       for (const form of this._forms) {
         for (let at = rendered.indexOf(form); at >= 0; at = rendered.indexOf(form, at + 1)) {
           const end = at + form.length;
+          let first = -1;
+          let last = -1;
           points.forEach((_, i) => {
             const start = starts[i] ?? 0;
-            if (start < end && start + (pieces[i] ?? '').length > at) marked[i] = true;
+            const length = (pieces[i] ?? '').length;
+            if (length > 0 && start < end && start + length > at) {
+              if (first < 0) first = i;
+              last = i;
+            }
           });
+          // The invisible characters between the letters go with them.
+          for (let i = first; i >= 0 && i <= last; i++) marked[i] = true;
         }
       }
     }

@@ -5,6 +5,7 @@
 import { excerpt } from '../../src/platform/json.ts';
 import type { CheckName } from './answer_checks.ts';
 import type { ExchangeRecord, RedirectHop } from './recorder.ts';
+import { serverText } from './redact.ts';
 import { type CheckResult, failed, passed, skipped, warned } from './results.ts';
 
 interface HopVerdict {
@@ -23,16 +24,16 @@ function judgeHop(hop: RedirectHop): HopVerdict {
     return { text: `${status} to an invalid location (not followed)`, breaks: true };
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-    return { text: `${status} to a ${target.protocol} URL (not followed)`, breaks: true };
+    return { text: `${status} to a ${serverText(target.protocol)} URL (not followed)`, breaks: true };
   }
   const from = new URL(hop.url);
   if (target.origin === from.origin) {
-    return { text: `${status} to ${excerpt(`${target.pathname}${target.search}`, 80)}`, breaks: false };
+    return { text: `${status} to ${serverText(excerpt(`${target.pathname}${target.search}`, 80))}`, breaks: false };
   }
   const where = from.protocol === 'https:' && target.protocol === 'http:' ? 'from https to http' : 'to another origin';
   const keepsBody = hop.hasBody && (status === 307 || status === 308);
   const outcome = keepsBody ? 'not followed: the request has a body' : 'followed without the token';
-  return { text: `${status} ${where}, ${excerpt(target.href, 80)} (${outcome})`, breaks: true };
+  return { text: `${status} ${where}, ${serverText(excerpt(target.href, 80))} (${outcome})`, breaks: true };
 }
 
 /** Fails on a redirect the app cannot get through, warns on one it follows. */

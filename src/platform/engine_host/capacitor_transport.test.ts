@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MethodChannel, MissingPluginException, PlatformException } from '../method_channel';
+import { MissingPluginException } from '../channel_values';
+import { MethodChannel, PlatformException } from '../method_channel';
 import { EngineAnswerFormatException, type RespondOptions, type VornVpnPlugin } from './capacitor_transport';
 import { createPlatformTransport } from './platform_transport';
 
@@ -90,7 +91,7 @@ describe('calls from the app', () => {
     { envelope: 'true', text: 'FormatException: the answer to connect is not an envelope map: string' },
     {
       envelope: { error: { message: 'no code' } },
-      text: 'FormatException: the answer to connect: Not an error answer at error.code: undefined',
+      text: 'FormatException: the answer to connect: Not an error answer at error.code: nothing',
     },
     {
       envelope: { error: 'denied' },

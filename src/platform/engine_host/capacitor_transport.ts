@@ -11,23 +11,15 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { type ChannelAnswer, type MethodCall, notImplementedAnswer, ReceivingTransport } from '../channel_transport';
 import {
-  describeValue,
   MissingPluginException,
   type PlatformErrorData,
   type StandardValue,
   toPlatformErrorData,
   toStandardValue,
 } from '../channel_values';
+import { describeValue, isMap } from '../value_kind';
 
 export const vornVpnPluginName = 'VornVpn';
-
-/** A method-call event from the native side; checked field by field on arrival. */
-export interface MethodCallEvent {
-  readonly id: string | number;
-  readonly channel: string;
-  readonly method: string;
-  readonly arguments?: StandardValue;
-}
 
 export type RespondOptions =
   | { readonly id: string | number; readonly result: StandardValue }
@@ -71,7 +63,7 @@ export class CapacitorChannelTransport extends ReceivingTransport {
   }
 
   private async _receive(event: unknown): Promise<void> {
-    if (!isRecord(event)) return;
+    if (!isMap(event)) return;
     const { id } = event;
     if (typeof id !== 'string' && !(typeof id === 'number' && Number.isInteger(id))) return; // nothing to answer to
     let answer: ChannelAnswer;
@@ -105,7 +97,7 @@ export class CapacitorChannelTransport extends ReceivingTransport {
 }
 
 function readEnvelope(envelope: unknown, what: string): ChannelAnswer {
-  if (!isRecord(envelope)) {
+  if (!isMap(envelope)) {
     throw new EngineAnswerFormatException(`${what} is not an envelope map: ${describeValue(envelope)}`);
   }
   try {
@@ -118,14 +110,10 @@ function readEnvelope(envelope: unknown, what: string): ChannelAnswer {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isUnimplemented(error: unknown): boolean {
-  return isRecord(error) && error.code === 'UNIMPLEMENTED';
+  return isMap(error) && error.code === 'UNIMPLEMENTED';
 }
 
 function errorMessage(error: unknown): string {
-  return isRecord(error) && typeof error.message === 'string' ? error.message : String(error);
+  return isMap(error) && typeof error.message === 'string' ? error.message : String(error);
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnService } from '../../services/vpn_service';
-import { MethodChannel, MissingPluginException, PlatformException, type StandardValue } from '../method_channel';
+import { MissingPluginException } from '../channel_values';
+import { MethodChannel, PlatformException, type StandardValue } from '../method_channel';
 import { createPlatformTransport } from './platform_transport';
 import { defaultDelayMs, type EngineHostAnswer, installSimulatedEngineHost } from './simulated_engine_host';
 
@@ -77,7 +78,7 @@ describe('default behaviour', () => {
     { argument: null, problem: 'a map is required, got null' },
     { argument: ['vless://x'], problem: 'a map is required, got list' },
     { argument: { wireguard: {} }, problem: '"vlessUrl" must be a string, got nothing' },
-    { argument: { vlessUrl: 7, wireguard: {} }, problem: '"vlessUrl" must be a string, got number' },
+    { argument: { vlessUrl: 7, wireguard: {} }, problem: '"vlessUrl" must be a string, got integer' },
     { argument: { vlessUrl: 'vless://x' }, problem: '"wireguard" must be a map, got nothing' },
     { argument: { vlessUrl: 'vless://x', wireguard: [] }, problem: '"wireguard" must be a map, got list' },
     { argument: { ...validConnect, routePolicy: 'global' }, problem: '"routePolicy" must be a map, got string' },

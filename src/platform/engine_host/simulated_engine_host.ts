@@ -19,13 +19,8 @@ import {
   notImplementedAnswer,
   ReceivingTransport,
 } from '../channel_transport';
-import {
-  describeValue,
-  isStandardMap,
-  type StandardValue,
-  toPlatformErrorData,
-  toStandardValue,
-} from '../channel_values';
+import { type StandardValue, toPlatformErrorData, toStandardValue } from '../channel_values';
+import { describeValue, isMap } from '../value_kind';
 
 /** The channel the engine host listens on. */
 export const engineChannelName = 'com.vorn.vpn/vpn';
@@ -108,7 +103,7 @@ export class SimulatedEngineHost extends ReceivingTransport {
     if (typeof method !== 'string') throw new TypeError('the method name must be a string');
     const call: MethodCall = { method, arguments: toStandardValue(argument, 'argument') };
     // A well-typed status event says what the tunnel is now, whether or not the app hears it.
-    const connected = isStandardMap(call.arguments) ? (call.arguments.connected ?? null) : undefined;
+    const connected = isMap(call.arguments) ? (call.arguments.connected ?? null) : undefined;
     if (method === 'onStatusChanged' && (connected === null || typeof connected === 'boolean')) {
       this._setTunnel(connected === true);
     }
@@ -139,22 +134,14 @@ export class SimulatedEngineHost extends ReceivingTransport {
 }
 
 function connectArgumentProblem(argument: StandardValue): string | null {
-  if (!isStandardMap(argument)) return `a map is required, got ${describeValue(argument)}`;
+  if (!isMap(argument)) return `a map is required, got ${describeValue(argument)}`;
   if (typeof argument.vlessUrl !== 'string')
-    return `"vlessUrl" must be a string, got ${describeMember(argument.vlessUrl)}`;
-  if (!isMap(argument.wireguard)) return `"wireguard" must be a map, got ${describeMember(argument.wireguard)}`;
+    return `"vlessUrl" must be a string, got ${describeValue(argument.vlessUrl)}`;
+  if (!isMap(argument.wireguard)) return `"wireguard" must be a map, got ${describeValue(argument.wireguard)}`;
   if ('routePolicy' in argument && !isMap(argument.routePolicy)) {
-    return `"routePolicy" must be a map, got ${describeMember(argument.routePolicy)}`;
+    return `"routePolicy" must be a map, got ${describeValue(argument.routePolicy)}`;
   }
   return null;
-}
-
-function isMap(value: StandardValue | undefined): boolean {
-  return value !== undefined && isStandardMap(value);
-}
-
-function describeMember(value: StandardValue | undefined): string {
-  return value === undefined ? 'nothing' : describeValue(value);
 }
 
 function createControl(host: SimulatedEngineHost): EngineHostControl {

@@ -18,21 +18,6 @@ export class HttpException extends TextFormError {
   protected readonly prefix = 'HttpException';
 }
 
-/** The size of a byte count in words: "1 MiB", "64 KiB", "1000 bytes". */
-export function formatByteSize(bytes: number): string {
-  const mib = 1024 * 1024;
-  if (bytes >= mib && bytes % mib === 0) return `${bytes / mib} MiB`;
-  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
-  return `${bytes} bytes`;
-}
-
-/** An answer whose body is longer than the client reads; the connection was dropped. */
-export class BodyTooLargeException extends HttpException {
-  constructor(readonly limitBytes: number) {
-    super(`Answer body larger than ${formatByteSize(limitBytes)}`);
-  }
-}
-
 /** A connection failure; the message is the operating system's reason, e.g. "Connection refused". */
 export class SocketException extends TextFormError {
   override readonly name = 'SocketException';
@@ -49,39 +34,6 @@ export class TimeoutException extends TextFormError {
 export class StateError extends TextFormError {
   override readonly name = 'StateError';
   protected readonly prefix = 'Bad state';
-}
-
-/** Reasons for the error codes Node and the OS report, worded as the C library's strerror does. */
-const socketReasons: Readonly<Record<string, string>> = {
-  ECONNREFUSED: 'Connection refused',
-  ENETUNREACH: 'Network is unreachable',
-  EHOSTUNREACH: 'No route to host',
-  EHOSTDOWN: 'Host is down',
-  ENETDOWN: 'Network is down',
-  ECONNRESET: 'Connection reset by peer',
-  ECONNABORTED: 'Software caused connection abort',
-  EPIPE: 'Broken pipe',
-  ETIMEDOUT: 'Connection timed out',
-  EADDRNOTAVAIL: 'Cannot assign requested address',
-  EADDRINUSE: 'Address already in use',
-  EACCES: 'Permission denied',
-  EPERM: 'Operation not permitted',
-  ENOTFOUND: 'No address associated with hostname',
-  EAI_AGAIN: 'No address associated with hostname',
-  EAI_NONAME: 'No address associated with hostname',
-  EAI_NODATA: 'No address associated with hostname',
-  EAI_FAIL: 'No address associated with hostname',
-  UND_ERR_SOCKET: 'Connection closed by peer',
-  UND_ERR_CLOSED: 'Connection closed',
-  UND_ERR_RES_CONTENT_LENGTH_MISMATCH: 'Connection closed before the whole answer arrived',
-  UND_ERR_CONNECT_TIMEOUT: 'Connection timed out',
-  UND_ERR_HEADERS_TIMEOUT: 'Connection timed out',
-  UND_ERR_BODY_TIMEOUT: 'Connection timed out',
-};
-
-/** The readable reason for a Node / OS error code, or null when the code is not known. */
-export function socketReasonForCode(code: string): string | null {
-  return socketReasons[code] ?? null;
 }
 
 /**

@@ -16,7 +16,12 @@ export const defaultMaxRedirects = 5;
 
 export const crossOriginBodyRefused = 'Redirect of a request body to another origin refused';
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** Whether a status is one of the redirects followed. */
+export function isRedirectStatus(status: number): boolean {
+  return redirectStatuses.has(status);
+}
 const bodyHeaderNames = new Set([
   'content-type',
   'content-length',
@@ -31,7 +36,7 @@ function withoutHeaders(headers: HttpHeaders, names: ReadonlySet<string>): HttpH
 
 /** The request to send for a redirect answer, or null when the answer is not a redirect to follow. */
 export function redirectRequest(request: HttpRequest, response: HttpResponse): HttpRequest | null {
-  if (!redirectStatuses.has(response.status)) return null;
+  if (!isRedirectStatus(response.status)) return null;
   const location = headerValue(response.headers, 'location');
   if (location === null) return null;
   let target: URL;

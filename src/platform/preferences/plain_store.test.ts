@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferenceBackends } from '../../../test/support/memory_preference_backends';
-import { openPreferences, usePreferenceBackendsForTesting } from '../preferences';
+import { keepPreferencesIn, openPreferences } from '../../preferences';
 import type { PlainBackend } from './backends';
 import { capacitorPlainBackend, webStoragePlainBackend } from './plain_store';
 
@@ -9,9 +9,9 @@ import { capacitorPlainBackend, webStoragePlainBackend } from './plain_store';
 describe('plain store over Capacitor Preferences', () => {
   beforeEach(() => {
     localStorage.clear();
-    usePreferenceBackendsForTesting({ plain: capacitorPlainBackend(), secure: memoryPreferenceBackends().secure });
+    keepPreferencesIn({ plain: capacitorPlainBackend(), secure: memoryPreferenceBackends().secure });
   });
-  afterEach(() => usePreferenceBackendsForTesting(null));
+  afterEach(() => keepPreferencesIn(null));
 
   it('reads the values stored under "CapacitorStorage." and nothing else', async () => {
     localStorage.setItem('CapacitorStorage.darkMode', 'true');
@@ -37,7 +37,7 @@ describe('plain store over Capacitor Preferences', () => {
   it('moves a plain password out of localStorage', async () => {
     localStorage.setItem('CapacitorStorage.saved_password', '"hunter2"');
     const secure = memoryPreferenceBackends();
-    usePreferenceBackendsForTesting({ plain: capacitorPlainBackend(), secure: secure.secure });
+    keepPreferencesIn({ plain: capacitorPlainBackend(), secure: secure.secure });
     const store = await openPreferences();
     expect(store.getString('saved_password')).toBe('hunter2');
     expect(localStorage.getItem('CapacitorStorage.saved_password')).toBeNull();
@@ -87,11 +87,11 @@ describe("the browser build's preference store", () => {
         throw new Error('IndexedDB is not available here');
       },
     });
-    usePreferenceBackendsForTesting(null);
+    keepPreferencesIn(null);
   });
   afterEach(() => {
     vi.unstubAllGlobals();
-    usePreferenceBackendsForTesting(null);
+    keepPreferencesIn(null);
   });
 
   it('opens without IndexedDB when no protected value is stored', async () => {

@@ -5,6 +5,7 @@
 // text is never stored.
 
 import { base64FromBytes, bytesFromBase64 } from '../base64';
+import { isMap } from '../value_kind';
 import type { SecureBackend } from './backends';
 
 /** A small persistent map of structured-clonable values (CryptoKey included). */
@@ -48,8 +49,8 @@ export function decodeSealed(text: string): SealedValue | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const { iv, data } = value as Partial<Record<keyof SealedValue, unknown>>;
+  if (!isMap(value)) return null;
+  const { iv, data } = value;
   if (typeof iv !== 'string' || typeof data !== 'string') return null;
   try {
     const sealed = { iv: bytesFromBase64(iv), data: bytesFromBase64(data) };

@@ -2,14 +2,14 @@
 import { ThemeProvider } from '@mui/material';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { lightTheme } from '../../theme';
+import { appThemeIn } from '../../../test/support/app_theme';
 import { AboutPage } from './about_page';
 
 afterEach(cleanup);
 
 it('shows the product, the version line with its two spaces kept, and the information rows', () => {
   const { container } = render(
-    <ThemeProvider theme={lightTheme}>
+    <ThemeProvider {...appThemeIn()}>
       <AboutPage />
     </ThemeProvider>,
   );

@@ -11,7 +11,7 @@ import {
 } from '../../../test/support/dashboard_test_harness';
 import { jsonAnswer, type ScriptedAnswer } from '../../../test/support/recording_server';
 import type { ScriptedAnswer as EngineAnswer } from '../../../test/support/scripted_engine_host';
-import type { PlainBackend } from '../../platform/preferences';
+import type { PlainBackend } from '../../platform/preferences/backends';
 import { themeModeNotifier } from '../../theme_mode';
 
 let h: DashboardHarness | null = null;

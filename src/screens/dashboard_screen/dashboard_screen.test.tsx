@@ -20,7 +20,7 @@ import { appRoutes } from '../../app_routes';
 import { type AppNavigator, NavigatorView } from '../../navigation';
 import { MethodChannel } from '../../platform/method_channel';
 import { RootNavigator } from '../../platform/navigator';
-import { usePreferenceBackendsForTesting as setPreferenceBackendsForTesting } from '../../platform/preferences';
+import { keepPreferencesIn } from '../../preferences';
 import { ApiService } from '../../services/api_service';
 import { themeModeNotifier } from '../../theme_mode';
 import { DashboardScreen } from '.';
@@ -42,14 +42,14 @@ beforeEach(async () => {
     if (request.target.startsWith('/api/config')) return configAnswer();
     return jsonAnswer({});
   });
-  setPreferenceBackendsForTesting(memoryPreferenceBackends({ device_id: '"0123456789abcdef0123456789abcdef"' }));
+  keepPreferencesIn(memoryPreferenceBackends({ device_id: '"0123456789abcdef0123456789abcdef"' }));
   host = createScriptedEngineHost();
 });
 
 afterEach(async () => {
   cleanup();
   await server.close();
-  setPreferenceBackendsForTesting(null);
+  keepPreferencesIn(null);
   themeModeNotifier.value = 'light';
 });
 

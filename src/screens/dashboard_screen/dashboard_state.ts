@@ -6,8 +6,8 @@
 import { onForegroundReturn } from '../../platform/foreground';
 import { readBool, readInt, readString } from '../../platform/json';
 import type { MethodChannel } from '../../platform/method_channel';
-import { openPreferences } from '../../platform/preferences';
 import { ScreenState } from '../../platform/screen_state';
+import { openPreferences } from '../../preferences';
 import type { ApiService } from '../../services/api_service';
 import { VpnService } from '../../services/vpn_service';
 import { ActivityLog } from './activity_log';

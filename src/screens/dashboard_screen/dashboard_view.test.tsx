@@ -3,8 +3,8 @@ import { ThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appThemeIn } from '../../../test/support/app_theme';
 import { ScreenState } from '../../platform/screen_state';
-import { darkTheme, lightTheme } from '../../theme';
 import { ActivityLog } from './activity_log';
 import { DashboardView, type DashboardViewState } from './dashboard_view';
 
@@ -34,7 +34,7 @@ function showDashboard(change: (state: FakeDashboardState) => void = () => {}, d
   const state = new FakeDashboardState();
   change(state);
   render(
-    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+    <ThemeProvider {...appThemeIn(dark)}>
       <Host state={state} />
     </ThemeProvider>,
   );

@@ -2,7 +2,7 @@
 // digits, made once and kept in the preference store as "device_id".
 
 import type { PreferenceStore } from '../../platform/preferences';
-import { PreferenceKeys } from '../../preference_keys';
+import { PreferenceKeys } from '../../preferences';
 
 /** Fills `bytes` with values from a cryptographically secure source. */
 export type RandomFill = (bytes: Uint8Array<ArrayBuffer>) => void;

@@ -1,6 +1,8 @@
 // Turns any failure of a dashboard action into one of four plain messages.
 // Raw error texts reach the user only inside the activity log.
 
+import { errorText, firstRowMatching } from '../../platform/error_text';
+
 const rules: ReadonlyArray<{ readonly words: readonly string[]; readonly message: string }> = [
   {
     words: [
@@ -20,20 +22,10 @@ const rules: ReadonlyArray<{ readonly words: readonly string[]; readonly message
 
 const fallbackMessage = '操作失败，请稍后重试';
 
-/** The error's text form; an error whose text form itself fails counts as having none. */
-function textForm(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return '';
-  }
-}
-
-/** The message of the first rule one of whose words the error's text form contains (case-sensitive). */
+/**
+ * The message of the first rule one of whose words the error's text form contains (case-sensitive);
+ * an error whose text form itself fails counts as having none.
+ */
 export function _friendlyError(error: unknown): string {
-  const text = textForm(error);
-  for (const rule of rules) {
-    if (rule.words.some((word) => text.includes(word))) return rule.message;
-  }
-  return fallbackMessage;
+  return firstRowMatching(rules, errorText(error))?.message ?? fallbackMessage;
 }

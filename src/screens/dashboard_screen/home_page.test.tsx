@@ -2,7 +2,7 @@
 import { ThemeProvider } from '@mui/material';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { darkTheme, lightTheme } from '../../theme';
+import { appThemeIn } from '../../../test/support/app_theme';
 import { HomePage, type HomePageProps } from './home_page';
 
 afterEach(cleanup);
@@ -19,7 +19,7 @@ function showHome(overrides: Partial<HomePageProps> = {}, isDark = false) {
     ...overrides,
   };
   render(
-    <ThemeProvider theme={isDark ? darkTheme : lightTheme}>
+    <ThemeProvider {...appThemeIn(isDark)}>
       <HomePage {...props} />
     </ThemeProvider>,
   );

@@ -2,20 +2,18 @@
 // kind has a colour in either theme.
 
 import { green, grey, orange, red } from '@mui/material/colors';
+import { firstRowMatching } from '../../platform/error_text';
 
 export type LogLineKind = 'warning' | 'error' | 'connected' | 'other';
 
-export interface LogKindRow {
-  /** The line matches when it contains any of these (case-sensitive, anywhere in the line). */
-  readonly contains: readonly string[];
-  readonly kind: Exclude<LogLineKind, 'other'>;
-}
-
-/** Tested in order; the first row whose test matches gives the kind; a line that matches none is "other". */
-export const logKindRows: readonly LogKindRow[] = [
-  { contains: ['warning', 'Warn'], kind: 'warning' },
-  { contains: ['error', 'Error', 'failed', 'panic'], kind: 'error' },
-  { contains: ['已连接', 'connected'], kind: 'connected' },
+/**
+ * Tested in order: the first row one of whose words the line contains (case-sensitive, anywhere)
+ * gives the kind; a line that matches none is "other".
+ */
+const logKindRows: ReadonlyArray<{ readonly words: readonly string[]; readonly kind: LogLineKind }> = [
+  { words: ['warning', 'Warn'], kind: 'warning' },
+  { words: ['error', 'Error', 'failed', 'panic'], kind: 'error' },
+  { words: ['已连接', 'connected'], kind: 'connected' },
 ];
 
 /** The colour of each kind of line in the light and the dark theme. */
@@ -36,8 +34,5 @@ export const logLineClass: Readonly<Record<LogLineKind, string>> = {
 
 /** The kind of one log line. */
 export function logLineKind(line: string): LogLineKind {
-  for (const row of logKindRows) {
-    if (row.contains.some((part) => line.includes(part))) return row.kind;
-  }
-  return 'other';
+  return firstRowMatching(logKindRows, line)?.kind ?? 'other';
 }

@@ -3,9 +3,9 @@ import { ThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { darkTheme, lightTheme } from '../../theme';
+import { appThemeIn } from '../../../test/support/app_theme';
 import { ActivityLog } from './activity_log';
-import { LogContent } from './log_content';
+import { forgetTrimmedRows, LogContent } from './log_content';
 
 // happy-dom does no layout: give every element a 400 px viewport and 18 px rows,
 // so the virtualiser has something to measure.
@@ -33,7 +33,7 @@ afterEach(() => {
 
 function showLog(log: ActivityLog, dark = false) {
   return render(
-    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+    <ThemeProvider {...appThemeIn(dark)}>
       <LogContent logs={log} />
     </ThemeProvider>,
   );
@@ -170,7 +170,7 @@ describe('LogContent', () => {
     const log = logOf(['[10:00:00] a']);
     render(
       <StrictMode>
-        <ThemeProvider theme={lightTheme}>
+        <ThemeProvider {...appThemeIn()}>
           <LogContent logs={log} />
         </ThemeProvider>
       </StrictMode>,
@@ -194,5 +194,45 @@ describe('LogContent', () => {
     expect(off.getAttribute('aria-pressed')).toBe('false');
     fireEvent.click(off);
     expect(screen.getByRole('button', { name: '自动滚动已开启' })).toBeTruthy();
+  });
+});
+
+describe('the measured heights of lines trimmed off the log', () => {
+  it('stay bounded over a long session at the size bound, and those of lines still shown stay', () => {
+    // A log at its bound of 13 lines, each append measuring the new row and dropping the oldest.
+    const measured = new Map<number, number>();
+    for (let sequence = 0; sequence < 1000; sequence++) {
+      measured.set(sequence, 18);
+      const firstSequence = Math.max(0, sequence - 12);
+      forgetTrimmedRows(measured, Math.min(sequence + 1, 13), firstSequence);
+      expect(measured.size).toBeLessThanOrEqual(13 + 64 + 1);
+      for (let shown = firstSequence; shown <= sequence; shown++) expect(measured.has(shown)).toBe(true);
+    }
+    // Under the slack nothing is dropped: the page does not walk the heights at every redraw.
+    const few = new Map([0, 1, 2, 3].map((key) => [key, 18]));
+    forgetTrimmedRows(few, 2, 2);
+    expect([...few.keys()]).toEqual([0, 1, 2, 3]);
+  });
+
+  it('are forgotten by the page as the log trims them', () => {
+    // 20-byte lines under a 260-byte bound: thirteen stay, and every append drops the oldest.
+    const line = (i: number) => `[10:00:00] line ${String(i).padStart(4, '0')}`;
+    const log = logOf([line(0)], 260);
+    showLog(log);
+    const forgotten = new Set<unknown>();
+    const remove = Map.prototype.delete;
+    // The virtualiser keeps a row's measured height as a number under its key (its rows' elements too).
+    vi.spyOn(Map.prototype, 'delete').mockImplementation(function (this: Map<unknown, unknown>, key: unknown) {
+      if (typeof this.get(key) === 'number') forgotten.add(key);
+      return remove.call(this, key);
+    });
+    for (let i = 1; i < 120; i++) {
+      log.append(line(i));
+      advance(2000);
+    }
+    expect(shownLines().at(-1)).toBe(line(119));
+    expect([...forgotten].filter((key) => typeof key === 'number' && key < log.firstSequence).length).toBeGreaterThan(
+      0,
+    );
   });
 });

@@ -11,7 +11,7 @@ import VerticalAlignCenterIcon from '@mui/icons-material/VerticalAlignCenter';
 import { Box, Divider, IconButton, Tooltip, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { type CSSObject, styled } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { type Key, useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, memo, type ReactElement, useCallback, useLayoutEffect, useRef } from 'react';
 import { useScreenState } from '../../platform/screen_state';
 import type { ActivityLog } from './activity_log';
@@ -170,13 +170,7 @@ const LogLines = memo(function LogLines({
     paddingStart: listPaddingY,
     paddingEnd: listPaddingY,
   });
-  useLayoutEffect(() => {
-    // Forget the measured heights of rows trimmed off the log.
-    const measured = virtualizer.itemSizeCache;
-    if (measured.size > count + forgetAbove) {
-      for (const key of measured.keys()) if (typeof key === 'number' && key < firstSequence) measured.delete(key);
-    }
-  });
+  useLayoutEffect(() => forgetTrimmedRows(virtualizer.itemSizeCache, count, firstSequence));
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
       scrollElement.current = element;
@@ -253,3 +247,13 @@ const scrollerStyle: CSSProperties = {
 
 /** Heights kept for rows no longer in the log are dropped once there are this many more than rows. */
 const forgetAbove = 64;
+
+/**
+ * Forgets the measured heights (by row key: the entry's sequence number) of the rows trimmed off
+ * the log, once there are `forgetAbove` more than rows, so that a log kept at its bound for a long
+ * session holds a bounded number of them.
+ */
+export function forgetTrimmedRows(measured: Map<Key, number>, count: number, firstSequence: number): void {
+  if (measured.size <= count + forgetAbove) return;
+  for (const key of measured.keys()) if (typeof key === 'number' && key < firstSequence) measured.delete(key);
+}

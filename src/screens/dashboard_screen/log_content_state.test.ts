@@ -250,6 +250,22 @@ describe("_LogContentState and moves of the list that are not the user's", () =>
     expect(page.state._autoScroll).toBe(false);
   });
 
+  it("a press that stops the move is not the user's until the list moves from where the move left it", () => {
+    const element = new FakeScrollElement(4000, 400);
+    const page = openPage(logWith(5), element);
+    vi.advanceTimersByTime(2000);
+    for (let i = 0; i < 4; i++) page.frames.frame();
+    const left = element.scrollTop;
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(element.maxOffset - 50);
+    element.pressStart('touchstart');
+    // The browser reports the move's last step after the press stopped it.
+    element.reportScroll();
+    expect(page.state._autoScroll).toBe(true);
+    element.moveTo(left - 100);
+    expect(page.state._autoScroll).toBe(false);
+  });
+
   it('a key typed into a field is not scrolling', () => {
     const page = pageAtEnd();
     page.element.pressKey(' ', { tagName: 'INPUT' });

@@ -2,14 +2,14 @@
 import { ThemeProvider } from '@mui/material';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { darkTheme, lightTheme } from '../../theme';
+import { appThemeIn } from '../../../test/support/app_theme';
 import { SecurityPage } from './security_page';
 
 afterEach(cleanup);
 
 function show(connected: boolean, isDark = false) {
   return render(
-    <ThemeProvider theme={isDark ? darkTheme : lightTheme}>
+    <ThemeProvider {...appThemeIn(isDark)}>
       <SecurityPage connected={connected} />
     </ThemeProvider>,
   );
@@ -62,7 +62,7 @@ describe('SecurityPage', () => {
     const view = show(false);
     expect(screen.getAllByText('未启用')).toHaveLength(4);
     view.rerender(
-      <ThemeProvider theme={lightTheme}>
+      <ThemeProvider {...appThemeIn()}>
         <SecurityPage connected={true} />
       </ThemeProvider>,
     );

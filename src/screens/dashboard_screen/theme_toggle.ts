@@ -1,8 +1,7 @@
 // The theme button: flips the active theme mode and remembers the choice.
 
-import { keepFirstFrameDarkMode } from '../../platform/first_frame_theme';
-import { openPreferences } from '../../platform/preferences';
-import { PreferenceKeys } from '../../preference_keys';
+import { keepFirstFrameDarkMode } from '../../first_frame_theme';
+import { openPreferences, PreferenceKeys } from '../../preferences';
 import { themeModeNotifier } from '../../theme_mode';
 
 /** The last "darkMode" write; each new one starts only after it, so writes land in press order. */

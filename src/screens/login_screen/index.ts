@@ -1,2 +1,1 @@
-export { LoginScreen, type LoginScreenProps } from './login_screen';
-export { _LoginScreenState, type LoginScreenStateOptions } from './login_screen_state';
+export { LoginScreen } from './login_screen';

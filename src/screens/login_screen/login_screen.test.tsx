@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appThemeIn } from '../../../test/support/app_theme';
 import {
   type MemoryPreferenceBackends,
   memoryPreferenceBackends,
@@ -13,9 +14,8 @@ import { jsonAnswer, type RecordingServer, startRecordingServer } from '../../..
 import { appRoutes } from '../../app_routes';
 import { NavigatorView } from '../../navigation';
 import { RootNavigator } from '../../platform/navigator';
-import { usePreferenceBackendsForTesting } from '../../platform/preferences';
+import { keepPreferencesIn } from '../../preferences';
 import { ApiService } from '../../services/api_service';
-import { lightTheme } from '../../theme';
 import { wrongCredentialsMessage } from './login_messages';
 import { LoginScreen } from './login_screen';
 
@@ -25,13 +25,13 @@ let backends: MemoryPreferenceBackends;
 beforeEach(async () => {
   server = await startRecordingServer();
   backends = memoryPreferenceBackends();
-  usePreferenceBackendsForTesting(backends);
+  keepPreferencesIn(backends);
 });
 
 afterEach(async () => {
   cleanup();
   await server.close();
-  usePreferenceBackendsForTesting(null);
+  keepPreferencesIn(null);
 });
 
 function showLoginScreen() {
@@ -40,7 +40,7 @@ function showLoginScreen() {
   // StrictMode mounts twice: the screen must come out of it with a live state object.
   render(
     <StrictMode>
-      <ThemeProvider theme={lightTheme}>
+      <ThemeProvider {...appThemeIn()}>
         <NavigatorView navigator={navigator} />
       </ThemeProvider>
     </StrictMode>,

@@ -11,7 +11,7 @@ import {
   type ScriptedAnswer,
   startRecordingServer,
 } from '../../../test/support/recording_server';
-import { openPreferences, usePreferenceBackendsForTesting } from '../../platform/preferences';
+import { keepPreferencesIn, openPreferences } from '../../preferences';
 import { ApiService } from '../../services/api_service';
 import type { EarlyInput } from './early_input';
 import { loginFailedMessage, unreachableMessage, wrongCredentialsMessage } from './login_messages';
@@ -28,13 +28,13 @@ beforeEach(async () => {
   shown = [];
   states = [];
   backends = memoryPreferenceBackends();
-  usePreferenceBackendsForTesting(backends);
+  keepPreferencesIn(backends);
 });
 
 afterEach(async () => {
   for (const state of states) state.dispose();
   await server.close();
-  usePreferenceBackendsForTesting(null);
+  keepPreferencesIn(null);
 });
 
 /** A loopback port with nothing listening on it. */
@@ -254,7 +254,7 @@ describe('remembered credentials after a sign-in', () => {
     backends.secure.set = () => Promise.reject(new Error('keystore unavailable'));
     await state._login();
     expectIdle(state, loginFailedMessage);
-    usePreferenceBackendsForTesting(backends); // the next start
+    keepPreferencesIn(backends); // the next start
     const next = newState();
     await next._loadSavedCredentials();
     expect([next._usernameController.text, next._passwordController.text, next._rememberPassword]).toEqual([

@@ -5,10 +5,9 @@
 // component and its tests use them, nothing else does.
 
 import type { JsonObject } from '../../platform/json';
-import { openPreferences } from '../../platform/preferences';
 import { ScreenState } from '../../platform/screen_state';
 import { TextController } from '../../platform/text_controller';
-import { PreferenceKeys } from '../../preference_keys';
+import { forgetCredentials, openPreferences, PreferenceKeys, saveCredentials } from '../../preferences';
 import { ApiService } from '../../services/api_service';
 import { type EarlyInput, earlyParts } from './early_input';
 import { errorText, loginFailureMessage } from './login_messages';
@@ -156,8 +155,8 @@ export class _LoginScreenState extends ScreenState {
   /** Remembers both credentials when the box is ticked, else forgets them. */
   async _saveCredentials(username: string, password: string): Promise<void> {
     const preferences = await openPreferences();
-    if (this._rememberPassword) await preferences.saveCredentials(username, password);
-    else await preferences.forgetCredentials();
+    if (this._rememberPassword) await saveCredentials(preferences, username, password);
+    else await forgetCredentials(preferences);
   }
 
   /** The check box changed: it sets the value (no value counts as false). */

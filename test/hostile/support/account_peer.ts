@@ -18,7 +18,7 @@ import {
   startRecordingServer,
 } from '../../support/recording_server';
 
-export { type ApiPath, goodAnswers, goodToken } from '../../support/account_answers';
+export { goodAnswers, goodToken } from '../../support/account_answers';
 
 export interface PeerAuth {
   username: string;
@@ -63,8 +63,8 @@ export interface AccountPeer {
   api(options?: { timeoutMs?: number }): ApiService;
   /** Waits until no request of the app is in flight and what follows from the answers has run. */
   settle(): Promise<void>;
-  /** Stops the server: from now on every connection is refused. */
-  refuseConnections(): Promise<void>;
+  /** From now on every connection is refused (reset as soon as it is made, on the port the app uses). */
+  refuseConnections(): void;
   close(): Promise<void>;
 }
 
@@ -94,10 +94,7 @@ export async function startAccountPeer(options: { auth?: PeerAuth } = {}): Promi
     requestsTo: (path) => server.requests.filter((request) => pathOf(request.target) === path),
     api: (options = {}) => new ApiService({ client, baseUrl: server.url, ...options }),
     settle: () => settle(),
-    refuseConnections() {
-      closed ??= server.close();
-      return closed;
-    },
+    refuseConnections: () => server.refuseConnections(),
     close() {
       closed ??= server.close();
       return closed;

@@ -1,6 +1,6 @@
 // In-memory preference places for the app under test, with a picture of their contents to compare.
 
-import { usePreferenceBackendsForTesting as setPreferenceBackendsForTesting } from '../../../src/platform/preferences';
+import { keepPreferencesIn } from '../../../src/preferences';
 import { type MemoryPreferenceBackends, memoryPreferenceBackends } from '../../support/memory_preference_backends';
 
 export const rememberedDeviceId = '00112233445566778899aabbccddeeff';
@@ -24,10 +24,10 @@ export function installRememberedPreferences(): MemoryPreferenceBackends {
     saved_username: JSON.stringify(rememberedUsername),
   });
   backends.secureData.set('saved_password', rememberedPassword);
-  setPreferenceBackendsForTesting(backends);
+  keepPreferencesIn(backends);
   return backends;
 }
 
 export function forgetPreferences(): void {
-  setPreferenceBackendsForTesting(null);
+  keepPreferencesIn(null);
 }

@@ -17,7 +17,7 @@ export type FaultOutcome = 'works' | 'network' | 'status' | 'redirects' | 'malfo
 export interface ServerFault {
   readonly name: string;
   readonly outcome: FaultOutcome;
-  /** How the path answers; absent: the server is gone and connections are refused. */
+  /** How the path answers; absent: every connection is refused (`AccountPeer.refuseConnections`). */
   readonly answer?: (good: JsonObject) => AnswerHandler;
   /** The app's time limit for each exchange in this case (ms). */
   readonly timeLimitMs: number;

@@ -7,18 +7,21 @@ import { Capacitor } from '@capacitor/core';
 import { act } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type MemoryPreferenceBackends, memoryPreferenceBackends } from '../../test/support/memory_preference_backends';
-import { main } from '../main';
-import { toggleThemeMode } from '../screens/dashboard_screen/theme_toggle';
-import { themeModeNotifier } from '../theme_mode';
+import { type MemoryPreferenceBackends, memoryPreferenceBackends } from '../test/support/memory_preference_backends';
 import { firstFrameDarkModeKey } from './first_frame_theme';
-import { usePreferenceBackendsForTesting as setPreferenceBackendsForTesting } from './preferences';
+import { main } from './main';
+import { keepPreferencesIn } from './preferences';
+import { toggleThemeMode } from './screens/dashboard_screen/theme_toggle';
+import { themeModeNotifier } from './theme_mode';
+
+/** The preference places of the platform that onPlatform set up, which start() hands to main. */
+let places: MemoryPreferenceBackends | null = null;
 
 function onPlatform(native: boolean, plain: Record<string, string> = {}): MemoryPreferenceBackends {
   vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
-  const backends = memoryPreferenceBackends(plain);
-  setPreferenceBackendsForTesting(backends);
-  return backends;
+  places = memoryPreferenceBackends(plain);
+  keepPreferencesIn(places);
+  return places;
 }
 
 /** The roots main() made: unmounted after each test, so that no render of theirs outlives the page. */
@@ -29,7 +32,7 @@ afterEach(() => {
     for (const root of roots.splice(0)) root.unmount();
   });
   vi.restoreAllMocks();
-  setPreferenceBackendsForTesting(null);
+  keepPreferencesIn(null);
   themeModeNotifier.value = 'light';
   localStorage.clear();
   document.body.replaceChildren();
@@ -38,7 +41,7 @@ afterEach(() => {
 async function start(): Promise<void> {
   const container = document.createElement('div');
   document.body.append(container);
-  roots.push(await act(() => main(container)));
+  roots.push(await act(() => main(container, places)));
 }
 
 describe('start-up', () => {

@@ -1,0 +1,1 @@
+export function deviceToken(i: number): string;

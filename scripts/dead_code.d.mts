@@ -1,0 +1,7 @@
+// Types of dead_code.mjs, for its test.
+
+export declare const deadCodeChecks: readonly {
+  readonly name: string;
+  readonly title: string;
+  readonly args: readonly string[];
+}[];
