@@ -1,6 +1,7 @@
 // The tunnel's state across the app's life: time away from the foreground, a dashboard that
-// starts while the engine host's tunnel is up, a slow sign-out, a change of account, a stop the
-// engine refuses, and an expiry that the heartbeat reports as a disconnect order.
+// starts while the engine host's tunnel is up, a slow sign-out, a change of account, a session
+// that ends while it still registers, a stop the engine refuses, and an expiry that the heartbeat
+// reports as a disconnect order.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -255,10 +256,8 @@ describe('orders are counted for the app: a gone dashboard and the next one', ()
     );
     expect(screenOf({ state: bob })).toEqual(bobStarts ? [true, '已连接', false] : [false, '未启动服务', false]);
   });
-});
 
-describe('a dashboard that is gone', () => {
-  it('gives no order: its main button and its sign-out do nothing, the next dashboard is undisturbed', async () => {
+  it('a gone dashboard gives no order: its main button and its sign-out do nothing, the next dashboard is undisturbed', async () => {
     const harness = await open();
     harness.state.dispose();
     const bob = await nextDashboard(harness);
@@ -309,6 +308,26 @@ describe('a session that ends while it still registers', () => {
       expect(harness.intervals()).toEqual(timers);
     },
   );
+
+  it('the engine goes down and up again meanwhile: the newer session stays, with its heartbeat', async () => {
+    const harness = await open();
+    const registration = gate();
+    harness.answer('/api/session/register', () => ({ ...jsonAnswer({}), waitFor: registration.promise }));
+    await harness.host.sendStatus({ connected: true });
+    await harness.settle(1);
+    await harness.host.sendStatus({ connected: false });
+    await harness.host.sendStatus({ connected: true });
+    await harness.settle(2);
+    registration.open();
+    await harness.settle();
+    expect(harness.requestLines().filter((line) => line.includes('/api/session/'))).toEqual([
+      'POST /api/session/register',
+      'POST /api/session/register',
+    ]);
+    expect(harness.intervals()).toEqual([30_000, 30_000]);
+    await harness.advance(30_000);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+  });
 });
 
 describe('a stop that the engine refuses', () => {

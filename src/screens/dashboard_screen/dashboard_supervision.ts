@@ -71,6 +71,8 @@ export class SessionSupervision {
   private _heartbeatInFlight = false;
   /** The registrations still waiting for the account server's answer. */
   private readonly _registrations = new Set<Promise<unknown>>();
+  /** How many session starts there have been. */
+  private _sessionStarts = 0;
 
   constructor(
     private readonly _dashboard: SupervisedDashboard,
@@ -86,6 +88,7 @@ export class SessionSupervision {
     const { api, _deviceId: deviceId, _orders: orders } = this._dashboard;
     if (deviceId === '') return;
     const order = orders.latest;
+    this._sessionStarts++;
     // The heartbeat starts whatever the registration said.
     const registration = api.registerSession(deviceId).catch(() => null);
     this._registrations.add(registration);
@@ -113,11 +116,13 @@ export class SessionSupervision {
   /**
    * Stops the heartbeat and tells the account server that the session has ended, once every
    * registration still on its way is answered: it would otherwise reach the server after the end
-   * (and restart the heartbeat).
+   * (and restart the heartbeat). A session started meanwhile (the engine up again) stays.
    */
   async endSession(): Promise<void> {
     this.heartbeat.stop();
+    const starts = this._sessionStarts;
     await Promise.all(this._registrations);
+    if (this._sessionStarts !== starts) return;
     this.heartbeat.stop();
     const { api, _deviceId: deviceId } = this._dashboard;
     // Whatever the answer: the session ends on the server's side in time.
