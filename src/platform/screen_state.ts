@@ -6,9 +6,9 @@
 // `setState(update)` runs `update` (which changes fields) and redraws every
 // subscriber. `mounted` is true until `dispose()`; operations that resume after
 // a wait check it before they draw. A disposed state never comes back: React's
-// StrictMode double mount gets a fresh object instead (see useScreenState).
+// StrictMode double mount gets a fresh object instead (see use_screen_state.ts).
+// Nothing here needs React: the sign-in screen's state runs before React is loaded.
 
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ValueNotifier } from './value_notifier';
 
 export abstract class ScreenState {
@@ -58,27 +58,4 @@ export abstract class ScreenState {
 
   readonly subscribe = this._version.subscribe;
   readonly getSnapshot = this._version.getSnapshot;
-}
-
-/**
- * Creates the screen's state object once per mount, subscribes to it and
- * disposes it on unmount. Under StrictMode's simulated unmount/remount a
- * disposed object is replaced by a new one rather than reused.
- */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const createRef = useRef(create);
-  createRef.current = create;
-  const [holder, setHolder] = useState<{ state: S }>(() => ({ state: create() }));
-  useEffect(() => {
-    if (!holder.state.mounted) {
-      setHolder({ state: createRef.current() });
-      return;
-    }
-    const current = holder.state;
-    current.initState();
-    return () => current.dispose();
-  }, [holder]);
-  const { state } = holder;
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  return state;
 }

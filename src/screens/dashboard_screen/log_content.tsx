@@ -13,7 +13,7 @@ import { grey } from '@mui/material/colors';
 import { type CSSObject, styled } from '@mui/material/styles';
 import { type Key, useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, memo, type ReactElement, useCallback, useLayoutEffect, useRef } from 'react';
-import { useScreenState } from '../../platform/screen_state';
+import { useScreenState } from '../../platform/use_screen_state';
 import type { ActivityLog } from './activity_log';
 import { type LogLineKind, logLineColors, logLineKind } from './log_colors';
 import { _LogContentState } from './log_content_state';
