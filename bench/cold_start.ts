@@ -1,18 +1,23 @@
 // Cold start: from the start of the navigation to the sign-in screen's user-name field being usable,
-// against two floors served by the same static server: a static page with one labelled input (no
-// script at all) and a blank React page (React mounting one labelled input). Then "ready": the
-// moment the screen answers by itself (hydrated, its state object live), so that a press of "登录"
-// signs in at once. For scale, the least any page of the sign-in screen does: its text in plain HTML
-// and the head's mode read (support/screen_text_page.ts), in its faces, sizes and weights, and in one
-// size and weight. Every run has a fresh browser context (empty cache and storage); the pages
-// alternate, in an order that turns each round. Where the time until ready goes comes from traced
-// loads (support/main_thread.ts). Also: with "darkMode" stored, the first frame the page paints is dark.
+// against its floor, the same dist/index.html with every script taken out, and two pages served by
+// the same static server: a static page with one labelled input (no script at all) and a blank React
+// page (React mounting one labelled input). Then, in loads of their own, "登录" pressed the moment the
+// field is usable: when the sign-in request leaves. Then "ready": the moment the screen's view
+// answers by itself (hydrated with the state object that started before it). For scale, the least
+// any page of the sign-in screen does: its text in plain HTML and the head's mode read
+// (support/screen_text_page.ts), in its faces, sizes and weights, and in one size and weight. Every
+// run has a fresh browser context (empty cache and storage); the pages alternate, in an order that
+// turns each round. A warm start too: the third launch of the browser on one profile, with the HTTP
+// cache and the engine's code cache of the two before, against the blank React page's. Where the time
+// until ready goes comes from traced loads (support/main_thread.ts). Also: with "darkMode" stored,
+// the first frame the page paints is dark.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import { startStaticServer } from '../e2e/support/static_server';
-import { launchBrowser, newPhoneContext } from './support/browser';
+import { launchBrowser, launchOnProfile, newPhoneContext } from './support/browser';
 import { appBuildDir, blankBuildDir, staticPageDir } from './support/builds';
 import { ensureBuilds } from './support/ensure_builds';
 import { firstFrames } from './support/first_frame';
@@ -22,74 +27,148 @@ import { outDir } from './support/paths';
 import { type Figure, finish } from './support/report';
 import { screenTextPage } from './support/screen_text_page';
 import { fixed, median, ms, ratio } from './support/stats';
-import { installUsableDetector, type UsableTimes, waitUntilReady, waitUntilUsable } from './support/usable';
+import {
+  installUsableDetector,
+  type UsableTimes,
+  waitUntilReady,
+  waitUntilSignInRequest,
+  waitUntilUsable,
+} from './support/usable';
 
 const runs = Number(process.env.BENCH_COLD_RUNS ?? 11);
 const tracedRuns = Number(process.env.BENCH_TRACED_RUNS ?? 5);
 const warmUpRuns = 1;
-const usableGoal = 1.5; // × the static page
+const usableGoal = 1.1; // × the same page with its scripts taken out
+/** Retired (the screen's own typography takes most of it), shown for information. */
+const retiredStaticGoal = 1.5;
+/** The sign-in request after a press at once: no later than the blank React page is usable. */
+const pressGoal = 1.0;
 /** Ready: at most the usable time before the page was prerendered (1.9 × blank React), aiming at 1.5 ×. */
 const readyGoal = 1.9;
 const readyAim = 1.5;
+const floorPage = 'bench-floor.html';
+/** The app and the blank page are served cacheable, for the warm starts; cold loads have a fresh context. */
+const cacheable = 'max-age=3600';
 
-const pages = ['static', 'blank', 'app', 'text', 'textOneSize'] as const;
+const pages = ['static', 'blank', 'app', 'press', 'floor', 'text', 'textOneSize'] as const;
 type PageName = (typeof pages)[number];
 
 interface AppLoad extends UsableTimes {
   readonly readyMs: number;
+  /** "登录" pressed when the field was usable: when the sign-in request left. */
+  readonly requestMs: number;
   /** The entry script's request: start and end of its response (Resource Timing), ms. */
   readonly entryScript: { readonly startMs: number; readonly endMs: number } | null;
 }
 
-async function coldLoad(browser: Browser, url: string, app: boolean): Promise<AppLoad> {
+/** One load in a fresh context. */
+async function load(browser: Browser, url: string, kind: 'page' | 'app' | 'press'): Promise<AppLoad> {
   const context = await newPhoneContext(browser);
   try {
-    const page = await context.newPage();
-    await installUsableDetector(page);
-    await page.goto(url, { waitUntil: 'commit' });
-    const usable = await waitUntilUsable(page);
-    if (!app) return { ...usable, readyMs: Number.NaN, entryScript: null };
-    const readyMs = await waitUntilReady(page);
-    const entryScript = await page.evaluate(() => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => /\/assets\/index-[^/]*\.js$/.test(new URL(e.name).pathname)) as
-        | PerformanceResourceTiming
-        | undefined;
-      return entry === undefined ? null : { startMs: entry.startTime, endMs: entry.responseEnd };
-    });
-    return { ...usable, readyMs, entryScript };
+    return await measure(context, url, kind);
   } finally {
     await context.close();
   }
+}
+
+/**
+ * A warm start: the third launch of the browser on one profile (Chromium keeps the engine's code of
+ * a script from its second run on), each launch a new browser process.
+ */
+async function warmLoad(url: string, kind: 'page' | 'app'): Promise<AppLoad> {
+  const profile = mkdtempSync(join(tmpdir(), 'quorvane-bench-profile-'));
+  try {
+    for (let launch = 0; ; launch++) {
+      const context = await launchOnProfile(profile);
+      try {
+        if (launch === 2) return await measure(context, url, kind);
+        await measure(context, url, kind);
+        await new Promise((done) => setTimeout(done, 300)); // the code cache is written after the run
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function measure(context: BrowserContext, url: string, kind: 'page' | 'app' | 'press'): Promise<AppLoad> {
+  const page = await context.newPage();
+  await installUsableDetector(page, { press: kind === 'press' });
+  await page.goto(url, { waitUntil: 'commit' });
+  const usable = await waitUntilUsable(page);
+  const none = { readyMs: Number.NaN, requestMs: Number.NaN, entryScript: null };
+  if (kind === 'page') return { ...usable, ...none };
+  if (kind === 'press') return { ...usable, ...none, requestMs: await waitUntilSignInRequest(page) };
+  const readyMs = await waitUntilReady(page);
+  const entryScript = await page.evaluate(() => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((e) => /\/assets\/index-[^/]*\.js$/.test(new URL(e.name).pathname)) as
+      | PerformanceResourceTiming
+      | undefined;
+    return entry === undefined ? null : { startMs: entry.startTime, endMs: entry.responseEnd };
+  });
+  return { ...usable, readyMs, requestMs: Number.NaN, entryScript };
 }
 
 async function main(): Promise<void> {
   await ensureBuilds(['app', 'blank']);
   const servers = {
     static: await startStaticServer({ root: staticPageDir }),
-    blank: await startStaticServer({ root: blankBuildDir }),
-    app: await startStaticServer({ root: appBuildDir }),
+    blank: await startStaticServer({ root: blankBuildDir, cacheControl: cacheable }),
+    app: await startStaticServer({ root: appBuildDir, cacheControl: cacheable }),
     text: await startStaticServer({ root: writeScreenTextPage('screen_text', false) }),
     textOneSize: await startStaticServer({ root: writeScreenTextPage('screen_text_one_size', true) }),
   } as const;
   const browser = await launchBrowser();
   try {
-    const times: Record<PageName, AppLoad[]> = { static: [], blank: [], app: [], text: [], textOneSize: [] };
+    writeFileSync(join(appBuildDir, floorPage), withoutScripts(readFileSync(join(appBuildDir, 'index.html'), 'utf8')));
+    const urls: Record<PageName, string> = {
+      static: `${servers.static.url}/`,
+      blank: `${servers.blank.url}/`,
+      app: `${servers.app.url}/`,
+      press: `${servers.app.url}/`,
+      floor: `${servers.app.url}/${floorPage}`,
+      text: `${servers.text.url}/`,
+      textOneSize: `${servers.textOneSize.url}/`,
+    };
+    const kinds: Partial<Record<PageName, 'app' | 'press'>> = { app: 'app', press: 'press' };
+    const times: Record<PageName, AppLoad[]> = {
+      static: [],
+      blank: [],
+      app: [],
+      press: [],
+      floor: [],
+      text: [],
+      textOneSize: [],
+    };
     for (let i = 0; i < warmUpRuns + runs; i++) {
       const order = pages.map((_, k) => pages[(i + k) % pages.length] as PageName);
       for (const which of order) {
-        const load = await coldLoad(browser, `${servers[which].url}/`, which === 'app');
-        if (i >= warmUpRuns) times[which].push(load);
+        const measured = await load(browser, urls[which], kinds[which] ?? 'page');
+        if (i >= warmUpRuns) times[which].push(measured);
+      }
+    }
+    const warm: Record<'app' | 'blank', AppLoad[]> = { app: [], blank: [] };
+    for (let i = 0; i < runs; i++) {
+      for (const which of i % 2 === 0 ? (['app', 'blank'] as const) : (['blank', 'app'] as const)) {
+        warm[which].push(await warmLoad(urls[which], which === 'app' ? 'app' : 'page'));
       }
     }
     const usable = (which: PageName) => median(times[which].map((t) => t.usableMs));
     const appUsable = usable('app');
     const staticUsable = usable('static');
     const blankUsable = usable('blank');
+    const floorUsable = usable('floor');
     const appReady = median(times.app.map((t) => t.readyMs));
-    const usableRatio = appUsable / staticUsable;
+    const request = median(times.press.map((t) => t.requestMs));
+    const usableRatio = appUsable / floorUsable;
+    const pressRatio = request / blankUsable;
     const readyRatio = appReady / blankUsable;
+    const warmReady = median(warm.app.map((t) => t.readyMs));
+    const warmBlank = median(warm.blank.map((t) => t.usableMs));
 
     const traces: LoadTrace[] = [];
     for (let i = 0; i < tracedRuns; i++) traces.push(await traceLoad(browser, `${servers.app.url}/`));
@@ -106,13 +185,20 @@ async function main(): Promise<void> {
 
     const figures: Figure[] = [
       { name: '"用户名" field usable, median', value: ms(appUsable), goal: '', met: null },
+      { name: 'the same page with its scripts taken out, median', value: ms(floorUsable), goal: '', met: null },
       { name: 'static one-input page, median', value: ms(staticUsable), goal: '', met: null },
       { name: 'blank React page, median', value: ms(blankUsable), goal: '', met: null },
       {
-        name: 'usable / static page',
+        name: 'usable / the same page without scripts',
         value: ratio(usableRatio),
         goal: `≤ ${usableGoal} ×`,
         met: usableRatio <= usableGoal,
+      },
+      {
+        name: 'usable / static page (goal retired)',
+        value: ratio(appUsable / staticUsable),
+        goal: `(was ≤ ${retiredStaticGoal} ×)`,
+        met: null,
       },
       { name: 'usable / blank React page', value: ratio(appUsable / blankUsable), goal: '', met: null },
       {
@@ -127,13 +213,23 @@ async function main(): Promise<void> {
         goal: '',
         met: null,
       },
-      { name: 'ready (a press of "登录" signs in at once), median', value: ms(appReady), goal: '', met: null },
+      { name: 'sign-in request after "登录" pressed when usable, median', value: ms(request), goal: '', met: null },
+      {
+        name: 'sign-in request after the press / blank React page usable',
+        value: ratio(pressRatio),
+        goal: `≤ ${pressGoal} ×`,
+        met: pressRatio <= pressGoal,
+      },
+      { name: 'ready (the view hydrated and answering), median', value: ms(appReady), goal: '', met: null },
       {
         name: 'ready / blank React page',
         value: ratio(readyRatio),
         goal: `≤ ${readyGoal} × (aim ${readyAim} ×)`,
         met: readyRatio <= readyGoal,
       },
+      { name: 'warm start: ready, median', value: ms(warmReady), goal: '', met: null },
+      { name: 'warm start: blank React page usable, median', value: ms(warmBlank), goal: '', met: null },
+      { name: 'warm start: ready / blank React page', value: ratio(warmReady / warmBlank), goal: '', met: null },
       {
         name: 'first frame with "darkMode" true',
         value: `${dark.firstFrame.colour} (${dark.firstFrame.dark ? 'dark' : 'light'})`,
@@ -169,8 +265,11 @@ async function main(): Promise<void> {
       details: [
         `${runs} interleaved runs of each page (after ${warmUpRuns} warm-up), fresh context each; times from navigation start.`,
         `sign-in: usable ${spread(times.app.map((t) => t.usableMs))}; ${paint('app')}; ready ${spread(times.app.map((t) => t.readyMs))}`,
+        `sign-in, "登录" pressed when usable: request ${spread(times.press.map((t) => t.requestMs))} (nothing remembered: fresh storage)`,
+        `without scripts: usable ${spread(times.floor.map((t) => t.usableMs))}; ${paint('floor')}`,
         `static:  usable ${spread(times.static.map((t) => t.usableMs))}; ${paint('static')}`,
         `blank:   usable ${spread(times.blank.map((t) => t.usableMs))}; ${paint('blank')}`,
+        `warm (${runs} third launches on a profile each, interleaved): sign-in usable ${ms(median(warm.app.map((t) => t.usableMs)))}, ready ${spread(warm.app.map((t) => t.readyMs))}; blank usable ${spread(warm.blank.map((t) => t.usableMs))}`,
         `the screen's text in plain HTML (its faces, sizes and weights; the head's mode read, no other script): usable ${ms(usable('text'))} (${spread(times.text.map((t) => t.usableMs))}); in one size and weight ${ms(usable('textOneSize'))} (${spread(times.textOneSize.map((t) => t.usableMs))}).`,
         `entry script (untraced loads): requested at ${ms(median(entry.map((e) => e.startMs)))}, received by ${ms(median(entry.map((e) => e.endMs)))} (medians).`,
         `Where the time until ready goes: ${tracedRuns} traced loads, ready at ${ms(tracedReady)} (median; tracing slows a load). Module evaluation from ${ms(median(evaluations.map((e) => e.startMs)))} to ${ms(median(evaluations.map((e) => e.endMs)))}. Main thread, medians of self time:`,
@@ -185,6 +284,11 @@ async function main(): Promise<void> {
     await browser.close();
     for (const server of Object.values(servers)) await server.close();
   }
+}
+
+/** The page with every script element taken out: what its HTML and CSS alone cost. */
+function withoutScripts(page: string): string {
+  return page.replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '');
 }
 
 /** Writes the page of the sign-in screen's text alone into its own folder of the bench output. */

@@ -59,25 +59,20 @@ test.describe('sign-in screen', () => {
     expect(plainValues).not.toContain(password.trim());
   });
 
-  test('only the button signs in: Enter in a field sends nothing', async ({ page, accountServer }) => {
+  test('Enter in the user name moves to the password; Enter there signs in, once', async ({ page, accountServer }) => {
     const { username, password } = await accountServer.addAccount();
+    const sent = signInBodies(page, accountServer.url);
     const login = new LoginPage(page);
-    let signInRequests = 0;
-    page.on('request', (request) => {
-      if (request.url() === `${accountServer.url}/api/login`) signInRequests += 1;
-    });
     await login.open();
     await login.username.fill(username);
     await login.username.press('Enter');
-    await login.password.fill(password);
-    await login.password.press('Enter');
-    await expect(login.signInButton).toBeEnabled();
-    expect(signInRequests).toBe(0);
-    await login.rememberText.click();
-    await expect(login.rememberBox).toBeChecked();
-    await login.signInButton.click();
+    await expect(login.password).toBeFocused();
+    expect(sent).toEqual([]);
+    await login.password.pressSequentially(password);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
     await expect(login.main).toBeHidden();
-    expect(signInRequests).toBe(1);
+    expect(sent).toEqual([{ username, password }]);
   });
 });
 
@@ -129,7 +124,7 @@ test.describe('before the code is ready', () => {
   const boxPresses = [
     { name: 'the box', presses: ['box'], ticked: true },
     { name: 'its text', presses: ['text'], ticked: true },
-    { name: 'its text by the keyboard', presses: ['text-key'], ticked: true },
+    { name: 'the box by the keyboard', presses: ['box-key'], ticked: true },
     { name: 'the box, then its text', presses: ['box', 'text'], ticked: false },
   ] as const;
   for (const { name, presses, ticked } of boxPresses) {
@@ -141,7 +136,7 @@ test.describe('before the code is ready', () => {
       for (const press of presses) {
         if (press === 'box') await login.rememberBox.click();
         else if (press === 'text') await login.rememberText.click();
-        else await login.rememberText.press(' ');
+        else await login.rememberBox.press(' ');
       }
       // Held back until the code is ready: the box shows no change yet.
       await expect(login.rememberBox).not.toBeChecked();
@@ -172,12 +167,17 @@ test.describe('before the code is ready', () => {
     await expect(login.rememberBox).toBeChecked();
   });
 
-  for (const typedField of ['username', 'password'] as const) {
-    test(`remembered credentials fill in after a reload, but never over the ${typedField} typed meanwhile`, async ({
-      page,
-      accountServer,
-    }) => {
+  // Only the remembered name's own password is filled in: a name typed early that is another
+  // account's gets neither the password nor the ticked box.
+  const typedEarly = [
+    { name: 'the password', field: 'password', text: () => 'typed early', fills: true },
+    { name: 'the remembered name itself', field: 'username', text: (name: string) => ` ${name}`, fills: true },
+    { name: "another account's name", field: 'username', text: () => 'bob', fills: false },
+  ] as const;
+  for (const { name, field, text, fills } of typedEarly) {
+    test(`remembered credentials after a reload, with ${name} typed meanwhile`, async ({ page, accountServer }) => {
       const { username, password } = await accountServer.addAccount();
+      const sent = signInBodies(page, accountServer.url);
       const login = new LoginPage(page);
       await login.open();
       await login.signIn(username, password, { remember: true });
@@ -185,14 +185,21 @@ test.describe('before the code is ready', () => {
       const scripts = await holdAppScripts(page);
       await page.reload({ waitUntil: 'commit' });
       await login.waitUntilShown();
-      await login[typedField].pressSequentially('typed early');
+      const typed = text(username);
+      await login[field].pressSequentially(typed);
+      // An early press with another account's name sends that name alone, without a password.
+      if (!fills) await login.signInButton.click();
       scripts.release();
+      const expected = {
+        username: field === 'username' ? typed : username,
+        password: field === 'password' ? typed : fills ? password : '',
+      };
+      if (!fills) await login.expectError('用户名或密码错误');
+      expect(sent.slice(1)).toEqual(fills ? [] : [{ username: 'bob', password: '' }]);
       await login.waitUntilReady();
-      await expect(login.username).toHaveValue(typedField === 'username' ? 'typed early' : username);
-      await expect(login.password).toHaveValue(typedField === 'password' ? 'typed early' : password);
-      await expect(login.rememberBox).toBeChecked();
-      await page.waitForTimeout(300);
-      await expect(login[typedField]).toHaveValue('typed early');
+      await expect(login.username).toHaveValue(expected.username);
+      await expect(login.password).toHaveValue(expected.password);
+      await expect(login.rememberBox).toBeChecked({ checked: fills });
     });
   }
 });

@@ -46,7 +46,7 @@ describe('dist/index.html', () => {
     ]);
     const box = main?.querySelector('input[type="checkbox"][aria-label="记住密码"]') as HTMLInputElement | null;
     expect(box?.checked).toBe(false);
-    expect(text(main?.querySelector('[role="button"][data-early="remember"]'))).toBe('记住密码');
+    expect(text(main?.querySelector('span[data-early="remember"]'))).toBe('记住密码');
     const button = main?.querySelector('button[data-early="sign-in"]') as HTMLButtonElement | null;
     expect([text(button), button?.disabled]).toEqual(['登录', false]);
     expect(main?.textContent).toContain('技术支持：');
@@ -96,6 +96,14 @@ describe('dist/index.html', () => {
     const entry = /script\.src = "(\/assets\/index-[^"]+\.js)"/.exec(last?.textContent ?? '')?.[1];
     expect(entry).toBeDefined();
     expect(existsSync(join(outDir, entry ?? ''))).toBe(true);
+    // The view's chunks (React, MUI and the screen's drawing) are fetched once the entry has run;
+    // the entry itself (the sign-in screen's logic) imports none of them.
+    const later = /\.onload = \(\) => \{\s*for \(const href of (\[[^\]]*\])/.exec(last?.textContent ?? '')?.[1];
+    const view: unknown = JSON.parse(later ?? 'null');
+    expect(view).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/main-[^/]+\.js$/)]));
+    const entryCode = readFileSync(join(outDir, entry ?? ''), 'utf8');
+    expect(entryCode).not.toMatch(/^import[^;]*from\s*["'`]/m);
+    expect(entryCode).not.toContain('react.transitional.element');
   });
 });
 

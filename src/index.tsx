@@ -1,6 +1,12 @@
-// The page's entry script.
-import { main } from './main';
-import { platformChannelTransport } from './platform/engine_host/platform_transport';
+// The page's entry: the sign-in screen's logic first, on the drawn screen, and the UI framework
+// after it, once an early press has been acted on (its request sent).
+import { startFirstSignIn } from './screens/login_screen/first_sign_in';
 
-platformChannelTransport(); // before the first screen: in the browser build, `window.engineHost` is there from the start
-void main();
+void startFirstSignIn().started.then(async () => {
+  const [{ main }, { platformChannelTransport }] = await Promise.all([
+    import('./main'),
+    import('./platform/engine_host/platform_transport'),
+  ]);
+  platformChannelTransport(); // in the browser build, `window.engineHost` is there before the first screen's view
+  await main();
+});

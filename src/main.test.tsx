@@ -3,11 +3,13 @@
 // Start-up: the remembered theme mode and the first screen.
 
 import { act, screen } from '@testing-library/react';
-import type { Root } from 'react-dom/client';
+import { hydrateRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferenceBackends } from '../test/support/memory_preference_backends';
-import { main } from './main';
+import { main, VornVpnApp } from './main';
+import { keepPreferencesIn, openPreferences } from './preferences';
 import { renderFirstScreen } from './prerender';
+import { startFirstSignIn } from './screens/login_screen/first_sign_in';
 import { themeModeNotifier } from './theme_mode';
 
 /** The roots main() made: unmounted after each test, so that no render of theirs outlives the page. */
@@ -77,6 +79,52 @@ describe('main on the prerendered page', () => {
     expect(themeModeNotifier.value).toBe(mode);
     expect(container.querySelector('main')).toBe(drawn);
     expect(document.documentElement.getAttribute('data-mode')).toBe(mode);
+  });
+});
+
+describe('the view hydrating the state that started before it', () => {
+  it('keeps the preference store the sign-in logic opened before it (one load, one store)', async () => {
+    keepPreferencesIn(memoryPreferenceBackends({}));
+    const store = await openPreferences();
+    const container = document.createElement('div');
+    document.body.append(container);
+    roots.push(await act(() => main(container)));
+    expect(await openPreferences()).toBe(store);
+  });
+
+  it.each([
+    { name: 'a sign-in running', loading: true, error: null, ticked: false },
+    { name: 'a failed sign-in and the box ticked', loading: false, error: '用户名或密码错误', ticked: true },
+  ])('draws $name at hydration, without a mismatch', async ({ loading, error, ticked }) => {
+    keepPreferencesIn(memoryPreferenceBackends({}));
+    const drawnScreen = renderFirstScreen().html; // the build's drawing, made before the page starts
+    const state = startFirstSignIn();
+    await state.started;
+    state.setState(() => {
+      state._loading = loading;
+      state._errorText = error;
+      state._rememberPassword = ticked;
+    });
+    const container = document.createElement('div');
+    container.innerHTML = drawnScreen;
+    document.body.append(container);
+    const drawn = container.querySelector('main');
+    const errors = vi.spyOn(console, 'error');
+    // As the production build runs it: without StrictMode's second mount, which in development
+    // disposes the adopted state and draws a fresh one.
+    act(() => {
+      roots.push(hydrateRoot(container, <VornVpnApp />));
+    });
+    await act(async () => {});
+    expect(errors.mock.calls).toEqual([]);
+    expect(container.querySelector('main')).toBe(drawn);
+    const button = screen.getByRole('button', { name: '登录' });
+    expect([button.getAttribute('aria-busy'), screen.queryByRole('progressbar', { hidden: true }) !== null]).toEqual([
+      String(loading),
+      loading,
+    ]);
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(error);
+    expect((screen.getByRole('checkbox', { name: '记住密码' }) as HTMLInputElement).checked).toBe(ticked);
   });
 });
 

@@ -77,14 +77,15 @@ function storedDarkMode(preferences: PreferenceStore): boolean {
  * Opens the preference store, restores the theme mode and shows the root: hydrates the sign-in
  * screen the build drew into the page, or draws it when the page came without it (development).
  * Returns the root, which the page keeps for its life (tests unmount it). The preferences live in
- * `preferenceBackends`, the platform's unless given.
+ * `preferenceBackends` when given (null: the platform's); otherwise in those the store was opened
+ * from already (the page's entry: the sign-in screen's logic opened it before this code loaded).
  */
 export async function main(
   container: HTMLElement | null = document.getElementById('root'),
-  preferenceBackends: PreferenceBackends | null = null,
+  preferenceBackends?: PreferenceBackends | null,
 ): Promise<Root> {
   if (container === null) throw new Error('no #root element to show the app in');
-  keepPreferencesIn(preferenceBackends);
+  if (preferenceBackends !== undefined) keepPreferencesIn(preferenceBackends);
   const preferences = await openPreferences();
   const dark = storedDarkMode(preferences);
   themeModeNotifier.value = dark ? 'dark' : 'light';

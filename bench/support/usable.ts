@@ -22,11 +22,24 @@ export interface UsableTimes {
 
 interface BenchWindow {
   __benchUsable?: { usableMs: number; nextFrameMs: number | null };
+  /** When the page's first sign-in request left (ms from the navigation start). */
+  __benchSignInRequestMs?: number;
 }
 
-/** The detector, as the source of a function run in the page before its own scripts. */
-function detectUsableField({ label, mark }: { label: string; mark: string }): void {
+/**
+ * The detector, as the source of a function run in the page before its own scripts. With `press`,
+ * it also presses "登录" at the moment the field is usable, and notes when the sign-in request leaves.
+ */
+function detectUsableField({ label, mark, press }: { label: string; mark: string; press: boolean }): void {
   const target = window as unknown as BenchWindow;
+  if (press) {
+    const send = window.fetch;
+    window.fetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/api/login')) target.__benchSignInRequestMs ??= performance.now();
+      return send.call(this, input, init);
+    };
+  }
   const isUsable = (input: HTMLInputElement): boolean => {
     const labelled =
       input.getAttribute('aria-label') === label ||
@@ -44,6 +57,7 @@ function detectUsableField({ label, mark }: { label: string; mark: string }): vo
       performance.mark(mark);
       target.__benchUsable = found;
       observer.disconnect();
+      if (press) document.querySelector<HTMLElement>('[data-early="sign-in"]')?.click();
       requestAnimationFrame(() => {
         found.nextFrameMs = performance.now();
       });
@@ -54,8 +68,21 @@ function detectUsableField({ label, mark }: { label: string; mark: string }): vo
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 }
 
-export async function installUsableDetector(page: Page): Promise<void> {
-  await page.addInitScript(detectUsableField, { label: userNameLabel, mark: usableMark });
+export async function installUsableDetector(page: Page, options: { press?: boolean } = {}): Promise<void> {
+  await page.addInitScript(detectUsableField, {
+    label: userNameLabel,
+    mark: usableMark,
+    press: options.press ?? false,
+  });
+}
+
+/** Waits until the page's first sign-in request has left; returns the moment (ms from the navigation start). */
+export async function waitUntilSignInRequest(page: Page, timeoutMs = 30_000): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__benchSignInRequestMs !== undefined, undefined, {
+    timeout: timeoutMs,
+    polling: 20,
+  });
+  return page.evaluate(() => (window as unknown as BenchWindow).__benchSignInRequestMs ?? Number.NaN);
 }
 
 /** Waits until the detector has seen the field usable and a frame has followed. */

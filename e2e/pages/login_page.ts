@@ -17,7 +17,7 @@ export class LoginPage {
     this.username = this.main.getByRole('textbox', { name: '用户名' });
     this.password = this.main.getByLabel('密码', { exact: true });
     this.rememberBox = this.main.getByRole('checkbox', { name: '记住密码' });
-    this.rememberText = this.main.getByRole('button', { name: '记住密码' });
+    this.rememberText = this.main.getByText('记住密码', { exact: true });
     this.signInButton = this.main.getByRole('button', { name: '登录', exact: true });
     this.errorBanner = this.main.getByRole('alert');
   }
@@ -34,18 +34,27 @@ export class LoginPage {
   }
 
   /**
-   * Waits until the screen answers by itself: hydrated, its state object live. That is when the app
-   * takes over the page head's recording of early input, which ends it (its function is gone); a
-   * performance mark says so too, but the tests' fake clock hides marks.
+   * Waits until the screen's view answers by itself: the drawn screen hydrated (React's handlers on
+   * the sign-in button). Its state object took over earlier, before the UI's code had loaded; a
+   * performance mark says when the view took over, but the tests' fake clock hides marks.
    */
   async waitUntilReady(): Promise<void> {
     await this.waitUntilShown();
-    await this.page.waitForFunction(() => !('__quorvaneEarlyInput' in window));
+    await this.signInButton.evaluate(
+      (button) =>
+        new Promise<void>((resolve) => {
+          const check = () => {
+            if (Object.keys(button).some((key) => key.startsWith('__reactProps$'))) resolve();
+            else setTimeout(check, 10);
+          };
+          check();
+        }),
+    );
   }
 
-  /** Whether the screen answers by itself yet (the page head is still recording until then). */
+  /** Whether the screen's view has hydrated yet. */
   isReady(): Promise<boolean> {
-    return this.page.evaluate(() => !('__quorvaneEarlyInput' in window));
+    return this.signInButton.evaluate((button) => Object.keys(button).some((key) => key.startsWith('__reactProps$')));
   }
 
   /** Types the credentials (replacing what the fields hold), sets the box, presses the button. */

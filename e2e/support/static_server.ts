@@ -18,7 +18,12 @@ function sendText(response: ServerResponse, status: number, text: string, header
   response.end(text);
 }
 
-async function handle(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function handle(
+  root: string,
+  cacheControl: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     sendText(response, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
     return;
@@ -38,22 +43,24 @@ async function handle(root: string, request: IncomingMessage, response: ServerRe
   response.writeHead(200, {
     'Content-Type': contentType,
     'Content-Length': String(body.length),
-    'Cache-Control': 'no-store',
+    'Cache-Control': cacheControl,
     'X-Content-Type-Options': 'nosniff',
   });
   response.end(request.method === 'HEAD' ? undefined : body);
 }
 
-/** Serves the files below `root` on host:port (port 0: any free port). */
+/** Serves the files below `root` on host:port (port 0: any free port); nothing cached unless told. */
 export function startStaticServer(options: {
   root: string;
   host?: string;
   port?: number;
+  /** The files' Cache-Control ("no-store" unless told). */
+  cacheControl?: string;
 }): Promise<RunningStaticServer> {
   const host = options.host ?? '127.0.0.1';
   const root = resolve(options.root);
   const server = createServer((request, response) => {
-    handle(root, request, response).catch(() => {
+    handle(root, options.cacheControl ?? 'no-store', request, response).catch(() => {
       if (!response.headersSent) sendText(response, 500, 'Internal Server Error');
       else response.destroy();
     });

@@ -31,6 +31,9 @@ export function shownPageIndex(selectedIndex: number): number {
   return Number.isInteger(selectedIndex) && selectedIndex >= 1 && selectedIndex <= 3 ? selectedIndex : 0;
 }
 
+/** The navigation's height: MUI's 56 px bar, its 1 px top border and the phone's bottom inset. */
+export const bottomNavHeight = 'calc(57px + env(safe-area-inset-bottom))';
+
 export interface BottomNavProps {
   /** The shown page (0–3). */
   readonly pageIndex: number;

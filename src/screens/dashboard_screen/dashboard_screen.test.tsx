@@ -94,7 +94,7 @@ describe('DashboardScreen', () => {
     await waitFor(() => expect(answered).toBe(server.requests.length));
   });
 
-  it('the main button is disabled while a start runs; a failure shows its message bar', async () => {
+  it('the main button is unavailable while a start runs, and keeps the focus; a failure shows its message bar', async () => {
     await showDashboard();
     let release = () => {};
     const held = new Promise<void>((resolve) => {
@@ -104,10 +104,12 @@ describe('DashboardScreen', () => {
     const user = userEvent.setup();
     await user.click(mainButton('启动服务'));
     const busy = mainButton('操作中...') as HTMLButtonElement;
-    expect(busy.disabled).toBe(true);
+    expect(busy.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(busy);
     act(() => release());
     expect(await screen.findByText('获取配置失败，请联系管理员', { selector: '#notistack-snackbar' })).toBeTruthy();
-    expect((mainButton('启动服务') as HTMLButtonElement).disabled).toBe(false);
+    expect(mainButton('启动服务').getAttribute('aria-disabled')).toBe('false');
+    expect(document.activeElement).toBe(mainButton('启动服务'));
   });
 
   it('sign-out shows the sign-in screen and forgets the token', async () => {

@@ -4,12 +4,14 @@
 // with the dashboard: the sign-in screen shows none, so its code stays out of
 // the first screen.
 
+import { GlobalStyles } from '@mui/material';
 import { SnackbarProvider, useSnackbar } from 'notistack';
 import { type ReactElement, useState } from 'react';
 import { useNavigator } from '../../navigation';
 import type { MethodChannel } from '../../platform/method_channel';
-import { useScreenState } from '../../platform/screen_state';
+import { useScreenState } from '../../platform/use_screen_state';
 import type { ApiService } from '../../services/api_service';
+import { bottomNavHeight } from './bottom_nav';
 import { _DashboardScreenState } from './dashboard_state';
 import { DashboardView } from './dashboard_view';
 import { messageBarAnchor, messageBarDurationMs } from './message_bar';
@@ -22,10 +24,22 @@ export interface DashboardScreenProps {
   readonly channel?: MethodChannel;
 }
 
+const messageBarsClass = 'dashboard-message-bars';
+/** The message bars stand above the bottom navigation, never over it. */
+const messageBarsAboveNav = {
+  [`.notistack-SnackbarContainer.${messageBarsClass}`]: { bottom: `calc(${bottomNavHeight} + 8px)` },
+};
+
 export function DashboardScreen(props: DashboardScreenProps): ReactElement {
   return (
     // One bar at a time, each for 3 s; the dashboard's queue holds the next until it has gone.
-    <SnackbarProvider maxSnack={1} autoHideDuration={messageBarDurationMs} anchorOrigin={messageBarAnchor}>
+    <SnackbarProvider
+      maxSnack={1}
+      autoHideDuration={messageBarDurationMs}
+      anchorOrigin={messageBarAnchor}
+      classes={{ containerRoot: messageBarsClass }}
+    >
+      <GlobalStyles styles={messageBarsAboveNav} />
       <DashboardContent {...props} />
     </SnackbarProvider>
   );

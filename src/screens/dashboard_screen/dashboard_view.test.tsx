@@ -129,7 +129,7 @@ describe('DashboardView top bar', () => {
     const state = showDashboard((s) => {
       s._busy = true;
     });
-    expect((screen.getByRole('button', { name: '操作中...' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: '操作中...' }).getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     fireEvent.click(screen.getByRole('button', { name: '切换主题' }));
     expect(state._logout).toHaveBeenCalledTimes(1);

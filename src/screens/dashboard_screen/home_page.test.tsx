@@ -62,7 +62,7 @@ describe('HomePage main button', () => {
     const props = showHome({ busy, connected });
     const button = mainButton();
     expect(button.textContent).toBe(label);
-    expect((button as HTMLButtonElement).disabled).toBe(!enabled);
+    expect(button.getAttribute('aria-disabled')).toBe(String(!enabled));
     const spinner = within(button).queryByRole('progressbar');
     expect(spinner !== null).toBe(busy);
     if (icon !== null) expect(within(button).getByTestId(icon)).toBeTruthy();

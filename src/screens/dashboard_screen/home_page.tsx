@@ -116,10 +116,23 @@ function AccountCard(props: { username: string; expiryDate: string; daysRemainin
             borderColor: 'divider',
           }}
         >
-          <Typography component="dt" sx={{ fontSize: 14, color: grey[600] }}>
+          <Typography component="dt" sx={{ fontSize: 14, color: grey[600], whiteSpace: 'nowrap', flexShrink: 0 }}>
             {label}
           </Typography>
-          <Typography component="dd" sx={{ m: 0, fontSize: 14, fontWeight: 500, textAlign: 'right' }}>
+          {/* A long value is cut on screen; its whole text stays in the document for screen readers. */}
+          <Typography
+            component="dd"
+            sx={{
+              m: 0,
+              minWidth: 0,
+              fontSize: 14,
+              fontWeight: 500,
+              textAlign: 'right',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
             {value}
           </Typography>
         </Box>
@@ -139,9 +152,11 @@ function MainButton(props: { connected: boolean; busy: boolean; onPress: () => v
   return (
     <Button
       variant="contained"
-      disabled={busy}
+      // Unavailable while busy, yet it keeps the focus: presses are refused, not disabled.
+      aria-disabled={busy}
+      disableRipple={busy}
       startIcon={icon}
-      onClick={props.onPress}
+      onClick={busy ? undefined : props.onPress}
       data-testid="main-button"
       sx={{
         mt: 4,
@@ -153,9 +168,15 @@ function MainButton(props: { connected: boolean; busy: boolean; onPress: () => v
         '--variant-containedBg': background,
         '--variant-containedColor': '#FFFFFF',
         backgroundColor: background,
-        '@media (hover: hover)': {
-          '&:hover': { '--variant-containedBg': hover, backgroundColor: hover },
-        },
+        ...(busy
+          ? // the toolkit's disabled look
+            {
+              color: 'action.disabled',
+              backgroundColor: 'action.disabledBackground',
+              boxShadow: 'none',
+              cursor: 'default',
+            }
+          : { '@media (hover: hover)': { '&:hover': { '--variant-containedBg': hover, backgroundColor: hover } } }),
       }}
     >
       {label}

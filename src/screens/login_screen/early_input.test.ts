@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readyMark, takeEarlyInput } from './early_input';
+import { type EarlyForward, takeEarlyInput } from './early_input';
 
 const page = readFileSync(join(import.meta.dirname, '..', '..', '..', 'index.html'), 'utf8');
 const headScript = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
@@ -17,7 +17,7 @@ function drawScreen(): Record<'username' | 'password' | 'box' | 'text' | 'button
     <main>
       <input id="u" data-early="username"><input id="p" type="password" data-early="password">
       <input id="box" type="checkbox" data-early="remember">
-      <span id="text" role="button" tabindex="0" data-early="remember">记住密码</span>
+      <span id="text" data-early="remember">记住密码</span>
       <button id="button" data-early="sign-in"><span id="label">登录</span></button>
     </main>`;
   const get = (id: string) => document.getElementById(id) as HTMLElement;
@@ -48,20 +48,28 @@ function click(element: HTMLElement): boolean {
   return seen;
 }
 
-function key(element: HTMLElement, name: string): boolean {
-  const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true });
+function key(element: HTMLElement, name: string, isComposing = false): boolean {
+  const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true, isComposing });
   element.dispatchEvent(event);
   return event.defaultPrevented;
 }
 
+/** What the head hands on after the record was taken, in order. */
+const forwarded: string[] = [];
+const forward: EarlyForward = {
+  typed: (part, text) => forwarded.push(`${part}: ${text}`),
+  pressed: (part) => forwarded.push(part),
+};
+
 beforeEach(() => {
   localStorage.clear();
   document.documentElement.removeAttribute('data-mode');
-  performance.clearMarks(readyMark);
+  document.documentElement.removeAttribute('data-signing-in');
+  forwarded.length = 0;
 });
 
 afterEach(() => {
-  takeEarlyInput();
+  takeEarlyInput(forward)?.stop();
   document.body.replaceChildren();
 });
 
@@ -77,7 +85,7 @@ describe('the page head', () => {
     expect(document.documentElement.getAttribute('data-mode')).toBe(mode);
   });
 
-  it('records typed text and holds presses back, in order, until the app takes them', () => {
+  it('records typed text and holds presses back, in order, then hands each on until stopped', () => {
     const screen = drawScreen();
     new Function(headScript)();
     type(screen.username, ' al');
@@ -85,25 +93,41 @@ describe('the page head', () => {
     type(screen.password, 'pw');
     expect(click(screen.box)).toBe(false);
     expect((screen.box as HTMLInputElement).checked).toBe(false);
+    expect(document.documentElement.hasAttribute('data-signing-in')).toBe(false);
     expect(click(screen.label)).toBe(false);
-    expect(key(screen.text, ' ')).toBe(true);
-    expect(key(screen.text, 'Enter')).toBe(true);
-    expect(key(screen.text, 'a')).toBe(false);
+    // "登录" shows busy at once, drawn by the page.
+    expect(document.documentElement.hasAttribute('data-signing-in')).toBe(true);
+    expect(click(screen.text)).toBe(false);
+    expect(key(screen.password, 'Enter', true)).toBe(false); // Enter ending a composition of text
+    expect(key(screen.password, 'a')).toBe(false);
+    expect(key(screen.password, 'Enter')).toBe(true);
+    screen.username.focus();
+    expect(key(screen.username, 'Enter')).toBe(true);
+    expect(document.activeElement).toBe(screen.password);
     expect(key(screen.button, 'Enter')).toBe(false); // the button's own click follows
     expect(click(screen.username)).toBe(true);
-    expect(performance.getEntriesByName(readyMark)).toHaveLength(0);
 
-    expect(takeEarlyInput()).toEqual({
+    const taken = takeEarlyInput(forward);
+    expect(taken).toEqual({
       username: ' alice ',
       password: 'pw',
-      presses: ['remember', 'sign-in', 'remember', 'remember'],
+      presses: ['remember', 'sign-in', 'remember', 'sign-in'],
+      stop: expect.any(Function),
     });
-    expect(performance.getEntriesByName(readyMark)).toHaveLength(1);
-    // From now on the screen answers by itself.
+    expect(takeEarlyInput(forward)).toBeNull();
+    // From now on each input and press is handed on as it happens, still held back from the page.
+    type(screen.username, 'bob');
+    expect(click(screen.button)).toBe(false);
+    expect(key(screen.password, 'Enter')).toBe(true);
+    expect(click(screen.text)).toBe(false);
+    expect(forwarded).toEqual(['username: bob', 'sign-in', 'sign-in', 'remember']);
+    // Until the view has taken over: then the screen answers by itself.
+    taken?.stop();
+    type(screen.password, 'x');
     expect(click(screen.button)).toBe(true);
     expect(click(screen.box)).toBe(true);
-    expect(key(screen.text, ' ')).toBe(false);
-    expect(takeEarlyInput()).toBeNull();
+    expect(key(screen.password, 'Enter')).toBe(false);
+    expect(forwarded).toHaveLength(4);
   });
 
   it('a field typed into and emptied again counts as typed', () => {
@@ -111,14 +135,13 @@ describe('the page head', () => {
     new Function(headScript)();
     type(screen.password, 'x');
     type(screen.password, '');
-    expect(takeEarlyInput()).toEqual({ username: null, password: '', presses: [] });
+    expect(takeEarlyInput(forward)).toMatchObject({ username: null, password: '', presses: [] });
   });
 });
 
 describe('takeEarlyInput', () => {
   it('is null without a recording (a page drawn by the app itself)', () => {
-    expect(takeEarlyInput()).toBeNull();
-    expect(performance.getEntriesByName(readyMark)).toHaveLength(0);
+    expect(takeEarlyInput(forward)).toBeNull();
   });
 
   it.each([
@@ -128,6 +151,6 @@ describe('takeEarlyInput', () => {
     { name: 'unknown presses', record: { typed: {}, presses: ['sign-in-twice', 3, null] } },
   ])('reads a record of $name as no input', ({ record }) => {
     Object.assign(globalThis, { __quorvaneEarlyInput: () => record });
-    expect(takeEarlyInput()).toEqual({ username: null, password: null, presses: [] });
+    expect(takeEarlyInput(forward)).toMatchObject({ username: null, password: null, presses: [] });
   });
 });

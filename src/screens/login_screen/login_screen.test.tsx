@@ -50,7 +50,7 @@ function showLoginScreen() {
     username: screen.getByRole('textbox', { name: '用户名' }) as HTMLInputElement,
     password: screen.getByLabelText('密码') as HTMLInputElement,
     box: screen.getByRole('checkbox', { name: '记住密码' }) as HTMLInputElement,
-    boxText: screen.getByRole('button', { name: '记住密码' }),
+    boxText: screen.getByText('记住密码', { selector: 'span' }),
     button: screen.getByRole('button', { name: '登录' }) as HTMLButtonElement,
   };
 }
@@ -58,7 +58,7 @@ function showLoginScreen() {
 const spinner = () => screen.queryByRole('progressbar', { hidden: true });
 
 describe('the sign-in button', () => {
-  it('is disabled with a spinner while signing in, then shows the message and is usable again', async () => {
+  it('is unavailable with a spinner while signing in, keeping the focus, then shows the message and is usable again', async () => {
     let release = () => {};
     server.reply({
       ...jsonAnswer({ error: 'bad' }, { status: 401 }),
@@ -70,7 +70,8 @@ describe('the sign-in button', () => {
     await user.type(username, ' alice ');
     await user.type(password, ' pw ');
     await user.click(button);
-    expect(button.disabled).toBe(true);
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(button);
     expect(spinner()).not.toBeNull();
     expect(button.textContent).toBe('');
     fireEvent.click(button);
@@ -78,38 +79,36 @@ describe('the sign-in button', () => {
     act(() => release());
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toBe(wrongCredentialsMessage);
-    expect(button.disabled).toBe(false);
+    expect(button.getAttribute('aria-disabled')).toBe('false');
+    expect(document.activeElement).toBe(button);
     expect(spinner()).toBeNull();
     expect(button.textContent).toBe('登录');
     expect(server.requests.map((request) => request.text)).toEqual(['{"username":"alice","password":" pw "}']);
   });
 
-  it('Enter in either field does not start a sign-in', async () => {
-    const { user, username, password, button } = showLoginScreen();
+  it('Enter in the user name moves to the password; Enter there signs in, once while it runs', async () => {
+    server.reply({ ...jsonAnswer({ error: 'bad' }, { status: 401 }), waitFor: new Promise<void>(() => {}) });
+    const { user, username, password } = showLoginScreen();
     await user.type(username, 'alice{Enter}');
-    await user.type(password, 'pw{Enter}');
-    expect(button.disabled).toBe(false);
-    expect(spinner()).toBeNull();
+    expect(document.activeElement).toBe(password);
     expect(server.requests).toEqual([]);
+    await user.type(password, 'pw{Enter}{Enter}');
+    await server.waitForRequest(0);
+    expect(spinner()).not.toBeNull();
+    expect(server.requests.map((request) => request.text)).toEqual(['{"username":"alice","password":"pw"}']);
   });
 });
 
 describe('the remember row', () => {
-  it('the box sets the value and its text (click, Enter, Space) inverts it', async () => {
+  it('the box (click, Space) sets the value and its text inverts it; one tab stop', async () => {
     const { user, box, boxText } = showLoginScreen();
+    expect(boxText.tabIndex).toBe(-1);
     const steps: Array<[() => Promise<void>, boolean]> = [
       [() => user.click(boxText), true],
       [() => user.click(boxText), false],
       [() => user.click(box), true],
       [() => user.click(box), false],
-      [
-        async () => {
-          boxText.focus();
-          await user.keyboard('{Enter}');
-        },
-        true,
-      ],
-      [() => user.keyboard(' '), false],
+      [() => user.keyboard(' '), true],
     ];
     for (const [step, checked] of steps) {
       await step();

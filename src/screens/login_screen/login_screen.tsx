@@ -17,14 +17,23 @@ import {
 } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import { type KeyboardEvent, type ReactElement, useEffect, useId } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactElement,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { productTagline, supportContact } from '../../config';
 import { type AppNavigator, useNavigator } from '../../navigation';
-import { useScreenState } from '../../platform/screen_state';
-import { type TextController, useTextController } from '../../platform/text_controller';
+import type { TextController } from '../../platform/text_controller';
+import { useScreenState } from '../../platform/use_screen_state';
 import type { ApiService } from '../../services/api_service';
 import { brandOrange } from '../../theme';
-import { earlyParts, takeEarlyInput } from './early_input';
+import { earlyParts } from './early_input';
+import { adoptFirstSignIn, viewTookOver } from './first_sign_in';
 import { _LoginScreenState } from './login_screen_state';
 
 /** Has the dashboard's code fetched when the browser is idle after the first paint. */
@@ -45,18 +54,39 @@ export interface LoginScreenProps {
   readonly api?: ApiService;
 }
 
+const noChanges = () => () => {};
+
+/**
+ * True while React hydrates the drawn screen (and in the build's drawing), false from then on: the
+ * hydration draws what the build drew, and the state as it is follows at once, without a mismatch.
+ */
+function useHydrating(): boolean {
+  return useSyncExternalStore(
+    noChanges,
+    () => false,
+    () => true,
+  );
+}
+
 export function LoginScreen({ api }: LoginScreenProps): ReactElement {
   const navigator = useNavigator();
+  // The first screen's state was started with the page, before this code loaded.
   const state = useScreenState(
     () =>
+      adoptFirstSignIn() ??
       new _LoginScreenState({
         api,
         loadDashboard: () => navigator.load('dashboard'),
         replaceWithDashboard: (signedIn, username) => navigator.replace('dashboard', { api: signedIn, username }),
-        takeEarlyInput,
       }),
   );
+  const hydrating = useHydrating();
+  useLayoutEffect(() => {
+    if (!hydrating) viewTookOver(navigator);
+  }, [hydrating, navigator]);
   usePreloadDashboard(navigator);
+  const loading = !hydrating && state._loading;
+  const errorText = hydrating ? null : state._errorText;
 
   return (
     <Box
@@ -110,6 +140,7 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
         <CredentialField
           controller={state._usernameController}
           onType={(text) => state._typed(state._usernameController, text)}
+          onEnter={() => document.querySelector<HTMLElement>(`[data-early="${earlyParts.password}"]`)?.focus()}
           part={earlyParts.username}
           label="用户名"
           icon={<PersonOutlined />}
@@ -119,6 +150,7 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
         <CredentialField
           controller={state._passwordController}
           onType={(text) => state._typed(state._passwordController, text)}
+          onEnter={() => void state._login()}
           part={earlyParts.password}
           label="密码"
           icon={<LockOutlined />}
@@ -126,11 +158,11 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
           type="password"
         />
         <RememberRow
-          checked={state._rememberPassword}
+          checked={!hydrating && state._rememberPassword}
           onChange={(value) => state._setRememberPassword(value)}
           onToggle={() => state._toggleRememberPassword()}
         />
-        {state._errorText !== null && (
+        {errorText !== null && (
           <Box
             role="alert"
             sx={{
@@ -144,27 +176,29 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
               fontSize: 13,
             }}
           >
-            {state._errorText}
+            {errorText}
           </Box>
         )}
         <Button
           variant="contained"
           fullWidth
           disableElevation
-          disabled={state._loading}
+          // Unavailable while signing in, yet it keeps the focus: presses are refused, not disabled.
+          aria-disabled={loading}
+          disableRipple={loading}
           aria-label="登录"
-          aria-busy={state._loading}
+          aria-busy={loading}
           data-early={earlyParts.signIn}
           onClick={() => void state._login()}
           sx={{
             mt: '24px',
             height: 48,
             fontSize: 16,
-            // Disabled while signing in, but still orange so the white spinner shows.
-            '&.Mui-disabled': { bgcolor: alpha(brandOrange, 0.6), color: '#fff' },
+            // Still orange while signing in, so the white spinner shows.
+            '&[aria-disabled="true"]': { bgcolor: alpha(brandOrange, 0.6), color: '#fff', cursor: 'default' },
           }}
         >
-          {state._loading ? (
+          {loading ? (
             // 24 px across with a 2 px stroke (the thickness is in units of a 44-unit box).
             <CircularProgress aria-hidden size={24} thickness={(2 * 44) / 24} sx={{ color: '#fff' }} />
           ) : (
@@ -183,6 +217,8 @@ interface CredentialFieldProps {
   readonly controller: TextController;
   /** The subscriber typed: the field's new text. */
   readonly onType: (text: string) => void;
+  /** The subscriber pressed Enter in the field (not while composing text). */
+  readonly onEnter: () => void;
   /** The field's name for the page head's early-input recording. */
   readonly part: string;
   readonly label: string;
@@ -192,20 +228,35 @@ interface CredentialFieldProps {
 }
 
 /**
- * One outlined single-line field bound to a text controller. Enter does nothing here. Built from
- * its parts rather than TextField, which would bring the select field's menu and popover code
- * into the first screen.
+ * One outlined single-line field bound to a text controller. Built from its parts rather than
+ * TextField, which would bring the select field's menu and popover code into the first screen.
+ * The input is not controlled by React: a controlled one writes its text into the element's
+ * `value` attribute, where a password must not stand. The controller's text is put into the
+ * element's value instead, and what is typed goes to the controller.
  */
 function CredentialField({
   controller,
   onType,
+  onEnter,
   part,
   label,
   icon,
   autoComplete,
   type,
 }: CredentialFieldProps): ReactElement {
-  const text = useTextController(controller);
+  const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const show = () => {
+      if (input.current !== null && input.current.value !== controller.text) input.current.value = controller.text;
+    };
+    show();
+    return controller.subscribe(show);
+  }, [controller]);
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onEnter();
+  };
   const id = useId();
   return (
     <FormControl fullWidth variant="outlined">
@@ -217,9 +268,10 @@ function CredentialField({
         fullWidth
         label={label}
         type={type}
-        value={text}
+        inputRef={input}
         autoComplete={autoComplete}
         onChange={(event) => onType(event.target.value)}
+        onKeyDown={onKeyDown}
         startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
         inputProps={{ autoCapitalize: 'none', spellCheck: false, 'data-early': part }}
       />
@@ -236,14 +288,11 @@ interface RememberRowProps {
 /** The box's own input element: its name, and its part for the early-input recording. */
 const rememberBoxInput = { 'aria-label': '记住密码', 'data-early': earlyParts.remember };
 
-/** The "记住密码" box and its text: the box sets the value, the text inverts it. */
+/**
+ * The "记住密码" box and its text: the box sets the value, the text inverts it. One tab stop (the
+ * box); the text is a press target for the pointer, not a second control of the same name.
+ */
 function RememberRow({ checked, onChange, onToggle }: RememberRowProps): ReactElement {
-  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      onToggle();
-    }
-  };
   return (
     <Box sx={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', mt: '8px', ml: '-11px' }}>
       <Checkbox
@@ -253,11 +302,8 @@ function RememberRow({ checked, onChange, onToggle }: RememberRowProps): ReactEl
       />
       <Box
         component="span"
-        role="button"
-        tabIndex={0}
         data-early={earlyParts.remember}
         onClick={onToggle}
-        onKeyDown={onKeyDown}
         sx={{ fontSize: 14, cursor: 'pointer', userSelect: 'none' }}
       >
         记住密码

@@ -13,7 +13,7 @@ import {
 } from '../../../test/support/recording_server';
 import { keepPreferencesIn, openPreferences } from '../../preferences';
 import { ApiService } from '../../services/api_service';
-import type { EarlyInput } from './early_input';
+import type { EarlyForward, EarlyInput } from './early_input';
 import { loginFailedMessage, unreachableMessage, wrongCredentialsMessage } from './login_messages';
 import { _LoginScreenState, signedInUsername, trimWhiteSpace } from './login_screen_state';
 
@@ -363,7 +363,8 @@ describe('_loadSavedCredentials', () => {
 
   it.each([
     { name: 'set by the app, not typed', typed: null, fields: ['bob', ''], ticked: false },
-    { name: 'the user name typed', typed: 'username', fields: ['mine', ''], ticked: false },
+    // Another name than the remembered one: nothing of the remembered pair is filled in.
+    { name: 'the user name typed', typed: 'username', fields: ['mine', 'set'], ticked: false },
     { name: 'the password typed', typed: 'password', fields: ['bob', 'mine'], ticked: false },
   ] as const)(
     'remembered name, empty password, fields $name before the load finished',
@@ -466,10 +467,16 @@ describe('what the subscriber did before the screen could answer', () => {
       sent: { username: 'alice', password: ' pw ' },
     },
     {
-      name: 'the user name typed, other credentials remembered',
+      name: "the user name typed, another account's credentials remembered",
       saved: ['bob', 'bobs pw'],
       early: { username: 'alice', password: null },
-      sent: { username: 'alice', password: 'bobs pw' },
+      sent: { username: 'alice', password: '' },
+    },
+    {
+      name: 'the remembered user name typed (with spaces)',
+      saved: ['bob', 'bobs pw'],
+      early: { username: ' bob ', password: null },
+      sent: { username: 'bob', password: 'bobs pw' },
     },
     {
       name: 'nothing typed, credentials remembered',
@@ -510,6 +517,44 @@ describe('what the subscriber did before the screen could answer', () => {
     shownWith({ username: 'alice', password: 'pw', presses: ['remember', 'sign-in'] });
     await vi.waitFor(() => expect(shown).toHaveLength(1));
     expect(remembered()).toEqual({ username: '"alice"', password: 'pw' });
+  });
+
+  it('input and presses handed on after the record: a press waits for the remembered credentials, later ones act at once', async () => {
+    remember('bob', 'bobs pw');
+    server.reply(jsonAnswer({ error: 'bad' }, { status: 401 }));
+    server.reply(signedIn);
+    let forward = null as EarlyForward | null;
+    const state = new _LoginScreenState({
+      api: new ApiService({ baseUrl: server.url }),
+      replaceWithDashboard: (api, username) => shown.push({ api, username }),
+      takeEarlyInput: (next) => {
+        forward = next;
+        return { username: null, password: null, presses: [] };
+      },
+    });
+    states.push(state);
+    state.initState();
+    await vi.waitFor(() => expect(forward).not.toBeNull());
+    // Pressed before the remembered pair was read: the sign-in waits for it, and happens once.
+    forward?.pressed('sign-in');
+    forward?.pressed('sign-in');
+    await state.started;
+    await vi.waitFor(() => expect(state._errorText).toBe(wrongCredentialsMessage));
+    forward?.typed('password', 'right');
+    forward?.pressed('remember');
+    forward?.pressed('sign-in');
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    expect(sentBodies()).toEqual([
+      { username: 'bob', password: 'bobs pw' },
+      { username: 'bob', password: 'right' },
+    ]);
+    expect(remembered()).toEqual({ username: undefined, password: undefined });
+  });
+
+  it('started resolves also for a state disposed before it could start', async () => {
+    const { state } = shownWith(null);
+    state.dispose();
+    await expect(state.started).resolves.toBeUndefined();
   });
 
   it('a state mounted and disposed in one task (StrictMode) leaves the early input to the next', async () => {

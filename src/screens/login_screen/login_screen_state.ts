@@ -9,7 +9,7 @@ import { ScreenState } from '../../platform/screen_state';
 import { TextController } from '../../platform/text_controller';
 import { forgetCredentials, openPreferences, PreferenceKeys, saveCredentials } from '../../preferences';
 import { ApiService } from '../../services/api_service';
-import { type EarlyInput, earlyParts } from './early_input';
+import { type EarlyForward, type EarlyInput, type EarlyPress, earlyParts } from './early_input';
 import { errorText, loginFailureMessage } from './login_messages';
 
 export interface LoginScreenStateOptions {
@@ -21,9 +21,9 @@ export interface LoginScreenStateOptions {
   readonly api?: ApiService;
   /**
    * What the subscriber did before the screen could answer (see early_input.ts), taken when the
-   * screen is first shown; none by default.
+   * screen is first shown, with what they do from then on handed to `forward`; none by default.
    */
-  readonly takeEarlyInput?: () => EarlyInput | null;
+  readonly takeEarlyInput?: (forward: EarlyForward) => EarlyInput | null;
 }
 
 // Unicode white space and the byte order mark, at either end.
@@ -50,11 +50,19 @@ export class _LoginScreenState extends ScreenState {
 
   private readonly _replaceWithDashboard: (api: ApiService, username: string) => void;
   private readonly _loadDashboard: () => Promise<unknown>;
-  private readonly _takeEarlyInput: () => EarlyInput | null;
+  private readonly _takeEarlyInput: (forward: EarlyForward) => EarlyInput | null;
   /** The fields the subscriber typed into: remembered credentials never replace their text. */
   private readonly _typedFields = new Set<TextController>();
   /** Whether the subscriber set the box before the remembered credentials came. */
   private _rememberChosen = false;
+  /** Until the remembered credentials are read, a press of "登录" waits for them. */
+  private _starting = true;
+  private _signInPressed = false;
+  private _markStarted: () => void = () => {};
+  /** Resolves once the early input is taken over, the remembered credentials read and an early press acted on. */
+  readonly started = new Promise<void>((resolve) => {
+    this._markStarted = resolve;
+  });
 
   constructor(options: LoginScreenStateOptions) {
     super();
@@ -65,6 +73,7 @@ export class _LoginScreenState extends ScreenState {
     this.onDispose(() => {
       this._usernameController.dispose();
       this._passwordController.dispose();
+      this._markStarted();
     });
   }
 
@@ -81,14 +90,27 @@ export class _LoginScreenState extends ScreenState {
    * remembered credentials (around what was typed), then signs in if the button was pressed.
    */
   private async _start(): Promise<void> {
-    const early = this._takeEarlyInput();
+    const controllers = { username: this._usernameController, password: this._passwordController };
+    const early = this._takeEarlyInput({
+      typed: (part, text) => this._typed(controllers[part], text),
+      pressed: (part) => this._earlyPress(part),
+    });
     if (early !== null) {
       if (early.username !== null) this._typed(this._usernameController, early.username);
       if (early.password !== null) this._typed(this._passwordController, early.password);
-      for (const press of early.presses) if (press === earlyParts.remember) this._toggleRememberPassword();
+      for (const press of early.presses) this._earlyPress(press);
     }
     await this._loadSavedCredentials();
-    if (early?.presses.includes(earlyParts.signIn) === true) await this._login();
+    this._starting = false;
+    if (this._signInPressed) void this._login();
+    this._markStarted();
+  }
+
+  /** A press the page head held back, or handed on before the view could take it. */
+  private _earlyPress(press: EarlyPress): void {
+    if (press === earlyParts.remember) this._toggleRememberPassword();
+    else if (this._starting) this._signInPressed = true;
+    else void this._login();
   }
 
   /** Text the subscriber typed into a field; from then on the field keeps what they type. */
@@ -99,7 +121,8 @@ export class _LoginScreenState extends ScreenState {
 
   /**
    * Fills the fields from the remembered credentials, except those the subscriber typed into; the
-   * box too, unless the subscriber set it meanwhile. A failure leaves them as they are.
+   * box too, unless the subscriber set it meanwhile. Only for the remembered name: when another was
+   * typed, nothing is filled. A failure leaves them as they are.
    */
   async _loadSavedCredentials(): Promise<void> {
     let name: string;
@@ -112,6 +135,9 @@ export class _LoginScreenState extends ScreenState {
       return;
     }
     if (!this.mounted || name === '') return;
+    // A name typed meanwhile that is another account's: nothing of the remembered pair is its.
+    const typedName = this._typedFields.has(this._usernameController);
+    if (typedName && trimWhiteSpace(this._usernameController.text) !== name) return;
     const fill = (controller: TextController, text: string) => {
       if (!this._typedFields.has(controller)) controller.text = text;
     };
