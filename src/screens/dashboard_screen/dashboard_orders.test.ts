@@ -186,10 +186,12 @@ describe('other answers that come after a newer order', () => {
     expect(harness.intervals()).toEqual([30_000, 30_000, 300_000]);
   });
 
-  it.each([
+  const ownStops = [
     { name: 'a disconnect order', path: '/api/session/heartbeat', body: { disconnect: true }, after: 30_000 },
     { name: 'an expiry', path: '/api/status', body: { is_expired: true }, after: 300_000 },
-  ])(
+  ];
+
+  it.each(ownStops)(
     'a stop for $name whose "disconnect" answers after a new start: the new tunnel and its session stay',
     async ({ path, body, after }) => {
       const harness = await open();
@@ -208,6 +210,41 @@ describe('other answers that come after a newer order', () => {
       await harness.settle();
       expect(screenOf(harness)).toEqual([true, '已连接', false]);
       expect(harness.requestsTo('/api/session/disconnect')).toHaveLength(sessionEnds);
+      expect(harness.intervals()).toEqual([30_000, 30_000, 300_000]);
+    },
+  );
+
+  it.each(ownStops)(
+    'a stop for $name whose session end answers after a new start: the new tunnel stays on screen',
+    async ({ path, body, after }) => {
+      const harness = await open();
+      await press(harness);
+      harness.answer(path, () => jsonAnswer(body));
+      // The stop's own session end is held; the one the engine's "down" event sends is not.
+      const ended = gate();
+      let held = false;
+      harness.answer('/api/session/disconnect', () => {
+        const waitFor = held ? undefined : ended.promise;
+        held = true;
+        return { ...jsonAnswer({}), waitFor };
+      });
+      await harness.advance(after - 30_000);
+      await vi.advanceTimersByTimeAsync(30_000);
+      // The engine has answered; the stop waits for the session's end.
+      while (harness.requestsTo('/api/session/disconnect').length === 0) {
+        await harness.server.waitForRequest(harness.server.requests.length);
+      }
+      await harness.settle(1);
+      expect(engineMethods(harness)).toContain('disconnect');
+      await harness.host.sendStatus({ connected: false });
+      await harness.settle(1);
+      harness.answer(path, null);
+      await harness.state._toggleVpn();
+      await harness.settle(1);
+      expect(screenOf(harness)).toEqual([true, '已连接', false]);
+      ended.open();
+      await harness.settle();
+      expect(screenOf(harness)).toEqual([true, '已连接', false]);
       expect(harness.intervals()).toEqual([30_000, 30_000, 300_000]);
     },
   );
