@@ -89,4 +89,16 @@ describe('the check queue', () => {
     expect(await kinds([first, u1, u2, t1, t2, t3])).toEqual(['done', 'full', 'full', 'done', 'done', 'full']);
     expect(h.order).toEqual(['u0', 't1', 't2']);
   });
+
+  it('turns away the newest untrusted task for a trusted one, and gives its owners their share back', async () => {
+    const h = harness(1, 2, 1);
+    const answers = [h.submit('u0'), h.submit('u1'), h.submit('u2', ['address:b']), h.submit('t1', ['t1'], true)];
+    for (let i = 0; i < 3; i++) await h.finishOne();
+    expect(await kinds(answers)).toEqual(['done', 'done', 'full', 'done']);
+    expect(h.order).toEqual(['u0', 't1', 'u1']);
+    // The address turned away holds no place: its next task runs.
+    const again = h.submit('u3', ['address:b']);
+    await h.finishOne();
+    expect(await kinds([again])).toEqual(['done']);
+  });
 });
