@@ -29,8 +29,8 @@ function spawnStart(args: string[]): ChildProcessWithoutNullStreams {
 }
 
 /** Runs start.mjs until it has printed "Press Ctrl-C to stop." */
-async function start(dataDir: string): Promise<Started> {
-  const child = spawnStart(['--port', '0', '--db', join(dataDir, 'accounts.db')]);
+async function start(dataDir: string, args: string[] = []): Promise<Started> {
+  const child = spawnStart(['--port', '0', '--db', join(dataDir, 'accounts.db'), ...args]);
   let output = '';
   const exited = new Promise<number | null>((done) => child.on('close', done));
   // A test that fails before Ctrl-C still stops it, before its data directory goes.
@@ -81,6 +81,16 @@ describe('npm start', () => {
       username: 'demo',
     });
     await stopWithCtrlC(second);
+  });
+
+  it('gives an IPv6 address in brackets, and the app reaches the server there', async () => {
+    const started = await start(tempDir('quorvane-start-'), ['--host', '::1']);
+    const address = /Open (http:\/\/\[::1\]:\d+)\//.exec(started.output())?.[1] ?? '';
+    const password = /password: +(\S+)/.exec(started.output())?.[1] ?? '';
+    await expect(new ApiService({ baseUrl: address }).login('demo', password)).resolves.toMatchObject({
+      username: 'demo',
+    });
+    await stopWithCtrlC(started);
   });
 });
 
