@@ -16,7 +16,9 @@ import { measureCapacity } from './server_capacity';
 import { appBuildDir } from './support/builds';
 import { startChildServer } from './support/child_server';
 import { ensureBuilds } from './support/ensure_builds';
+import { limiterCost } from './support/limiter_cost';
 import { type Figure, finish } from './support/report';
+import { signInFloods } from './support/sign_in_floods';
 import { fixed, formatTable, percentile } from './support/stats';
 
 const accountCount = 50;
@@ -150,7 +152,15 @@ async function main(): Promise<void> {
   await ensureBuilds(['app']);
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-server-load-'));
   try {
-    await measure(join(dir, 'accounts.db'));
+    const flood = await measure(join(dir, 'accounts.db'));
+    const floods = await signInFloods(dir, appBuildDir);
+    const cost = await limiterCost(dir);
+    finish({
+      id: 'server_load',
+      title: '7. Account server under sign-in floods',
+      figures: [...flood.figures, ...floods.figures, ...cost],
+      details: [...flood.details, ...floods.details],
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -159,7 +169,7 @@ async function main(): Promise<void> {
 }
 
 /** The figures, with the server (in another process) on the database at `dbPath`. */
-async function measure(dbPath: string): Promise<void> {
+async function measure(dbPath: string): Promise<{ figures: Figure[]; details: string[] }> {
   const server = await startChildServer('bench/server_load.ts', ['--serve', dbPath, appBuildDir]);
   try {
     const tally = new Tally();
@@ -242,16 +252,14 @@ async function measure(dbPath: string): Promise<void> {
       ['request and status', 'answers'],
       ...[...tally.byStatus.entries()].sort().map(([key, count]) => [key, String(count)]),
     ];
-    finish({
-      id: 'server_load',
-      title: '7. Account server under a sign-in flood',
+    return {
       figures,
       details: [
         `${signIns} sign-ins of ${accountCount} accounts, ${concurrency} at once, in ${fixed(flooded.ms / 1000, 1)} s; ` +
           `probe samples: ${idle.page.length} of each idle, ${busy.page.length} of each under the flood; server in another process.`,
         formatTable(rows),
       ],
-    });
+    };
   } finally {
     await server.close();
   }
@@ -259,7 +267,14 @@ async function measure(dbPath: string): Promise<void> {
 
 /** The server's side: the accounts, then one JSON line with the address. */
 async function serve(dbPath: string, staticDir: string): Promise<void> {
-  const server = await startAccountServer({ port: 0, dbPath, staticDir });
+  // Sign-ins of the same accounts over and over: the rate of successes per account raised, so that all of
+  // them are checked (the floods' server keeps the defaults).
+  const server = await startAccountServer({
+    port: 0,
+    dbPath,
+    staticDir,
+    settings: { loginAccountSuccessesPerMinute: 10_000 },
+  });
   await Promise.all([
     ...Array.from({ length: accountCount }, (_, i) =>
       server.admin.addAccount({ username: username(i), password: password(i), days: 365 }),

@@ -16,12 +16,12 @@ import { getHeapSpaceStatistics } from 'node:v8';
 import type { HttpClient } from '../src/platform/http';
 import { MethodChannel } from '../src/platform/method_channel';
 import { keepPreferencesIn } from '../src/preferences';
+import { _DashboardScreenState } from '../src/screens/dashboard_screen/dashboard_state';
 import {
-  _DashboardScreenState,
   accountCheckPeriodMs,
   sessionHeartbeatPeriodMs,
   statusRefreshPeriodMs,
-} from '../src/screens/dashboard_screen/dashboard_state';
+} from '../src/screens/dashboard_screen/dashboard_supervision';
 import { ApiService } from '../src/services/api_service';
 import { memoryPreferenceBackends } from '../test/support/memory_preference_backends';
 import { createScriptedEngineHost } from '../test/support/scripted_engine_host';

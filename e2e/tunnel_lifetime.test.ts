@@ -1,8 +1,9 @@
 // The tunnel's state across the app's life, in Chromium against the reference account server and
 // the simulated engine host: time away from the foreground, a reload while the tunnel runs, a
-// slow sign-out, a change of account while a start is still waiting for the engine, and an expiry
+// tunnel reported up before any dashboard listened, a slow sign-out, a change of account while a start is still waiting for the engine, and an expiry
 // that the server reports at the next heartbeat.
 import type { Page } from '@playwright/test';
+import { DashboardPage } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
 import { expect, test } from './support/account_server';
 import { engineCalls, heartbeatCount, passTime, registrations, sessionsOf, start } from './support/dashboard_flow';
@@ -59,6 +60,31 @@ test('after a reload while the tunnel runs, the new dashboard shows it connected
   await passTime(page, accountServer, 30_000);
   await expect.poll(() => heartbeatCount(accountServer)).toBe(beats + 1);
   expect(sessionsOf(accountServer, username)).toHaveLength(1);
+});
+
+test('a tunnel the engine host reported up before any dashboard listened: the dashboard shows it', async ({
+  accountServer,
+  page,
+}) => {
+  await page.clock.install();
+  const { username, password } = await accountServer.addAccount({ days: 30 });
+  const login = new LoginPage(page);
+  await login.open();
+  // The app has no handler yet: the event is refused, as a phone's event before the dashboard.
+  const heard = await page.evaluate(() =>
+    window.engineHost?.sendStatus({ connected: true }).then(
+      () => 'heard',
+      (error: unknown) => String(error),
+    ),
+  );
+  expect(heard).toContain('MissingPluginException');
+  await login.signIn(username, password);
+  const dashboard = new DashboardPage(page);
+  await dashboard.waitUntilShown();
+  await dashboard.expectStatus('已连接');
+  await expect(dashboard.mainButton).toHaveText('断开服务');
+  await expect.poll(() => registrations(accountServer)).toBe(1);
+  expect(await engineCalls(page)).toEqual([]);
 });
 
 test('a slow sign-out keeps the main button busy: no start, and the tunnel ends down', async ({

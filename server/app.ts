@@ -1,4 +1,5 @@
 // The reference account server: the account protocol over HTTP, an SQLite store, and optionally the web build.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AccountAdmin } from './admin.ts';
 import { corsHook } from './cors.ts';
@@ -6,9 +7,9 @@ import { openDatabase } from './db.ts';
 import { pathOf } from './http_input.ts';
 import { makeDummyHash } from './passwords.ts';
 import { apiPaths, registerRoutes } from './routes.ts';
-import { pagePolicy, setApiHeaders } from './security_headers.ts';
+import { apiHeaders, pagePolicy, setApiHeaders } from './security_headers.ts';
 import { AccountService } from './service.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, type ServerSettings } from './settings.ts';
 import { lookupStatic } from './static_files.ts';
 import { AccountStore } from './store.ts';
 import { refusalOfUnparsed, requestLine } from './unparsed_requests.ts';
@@ -27,10 +28,14 @@ export interface AccountServerOptions {
   settingsPath?: string | null;
   /** Serve this directory (the web build) at "/". */
   staticDir?: string | null;
-  /** The clock of every decision (expiry, token lifetime, session timeout, sign-in window). */
+  /** The clock of every decision (expiry, token lifetime, session timeout); the sign-in limits run on the system clock. */
   now?: () => Date;
+  /** Laid over the settings file's (in-process use). */
+  settings?: Partial<ServerSettings>;
   /** Receives one line per request: time, method, path, status, duration; and internal errors. */
   log?: (line: string) => void;
+  /** Time a request may take to arrive whole before it is answered 408 (default 30 s). */
+  requestTimeoutMs?: number;
   /** Origins allowed cross-origin; replaces the settings' list. */
   corsOrigins?: string[];
 }
@@ -66,7 +71,7 @@ function loggedPath(url: string): string {
 }
 
 export async function startAccountServer(options: AccountServerOptions = {}): Promise<RunningAccountServer> {
-  const settings = loadSettings(options.settingsPath);
+  const settings = { ...loadSettings(options.settingsPath), ...options.settings };
   const now = options.now ?? (() => new Date());
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
@@ -83,10 +88,20 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     const path = url === null ? '-' : loggedPath(url);
     log(`${new Date().toISOString()} ${method} ${path} ${status} ${duration}`);
   };
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
-    requestTimeout: 30_000,
+    requestTimeout,
+    http: {
+      // Node checks for requests over their time this often (by default every 30 s, which let a body that
+      // trickles in be held for over a minute).
+      connectionsCheckingInterval: 1000,
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      // A request without Host is refused by the hook below, in our form and logged, not by Node.
+      requireHostHeader: false,
+    },
     // close() ends every connection at once, so a browser holding one open cannot delay a stop.
     forceCloseConnections: true,
     // A URL the router cannot decode ("/%ff"): our error form, never the URL in the answer.
@@ -112,6 +127,12 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   app.removeContentTypeParser('text/plain');
 
   app.addHook('onRequest', async (_request, reply) => setApiHeaders(reply));
+  // HTTP/1.1 requires Host; Node's own refusal would carry none of our headers and leave no log line.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply.code(400).send({ error: 'no Host header' });
+    }
+  });
   app.addHook('onRequest', corsHook(options.corsOrigins ?? settings.corsOrigins));
   app.addHook('onResponse', async (request, reply) => {
     logRequest(request.method, request.url, reply.statusCode, `${reply.elapsedTime.toFixed(1)}ms`);
@@ -151,6 +172,19 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
       reply.header('Content-Security-Policy', policyOf(found.file.body.toString('utf8')));
     }
     return reply.type(found.file.contentType).send(found.file.body);
+  });
+
+  // An Expect other than 100-continue: Node answers it before any route, here in our form and logged.
+  app.server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify({ error: 'expectation failed' });
+    response.writeHead(417, {
+      ...apiHeaders,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      Connection: 'close',
+    });
+    response.end(body);
+    logRequest(request.method ?? '-', request.url ?? null, 417, '-');
   });
 
   registerRoutes(app, service);

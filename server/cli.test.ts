@@ -155,7 +155,7 @@ describe('stored text on the terminal', () => {
     const db = openDatabase(dbPath);
     const store = new AccountStore(db);
     const account = store.findAccount('mallory');
-    store.startSession(account?.id ?? 0, hostile.deviceId, hostile.deviceName, now().getTime(), 'f'.repeat(64));
+    store.startSession(account?.id ?? 0, hostile.deviceId, hostile.deviceName, now().getTime(), 'f'.repeat(64), 0);
     db.close();
   });
   const unprintable = /[\p{C}\u2028\u2029]/u;

@@ -1,5 +1,5 @@
-// The SQLite database of accounts, tokens, sessions and the sessions of tokens that ended early. Every
-// statement takes bound parameters.
+// The SQLite database of accounts, tokens, sessions, the sessions of tokens that ended early and the sign-in
+// limits. Every statement takes bound parameters.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -54,6 +54,24 @@ CREATE TABLE revoked_sessions (
 );
 CREATE INDEX revoked_sessions_device ON revoked_sessions(account_id, device_id);
 CREATE INDEX revoked_sessions_expiry ON revoked_sessions(expires_at);
+`,
+  // Sign-in limits (the counters of rate-limiter-flexible's SQLite store, created here with an index for the
+  // sweep of expired ones), the addresses each account signed in from, and indexes for the per-account caps.
+  `
+CREATE TABLE sign_in_limits (
+  key    TEXT PRIMARY KEY,
+  points INTEGER NOT NULL DEFAULT 0,
+  expire INTEGER                          -- ms since the epoch; NULL: never
+);
+CREATE INDEX sign_in_limits_expiry ON sign_in_limits(expire);
+CREATE TABLE sign_in_addresses (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  address    TEXT NOT NULL,
+  last_at    INTEGER NOT NULL,
+  PRIMARY KEY (account_id, address)
+);
+CREATE INDEX sessions_last_seen ON sessions(account_id, last_seen);
+CREATE INDEX revoked_sessions_revoked ON revoked_sessions(account_id, revoked_at);
 `,
 ];
 const schemaVersion = migrations.length;

@@ -1,8 +1,9 @@
 // What the server does with input it did not expect (its own checks and the HTTP layer's), cross-origin
 // requests, the web build, and its log.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { tempDir } from '../test/support/temp_dir.ts';
 import { type RawRequest, rawExchange, rawRequest, startTestServer, type TestServer } from './test_support.ts';
 import { hashToken } from './tokens.ts';
@@ -85,6 +86,8 @@ describe('bad input', () => {
       ['a bidirectional isolate', 'a\u2066b'],
       ['a line end', 'a\nb'],
       ['a line separator', 'a\u2028b'],
+      ['blanks alone', ' \u2003\u3164\u2800'],
+      ['a Hangul filler alone', '\u3164'],
     ].flatMap(([what = '', text = '']) => deviceTextCases(what, text, { inQuery: true })),
     // not in a query: a URL cannot hold it
     ...deviceTextCases('a lone surrogate', 'a\udc00', { inQuery: false }),
@@ -121,6 +124,23 @@ describe('bad input', () => {
 
   it('keeps serving after all of them', async () => {
     await expect(t.api().login(username, password)).resolves.toMatchObject({ is_expired: false });
+  });
+});
+
+describe('the longest names', () => {
+  it.each([
+    ['a device name of 64 characters is accepted at register', 'register', { device_name: 'n'.repeat(64) }, 200],
+    ['a device name of 65 characters is refused at register', 'register', { device_name: 'n'.repeat(65) }, 400],
+    ['a device id of 128 characters is accepted', 'heartbeat', { device_id: 'i'.repeat(128) }, 200],
+    ['a device id of 129 characters is refused', 'heartbeat', { device_id: 'i'.repeat(129) }, 400],
+  ])('%s (/api/session/%s)', async (_, path, member, status) => {
+    const { token: own } = await t.signedIn('lengths');
+    const body = JSON.stringify({ device_id: 'phone', device_name: 'Android', ...member });
+    const answer = await rawRequest(
+      t.server.url,
+      post(`/api/session/${path}`, body, { ...json, Authorization: `Bearer ${own}` }),
+    );
+    expect(answer.status).toBe(status);
   });
 });
 
@@ -255,6 +275,8 @@ describe("the HTTP layer's own refusals", () => {
       400,
     ],
     ['headers too large', `GET /api/status HTTP/1.1\r\nHost: h\r\nX-Big: ${secret}${'a'.repeat(100_000)}\r\n\r\n`, 431],
+    ['an unusual Expect', `GET /api/status?${secret} HTTP/1.1\r\nHost: h\r\nExpect: ${secret}\r\n\r\n`, 417],
+    ['no Host', `GET /api/status?${secret} HTTP/1.1\r\n\r\n`, 400],
   ];
   it.each(cases)('%s: a JSON error with nothing of the request in it, and a log line', async (_, request, status) => {
     t.logLines.length = 0;
@@ -268,6 +290,29 @@ describe("the HTTP layer's own refusals", () => {
     await expect
       .poll(() => t.logLines)
       .toEqual([expect.stringMatching(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\S+Z (GET|POST|-) \\S+ ${status} \\S+$`))]);
+  });
+});
+
+describe('a body that trickles in', () => {
+  it('is answered 408 once the request has taken its time, while it is still arriving', async () => {
+    const slow = await startTestServer({ requestTimeoutMs: 1000 });
+    onTestFinished(() => slow.close());
+    const url = new URL(slow.server.url);
+    const socket = connect(Number(url.port), url.hostname);
+    onTestFinished(() => {
+      socket.destroy();
+    });
+    socket.write(
+      'POST /api/login HTTP/1.1\r\nHost: h\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{',
+    );
+    // One byte every 200 ms: the whole body would take 8 s.
+    const trickle = setInterval(() => socket.write(' '), 200);
+    onTestFinished(() => clearInterval(trickle));
+    const answer = await new Promise<string>((resolve) =>
+      socket.once('data', (chunk: Buffer) => resolve(chunk.toString())),
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain('{"error":"request timeout"}');
   });
 });
 

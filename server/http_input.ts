@@ -50,13 +50,21 @@ export function possiblyEmptyString(members: Members, key: string, maxLength: nu
  */
 const unprintable = /[\p{Cc}\p{Cs}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/u;
 
+/** A character that shows: not white space, not a format or otherwise invisible one (U+3164, U+2800). */
+const visible = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\u2800]/u;
+
 function plain(key: string, value: string): string {
   if (unprintable.test(value))
     throw new BadRequestError(`"${key}" holds control or bidirectional formatting characters`);
+  // Listed to the operator, a name of blanks alone would look like none.
+  if (value.length > 0 && !visible.test(value)) throw new BadRequestError(`"${key}" has no visible character`);
   return value;
 }
 
-/** A non-empty name of at most `maxLength` characters, without control or formatting characters. */
+/**
+ * A non-empty name of at most `maxLength` characters, without control or formatting characters, with at
+ * least one visible character.
+ */
 export function requiredName(members: Members, key: string, maxLength: number): string {
   return plain(key, requiredString(members, key, maxLength));
 }

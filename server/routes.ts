@@ -107,15 +107,17 @@ export function registerRoutes(app: FastifyInstance, service: AccountService): v
   app.post('/api/session/heartbeat', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     const signed = service.authenticate(token);
-    if (!signed) {
+    // Revoked meanwhile: answered as a heartbeat with the ended token, so the device is told once.
+    const result =
+      signed && service.heartbeat(signed, requiredName(bodyMembers(request.body), 'device_id', maxDeviceId));
+    if (!result || result === 'signed_out') {
       // A token that ended before its time still stops each device whose session it held, once; the answer
       // says nothing else, and any other request with it is refused as with an unknown token.
       const deviceId = deviceIdOrNull(request.body);
       if (deviceId !== null && service.revokedHeartbeat(token, deviceId)) return reply.send({ disconnect: true });
       return refuse(reply);
     }
-    const deviceId = requiredName(bodyMembers(request.body), 'device_id', maxDeviceId);
-    return reply.send(service.heartbeat(signed, deviceId));
+    return reply.send(result);
   });
 
   app.post('/api/session/disconnect', async (request, reply) => {

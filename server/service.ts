@@ -3,8 +3,8 @@ import { type ExpiryState, expiryState } from './dates.ts';
 import { writeTransaction } from './db.ts';
 import type { JsonObject } from './json.ts';
 import { verifyPassword } from './passwords.ts';
-import { FailureLimiter } from './rate_limit.ts';
 import type { ServerSettings } from './settings.ts';
+import { SignInLimits } from './sign_in_limits.ts';
 import type { AccountRow, AccountStore } from './store.ts';
 import { hashToken, newToken } from './tokens.ts';
 import { storedTunnelConfig } from './tunnel_config.ts';
@@ -29,7 +29,7 @@ export type HeartbeatResult =
   { disconnect: false } | { disconnect: true; reason: 'operator' | 'expired' | 'no_session' | 'device_limit' };
 
 export class AccountService {
-  private readonly _limiter: FailureLimiter;
+  private readonly _limits: SignInLimits;
   private readonly _passwordChecks: WorkQueue;
 
   constructor(
@@ -38,8 +38,12 @@ export class AccountService {
     private readonly _now: () => Date,
     private readonly _dummyHash: string,
   ) {
-    this._limiter = new FailureLimiter(_settings.loginMaxFailures, _settings.loginWindowMs);
-    this._passwordChecks = new WorkQueue(_settings.passwordChecksAtOnce, _settings.passwordChecksWaiting);
+    this._limits = new SignInLimits(_store.db, _settings);
+    this._passwordChecks = new WorkQueue({
+      atOnce: _settings.passwordChecksAtOnce,
+      maxWaiting: _settings.passwordChecksWaiting,
+      perOwner: _settings.passwordChecksPerOwner,
+    });
   }
 
   private _nowMs(): number {
@@ -47,27 +51,30 @@ export class AccountService {
   }
 
   async login(username: string, password: string, clientAddress: string): Promise<LoginResult> {
-    const userKey = `user:${username.slice(0, 128)}`;
-    const start = this._limiter.begin([userKey, `addr:${clientAddress}`], this._nowMs());
+    const account = this._store.findAccount(username);
+    // An address that signed this name in before: the subscriber's own, which no flood of others displaces.
+    const known = account !== undefined && this._store.isKnownAddress(account.id, clientAddress);
+    const start = await this._limits.begin(username, clientAddress, known);
     if (start.kind === 'limited') return { kind: 'limited', retryAfterSeconds: Math.ceil(start.retryAfterMs / 1000) };
     const { attempt } = start;
     try {
-      const account = this._store.findAccount(username);
+      // Each address and each account holds a small share of the queue; a name tried from new addresses
+      // has a share of its own, so that those tries never take the subscriber's.
+      const name = username.slice(0, 128);
+      const owners = [`address:${clientAddress}`, known ? `account:${name}` : `new:${name}`];
       // An unknown name is checked against a dummy hash, so it takes as long as a wrong password.
-      const check = await this._passwordChecks.run(() =>
+      const check = await this._passwordChecks.run(owners, known, () =>
         verifyPassword(password, account?.password_hash ?? this._dummyHash),
       );
+      // Turned away unchecked: it still counts as an attempt (the finally below).
       if (check.kind === 'full') {
-        // Not checked, so not an attempt.
-        attempt.succeeded([]);
         return { kind: 'busy', retryAfterSeconds: Math.max(1, Math.ceil(check.retryAfterMs / 1000)) };
       }
       const matches = check.value;
       const nowMs = this._nowMs();
-      // The account may have been removed while the hash was being computed.
+      // The account may have been removed, or its password changed, while the hash was being computed.
       const current = account ? this._store.findAccount(username) : undefined;
       if (!account || !matches || !current || current.password_hash !== account.password_hash) {
-        attempt.failed();
         return { kind: 'refused' };
       }
       const token = newToken();
@@ -80,14 +87,12 @@ export class AccountService {
         this._settings.tokenLifetimeMs,
         this._settings.tokensPerAccount,
       );
-      if (!added) {
-        attempt.failed();
-        return { kind: 'refused' };
-      }
-      attempt.succeeded([userKey]);
+      if (!added) return { kind: 'refused' };
+      this._store.noteSignInAddress(current.id, clientAddress, nowMs);
+      attempt.succeeded();
       return { kind: 'ok', token, username: current.username, ...expiryState(current.expiry_date, this._now()) };
     } finally {
-      // An attempt that ended in an error (a failed database read, say) counts as a failure.
+      // Anything but a success (a wrong password, a turned-away or failed check) counts as a failure.
       attempt.failed();
     }
   }
@@ -136,16 +141,19 @@ export class AccountService {
       const existing = this._store.session(account.id, deviceId);
       // A pending order stays until a heartbeat has delivered it.
       if (existing?.disconnect_ordered) return 'disconnect_ordered';
-      const others = this._store.countOtherActive(account.id, deviceId, this._activeSince(nowMs));
+      const activeSince = this._activeSince(nowMs);
+      const others = this._store.countOtherActive(account.id, deviceId, activeSince);
       if (others >= account.device_limit) return 'device_limit';
-      this._store.startSession(account.id, deviceId, deviceName, nowMs, tokenHash);
+      this._store.startSession(account.id, deviceId, deviceName, nowMs, tokenHash, activeSince);
       return 'ok';
     });
   }
 
-  heartbeat({ account, tokenHash }: SignedIn, deviceId: string): HeartbeatResult {
+  /** 'signed_out': the token ended (another process revoked it) after it was checked. */
+  heartbeat({ account, tokenHash }: SignedIn, deviceId: string): HeartbeatResult | 'signed_out' {
     const nowMs = this._nowMs();
-    return writeTransaction(this._store.db, (): HeartbeatResult => {
+    return writeTransaction(this._store.db, (): HeartbeatResult | 'signed_out' => {
+      if (!this._store.accountForToken(tokenHash, nowMs)) return 'signed_out';
       const session = this._store.session(account.id, deviceId);
       if (!session) return { disconnect: true, reason: 'no_session' };
       if (session.disconnect_ordered) {

@@ -16,10 +16,10 @@ describe('settings', () => {
       defaults: { route_policy: { mode: 'x' } },
       token_lifetime_days: 2,
       session_timeout_seconds: 60,
-      login_window_seconds: 10,
+      login_block_seconds: 10,
     });
     expect(settings.defaults).toEqual({ ...defaultSettings().defaults, route_policy: { mode: 'x' } });
-    expect([settings.tokenLifetimeMs, settings.sessionTimeoutMs, settings.loginWindowMs]).toEqual([
+    expect([settings.tokenLifetimeMs, settings.sessionTimeoutMs, settings.loginBlockMs]).toEqual([
       2 * 86_400_000,
       60_000,
       10_000,

@@ -14,12 +14,22 @@ const counts = {
   tokenLifetimeMs: { member: 'token_lifetime_days', default: 30, factor: 86_400_000 },
   /** A device not seen for this long no longer holds its slot. */
   sessionTimeoutMs: { member: 'session_timeout_seconds', default: 90, factor: 1000 },
-  /** Sign-in attempts per user name or client address within the window before answers become 429. */
+  /** Failed sign-ins in a row of one user name from one address; then that pair is refused for a while. */
   loginMaxFailures: { member: 'login_max_failures', default: 10, factor: 1 },
-  loginWindowMs: { member: 'login_window_seconds', default: 300, factor: 1000 },
+  loginBlockMs: { member: 'login_block_seconds', default: 900, factor: 1000 },
+  /** Failed sign-ins from one address in a day, whatever the names; then the address is refused that day. */
+  loginAddressFailuresPerDay: { member: 'login_address_failures_per_day', default: 100, factor: 1 },
+  /** Failed sign-ins of one name in a day from addresses that never signed it in; then only those are refused. */
+  loginNameFailuresPerDay: { member: 'login_name_failures_per_day', default: 100, factor: 1 },
+  /** Sign-ins of any outcome from one address in a minute. */
+  loginAddressAttemptsPerMinute: { member: 'login_address_attempts_per_minute', default: 30, factor: 1 },
+  /** Successful sign-ins of one account in a minute. */
+  loginAccountSuccessesPerMinute: { member: 'login_account_successes_per_minute', default: 30, factor: 1 },
   /** Sign-in password hashes computed at the same time, and waiting their turn; beyond them, 503. */
   passwordChecksAtOnce: { member: 'password_checks_at_once', default: 2, factor: 1 },
   passwordChecksWaiting: { member: 'password_checks_waiting', default: 64, factor: 1 },
+  /** Checks one address, or one account, may have running or waiting at once. */
+  passwordChecksPerOwner: { member: 'password_checks_per_owner', default: 4, factor: 1 },
   /** Live tokens an account keeps; a sign-in beyond them ends the oldest. */
   tokensPerAccount: { member: 'tokens_per_account', default: 20, factor: 1 },
   bodyLimitBytes: { member: 'body_limit_bytes', default: 16_384, factor: 1 },

@@ -52,6 +52,12 @@ export interface NewAccount {
   createdAt: number;
 }
 
+/**
+ * Rows an account keeps at most of each kind that no longer serves a device: revoked sessions and sessions
+ * silent past the timeout (oldest dropped), and addresses it signed in from (least recently used dropped).
+ */
+export const keptPerAccount = { revoked: 20, silent: 20, addresses: 16 } as const;
+
 function statements(db: Db) {
   return {
     findAccount: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE username = ?'),
@@ -106,6 +112,10 @@ function statements(db: Db) {
       'DELETE FROM revoked_sessions WHERE account_id = ? AND device_id = ?',
     ),
     sweepRevoked: db.prepare<[number]>('DELETE FROM revoked_sessions WHERE expires_at <= ?'),
+    capRevoked: db.prepare<[number, number, number]>(
+      'DELETE FROM revoked_sessions WHERE account_id = ? AND rowid NOT IN (SELECT rowid FROM revoked_sessions ' +
+        'WHERE account_id = ? ORDER BY revoked_at DESC, rowid DESC LIMIT ?)',
+    ),
     revokedOf: db.prepare<[number, number], RevokedSessionRow>(
       'SELECT * FROM revoked_sessions WHERE account_id = ? AND expires_at > ? ORDER BY started_at, device_id',
     ),
@@ -130,6 +140,21 @@ function statements(db: Db) {
     ),
     touchSession: db.prepare<[number, string, number, string]>(
       'UPDATE sessions SET last_seen = ?, token_hash = ? WHERE account_id = ? AND device_id = ?',
+    ),
+    capSilent: db.prepare<[number, number, number, number, number]>(
+      'DELETE FROM sessions WHERE account_id = ? AND last_seen < ? AND rowid NOT IN (SELECT rowid FROM sessions ' +
+        'WHERE account_id = ? AND last_seen < ? ORDER BY last_seen DESC, rowid DESC LIMIT ?)',
+    ),
+    isKnownAddress: db.prepare<[number, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sign_in_addresses WHERE account_id = ? AND address = ?',
+    ),
+    noteAddress: db.prepare<[number, string, number]>(
+      'INSERT INTO sign_in_addresses (account_id, address, last_at) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (account_id, address) DO UPDATE SET last_at = excluded.last_at',
+    ),
+    capAddresses: db.prepare<[number, number, number]>(
+      'DELETE FROM sign_in_addresses WHERE account_id = ? AND rowid NOT IN (SELECT rowid FROM sign_in_addresses ' +
+        'WHERE account_id = ? ORDER BY last_at DESC, rowid DESC LIMIT ?)',
     ),
     deleteSession: db.prepare<[number, string]>('DELETE FROM sessions WHERE account_id = ? AND device_id = ?'),
     orderDisconnectAll: db.prepare<[number]>('UPDATE sessions SET disconnect_ordered = 1 WHERE account_id = ?'),
@@ -200,15 +225,15 @@ export class AccountStore {
 
   private _revokeAll(accountId: number, reason: RevokeReason, nowMs: number): { tokens: number; sessions: number } {
     const hashes = this._sql.tokensOf.all(accountId).map((row) => row.token_hash);
-    return { tokens: hashes.length, sessions: this._revoke(hashes, reason, nowMs) };
+    return { tokens: hashes.length, sessions: this._revoke(accountId, hashes, reason, nowMs) };
   }
 
   /**
    * Ends the tokens before their time (inside a write transaction). The sessions they held are kept as
    * revoked, with the token's hash, until the token would have expired: a device's next heartbeat with it
-   * is then told to disconnect. Returns the number of sessions kept.
+   * is then told to disconnect; the account keeps its newest ones only. Returns the number of sessions kept.
    */
-  private _revoke(tokenHashes: readonly string[], reason: RevokeReason, nowMs: number): number {
+  private _revoke(accountId: number, tokenHashes: readonly string[], reason: RevokeReason, nowMs: number): number {
     this._sql.sweepRevoked.run(nowMs);
     let sessions = 0;
     for (const hash of tokenHashes) {
@@ -217,6 +242,7 @@ export class AccountStore {
       this._sql.deleteSessionsOfToken.run(hash);
       this._sql.deleteToken.run(hash);
     }
+    if (sessions > 0) this._sql.capRevoked.run(accountId, accountId, keptPerAccount.revoked);
     return sessions;
   }
 
@@ -258,7 +284,7 @@ export class AccountStore {
       this._sql.deleteExpiredTokens.run(nowMs);
       this._sql.insertToken.run(tokenHash, accountId, nowMs + lifetimeMs);
       const beyond = this._sql.tokensBeyond.all(accountId, keep).map((row) => row.token_hash);
-      this._revoke(beyond, 'token_cap', nowMs);
+      this._revoke(accountId, beyond, 'token_cap', nowMs);
       return true;
     });
   }
@@ -282,11 +308,33 @@ export class AccountStore {
 
   /**
    * Starts the device's session held by the token, or refreshes it (name, last-seen time, token) when it
-   * exists. The device is back with a valid token: an earlier revoked session of it is dropped.
+   * exists. The device is back with a valid token: an earlier revoked session of it is dropped. Of the
+   * account's sessions last seen before `silentSince`, the newest are kept.
    */
-  startSession(accountId: number, deviceId: string, deviceName: string, nowMs: number, tokenHash: string): void {
+  startSession(
+    accountId: number,
+    deviceId: string,
+    deviceName: string,
+    nowMs: number,
+    tokenHash: string,
+    silentSince: number,
+  ): void {
     this._sql.startSession.run(accountId, deviceId, deviceName, nowMs, nowMs, tokenHash);
     this._sql.dropRevokedOfDevice.run(accountId, deviceId);
+    this._sql.capSilent.run(accountId, silentSince, accountId, silentSince, keptPerAccount.silent);
+  }
+
+  /** Whether the account has signed in from `address` (among the addresses it keeps). */
+  isKnownAddress(accountId: number, address: string): boolean {
+    return (this._sql.isKnownAddress.get(accountId, address)?.n ?? 0) > 0;
+  }
+
+  /** Notes a successful sign-in from `address`; the account keeps the addresses it used last. */
+  noteSignInAddress(accountId: number, address: string, nowMs: number): void {
+    writeTransaction(this.db, () => {
+      this._sql.noteAddress.run(accountId, address, nowMs);
+      this._sql.capAddresses.run(accountId, accountId, keptPerAccount.addresses);
+    });
   }
 
   touchSession(accountId: number, deviceId: string, nowMs: number, tokenHash: string): void {

@@ -1,6 +1,6 @@
 // Shared pieces of the server's tests: a running server on a settable clock, clients, raw requests.
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { ApiService } from '../src/services/api_service.ts';
 import { type AccountServerOptions, type RunningAccountServer, startAccountServer } from './app.ts';
 
@@ -32,10 +32,23 @@ export interface TestServer {
 
 let counter = 0;
 
+/** Raised rates for tests that sign in many times from 127.0.0.1 and are not about the sign-in limits. */
+const roomyRates = { loginAddressAttemptsPerMinute: 100_000, loginAccountSuccessesPerMinute: 100_000 };
+
+/**
+ * A server on a manual clock. Given neither `settingsPath` nor `settings`, it runs on the roomy rates above;
+ * a test of the sign-in limits passes its own settings, or `settingsPath: null` for the defaults.
+ */
 export async function startTestServer(options: AccountServerOptions = {}): Promise<TestServer> {
   const clock = new ManualClock();
   const logLines: string[] = [];
-  const server = await startAccountServer({ now: clock.now, log: (line) => logLines.push(line), ...options });
+  const roomy = options.settingsPath === undefined && options.settings === undefined;
+  const server = await startAccountServer({
+    now: clock.now,
+    log: (line) => logLines.push(line),
+    ...(roomy ? { settings: roomyRates } : {}),
+    ...options,
+  });
   const api = () => new ApiService({ baseUrl: server.url });
   return {
     server,
@@ -146,3 +159,51 @@ export function postJson(
 export const secondMs = 1000;
 export const minuteMs = 60 * secondMs;
 export const dayMs = 24 * 60 * minuteMs;
+
+/**
+ * JSON POSTs to `path`, each on its own connection from its own address: every connection is opened
+ * first, then all the requests are written in one go, so that they reach the server together. The
+ * answers' statuses and whole texts, in the order of `sends`.
+ */
+export async function postAllAtOnce(
+  baseUrl: string,
+  path: string,
+  sends: ReadonlyArray<{ body: unknown; localAddress: string }>,
+): Promise<Array<{ status: number; text: string }>> {
+  const url = new URL(baseUrl);
+  const sockets = await Promise.all(
+    sends.map(
+      ({ localAddress }) =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect({ port: Number(url.port), host: url.hostname, localAddress }, () => resolve(socket));
+          socket.once('error', reject);
+        }),
+    ),
+  );
+  const answers = sockets.map(
+    (socket) =>
+      new Promise<{ status: number; text: string }>((resolve) => {
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('close', () => {
+          const text = Buffer.concat(chunks).toString();
+          resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), text });
+        });
+      }),
+  );
+  sockets.forEach((socket, i) => {
+    const body = JSON.stringify(sends[i]?.body);
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
+  return Promise.all(answers);
+}
+
+/** How many of each status. */
+export function countStatuses(answers: ReadonlyArray<{ status: number }>): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
+}

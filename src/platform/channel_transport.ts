@@ -53,11 +53,7 @@ export abstract class ReceivingTransport implements ChannelTransport {
   }
 }
 
-/**
- * What the caller of `method` on `channel` receives: the value, or a
- * PlatformException for an error answer, or MissingPluginException when the
- * call was not handled.
- */
+/** What the caller of `method` on `channel` receives for `answer`: its value, or the exception it stands for. */
 export function answerToValue(answer: ChannelAnswer, method: string, channel: string): StandardValue {
   switch (answer.kind) {
     case 'result':

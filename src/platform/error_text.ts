@@ -10,11 +10,10 @@ export function errorText(error: unknown, fallback = ''): string {
   }
 }
 
-export interface WordsRow {
-  readonly words: readonly string[];
-}
-
 /** The first row one of whose words `text` contains, or undefined. */
-export function firstRowMatching<Row extends WordsRow>(rows: readonly Row[], text: string): Row | undefined {
+export function firstRowMatching<Row extends { readonly words: readonly string[] }>(
+  rows: readonly Row[],
+  text: string,
+): Row | undefined {
   return rows.find((row) => row.words.some((word) => text.includes(word)));
 }

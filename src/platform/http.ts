@@ -9,8 +9,7 @@ import type { HttpClient } from './http/types';
 export { decodeBody, decodingForHeaders } from './http/decode';
 export { HttpException, SocketException, StateError, TimeoutException } from './http/errors';
 export { sendWithin } from './http/time_limit';
-export type { HttpClient, HttpHeaders, HttpRequest, HttpResponse, HttpResponseHead } from './http/types';
-export { headerValue } from './http/types';
+export type { HttpClient, HttpHeaders, HttpRequest, HttpResponse } from './http/types';
 
 /** The client for the platform the app runs on: Capacitor's native HTTP on Android, the browser's `fetch` elsewhere. */
 export function createPlatformHttpClient(): HttpClient {

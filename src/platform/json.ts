@@ -19,15 +19,6 @@ export class FormatException extends Error {
   }
 }
 
-/** The longest piece of offending input quoted in a FormatException. */
-const quotedInputLimit = 200;
-
-/** The input, shortened for quoting in an error message when it is long. */
-export function excerpt(text: string, limit: number = quotedInputLimit): string {
-  if (text.length <= limit) return text;
-  return `${text.slice(0, limit)}…`;
-}
-
 /** How many leading bytes of bad JSON a FormatException names. */
 const namedByteLimit = 24;
 
@@ -89,7 +80,6 @@ export function readString(obj: JsonObject, key: string): string | null {
   return readTyped(obj, key, 'string', (v): v is string => typeof v === 'string');
 }
 
-/** An integer member (a JSON number without a fractional part). */
 export function readInt(obj: JsonObject, key: string): number | null {
   return readTyped(obj, key, 'integer', (v): v is number => typeof v === 'number' && Number.isInteger(v));
 }

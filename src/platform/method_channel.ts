@@ -6,7 +6,7 @@ import { MissingPluginException, PlatformException, type StandardValue, toStanda
 import { errorText } from './error_text';
 
 export type { ChannelTransport, MethodCall } from './channel_transport';
-export { MissingPluginException, PlatformException, type StandardMap, type StandardValue } from './channel_values';
+export { PlatformException, type StandardMap, type StandardValue } from './channel_values';
 
 export type MethodCallHandler = (call: MethodCall) => Promise<StandardValue>;
 

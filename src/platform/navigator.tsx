@@ -1,7 +1,7 @@
 // The root navigator: one current screen, replaced without history. The root owns the table of
 // named routes; a screen asks for another by name, so screens never import each other.
 
-import { type Context, createContext, type ReactElement, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactElement, useContext, useSyncExternalStore } from 'react';
 import { ValueNotifier } from './value_notifier';
 
 /** How to show one named screen, given its arguments; `load` fetches its code ahead of time. */
@@ -46,18 +46,12 @@ export class RootNavigator<Table> {
   }
 }
 
-export interface Navigation<Table> {
-  /** Draws the navigator's current screen; a replaced screen is remounted, never reused. */
-  readonly NavigatorView: (props: { navigator: RootNavigator<Table> }) => ReactElement;
-  /** The navigator of the NavigatorView the calling component is drawn in. */
-  readonly useNavigator: () => RootNavigator<Table>;
-}
-
 /** The view and the hook of a navigator over one table of routes. */
-export function createNavigation<Table>(): Navigation<Table> {
-  const NavigatorContext: Context<RootNavigator<Table> | null> = createContext<RootNavigator<Table> | null>(null);
+export function createNavigation<Table>() {
+  const NavigatorContext = createContext<RootNavigator<Table> | null>(null);
   return {
-    NavigatorView({ navigator }) {
+    /** Draws the navigator's current screen; a replaced screen is remounted, never reused. */
+    NavigatorView({ navigator }: { navigator: RootNavigator<Table> }): ReactElement {
       const current = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
       return (
         <NavigatorContext.Provider value={navigator}>
@@ -65,7 +59,8 @@ export function createNavigation<Table>(): Navigation<Table> {
         </NavigatorContext.Provider>
       );
     },
-    useNavigator() {
+    /** The navigator of the NavigatorView the calling component is drawn in. */
+    useNavigator(): RootNavigator<Table> {
       const navigator = useContext(NavigatorContext);
       if (navigator === null) throw new Error('useNavigator outside NavigatorView');
       return navigator;

@@ -1,15 +1,11 @@
 // One start shared by every caller, tried again after a failure: for a module loaded on first use,
 // a database opened once, a store loaded once per process.
 
-export interface OnceRetrying<T> {
-  /** The promise of the first start, shared by every caller while it is pending or once it has resolved. */
-  (): Promise<T>;
-  /** Drops the promise handed out so far; the next call starts again. */
-  forget(): void;
-}
-
-/** Calls `start` on first use and hands every caller its promise; when that promise rejects, the next call starts again. */
-export function onceRetrying<T>(start: () => Promise<T>): OnceRetrying<T> {
+/**
+ * Calls `start` on first use and hands every caller its promise; when that promise rejects, the next
+ * call starts again. `forget()` drops the promise handed out so far; the next call starts again.
+ */
+export function onceRetrying<T>(start: () => Promise<T>): (() => Promise<T>) & { forget(): void } {
   let current: Promise<T> | null = null;
   const get = (): Promise<T> => {
     if (current === null) {

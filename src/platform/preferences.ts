@@ -1,7 +1,4 @@
-// The preference store: a few small values kept across restarts. The plain
-// values live in Capacitor Preferences (in the browser: localStorage under
-// "CapacitorStorage.<key>", as JSON text, read there directly); one value, the
-// remembered password, lives in protected storage only.
+// The preference store and the storage places behind it on this platform.
 
 import { Capacitor } from '@capacitor/core';
 import type { PreferenceBackends } from './preferences/backends';

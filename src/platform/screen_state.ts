@@ -14,7 +14,7 @@ import { ValueNotifier } from './value_notifier';
 export abstract class ScreenState {
   private _mounted = true;
   private _started = false;
-  /** Counts the redraws; its listeners are the subscribed components. */
+  /** Counts the redraws (the snapshot of `useSyncExternalStore`); its listeners are the subscribed components. */
   private readonly _version = new ValueNotifier(0);
   /** What `dispose()` releases, newest first; the subscribers go last. */
   private readonly _disposers: Array<() => void> = [this._version.dispose];
@@ -23,21 +23,19 @@ export abstract class ScreenState {
     return this._mounted;
   }
 
-  /** Changes fields (inside `update`) and redraws. Does nothing once disposed. */
   setState(update?: () => void): void {
     if (!this._mounted) return;
     update?.();
     this._version.value++;
   }
 
-  /** Runs the screen's start-up work once; called when the screen is first shown. */
+  /** Runs `startState`, the screen's own start-up work, once; called when the screen is first shown. */
   initState(): void {
     if (this._started || !this._mounted) return;
     this._started = true;
     this.startState();
   }
 
-  /** The screen's own start-up work. */
   protected startState(): void {}
 
   /** Registers a release step run by `dispose()`, newest first. */
@@ -56,12 +54,8 @@ export abstract class ScreenState {
     while (this._disposers.length > 0) this._disposers.pop()?.();
   }
 
-  /** The screen's own release work (as a step given to `onDispose` would do it). */
   protected disposeState(): void {}
 
-  /** For `useSyncExternalStore`. */
   readonly subscribe = this._version.subscribe;
-
-  /** For `useSyncExternalStore`: changes on every `setState`. */
   readonly getSnapshot = this._version.getSnapshot;
 }

@@ -25,6 +25,5 @@ describe('TextController', () => {
     unsubscribe();
     expect(listener).toHaveBeenCalledTimes(1);
     expect(controller.text).toBe('x');
-    expect(controller.disposed).toBe(true);
   });
 });

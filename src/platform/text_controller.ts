@@ -3,7 +3,6 @@
 
 import { ValueNotifier } from './value_notifier';
 
-/** `text` is the value: listeners hear of real changes only; ignored once disposed. */
 export class TextController extends ValueNotifier<string> {
   constructor(text = '') {
     super(text);

@@ -17,15 +17,11 @@ export class ValueNotifier<T> {
     return this._value;
   }
 
-  /** Replaces the value; listeners hear of real changes only. Ignored once disposed. */
+  /** Ignored once disposed. */
   set value(next: T) {
     if (this._listeners === null || Object.is(next, this._value)) return;
     this._value = next;
     for (const listener of [...this._listeners]) listener();
-  }
-
-  get disposed(): boolean {
-    return this._listeners === null;
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {

@@ -92,7 +92,6 @@ describe('isConnected', () => {
     { answer: true, result: true },
     { answer: false, result: false },
     { answer: null, result: null },
-    { answer: { notImplemented: true }, result: null },
   ])('answered $answer: $result', async ({ answer, result }) => {
     const { host, vpn } = setUp();
     host.answerNext('isConnected', answer);
@@ -103,6 +102,7 @@ describe('isConnected', () => {
   it.each<{ answer: ScriptedAnswer; error: unknown }>([
     { answer: { result: 'true' }, error: TypeError },
     { answer: { code: 'VPN', message: 'busy' }, error: PlatformException },
+    { answer: { notImplemented: true }, error: MissingPluginException },
   ])('answered $answer: fails', async ({ answer, error }) => {
     const { host, vpn } = setUp();
     host.answerNext('isConnected', answer);
@@ -241,7 +241,8 @@ describe('the default channel', () => {
     await host.sendStatus({ connected: true });
     expect(heard).toEqual([[true, null]]);
     host.delayMs = 0;
-    await expect(vpn.isConnected()).resolves.toBe(false);
+    // The host's own event said its tunnel is up.
+    await expect(vpn.isConnected()).resolves.toBe(true);
     expect(host.calls.map((call) => call.method)).toEqual(['isConnected']);
   });
 });

@@ -7,7 +7,6 @@ import { engineChannelName } from '../platform/engine_host/simulated_engine_host
 import {
   type MethodCall,
   MethodChannel,
-  MissingPluginException,
   PlatformException,
   type StandardMap,
   type StandardValue,
@@ -61,16 +60,11 @@ export class VpnService {
   }
 
   /**
-   * Whether the engine host's tunnel is up; null when the host does not know, as an older host
-   * that answers the call as not implemented.
+   * Whether the engine host's tunnel is up; null when the host cannot tell. An older host answers
+   * the call as not implemented (MissingPluginException).
    */
   async isConnected(): Promise<boolean | null> {
-    try {
-      return booleanAnswer('isConnected', await this._channel.invokeMethod('isConnected'));
-    } catch (error) {
-      if (error instanceof MissingPluginException) return null;
-      throw error;
-    }
+    return booleanAnswer('isConnected', await this._channel.invokeMethod('isConnected'));
   }
 
   /** Clears `onStatusChanged`; the channel handler stays installed. */

@@ -96,25 +96,13 @@ export function componentOverrides(): Components<OverriddenTheme> {
               props: ({ ownerState }) => mediumField(ownerState) && hasStartAdornment(ownerState),
               style: { paddingLeft: 16 },
             },
-            {
-              props: ({ ownerState }) => mediumField(ownerState) && hasEndAdornment(ownerState),
-              style: { '--_trailingPad': '16px' },
-            },
-            {
-              props: ({ ownerState }) => mediumField(ownerState) && ownerState.multiline === true,
-              style: { padding: '14px 16px' },
-            },
           ],
         }),
         notchedOutline: ({ theme }) => ({ borderColor: fixed(theme).fieldBorder, borderWidth: 1 }),
         input: {
           variants: [
-            {
-              props: ({ ownerState }) => mediumField(ownerState) && ownerState.multiline !== true,
-              style: { padding: '14px 16px' },
-            },
+            { props: ({ ownerState }) => mediumField(ownerState), style: { padding: '14px 16px' } },
             { props: ({ ownerState }) => hasStartAdornment(ownerState), style: { paddingLeft: 0 } },
-            { props: ({ ownerState }) => hasEndAdornment(ownerState), style: { paddingRight: 0 } },
           ],
         },
       },
@@ -136,13 +124,11 @@ export function componentOverrides(): Components<OverriddenTheme> {
   };
 }
 
+/** The app's fields are single-line with a leading icon (the variants for others are left out). */
 interface FieldState {
   size?: string;
-  multiline?: boolean;
   startAdornment?: unknown;
-  endAdornment?: unknown;
 }
 
 const mediumField = (state: FieldState): boolean => state.size !== 'small';
 const hasStartAdornment = (state: FieldState): boolean => Boolean(state.startAdornment);
-const hasEndAdornment = (state: FieldState): boolean => Boolean(state.endAdornment);

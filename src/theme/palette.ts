@@ -7,18 +7,8 @@ export const brandOrange = '#F57C00';
 /** Raised buttons under the pointer: Material orange 800. */
 export const brandOrangeHover = '#EF6C00';
 
-/** The fixed surface colours of one theme (they replace what the scheme would give). */
-export interface AppColors {
-  screenBackground: string;
-  topBarBackground: string;
-  topBarForeground: string;
-  cardBackground: string;
-  cardBorder: string;
-  fieldBorder: string;
-}
-
-/** The fixed colours of both themes, by mode: `appColors[theme.palette.mode].cardBorder`. */
-export const appColors: Readonly<Record<PaletteMode, Readonly<AppColors>>> = {
+/** The fixed surface colours of both themes, by mode (they replace what the scheme would give). */
+const appColors = {
   light: {
     screenBackground: '#F5F5F5',
     topBarBackground: '#FFFFFF',
@@ -35,7 +25,9 @@ export const appColors: Readonly<Record<PaletteMode, Readonly<AppColors>>> = {
     cardBorder: '#2A3A4A',
     fieldBorder: '#3A4A5A',
   },
-};
+} satisfies Record<PaletteMode, Record<string, string>>;
+
+type AppColors = (typeof appColors)['light'];
 
 declare module '@mui/material/styles' {
   interface Palette {

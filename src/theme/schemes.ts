@@ -3,22 +3,8 @@
 // colour library is not part of the bundle. theme.test.ts regenerates them from the seed and fails
 // when they drift; paste its expected values here after a library update.
 
-/** The roles of a scheme that the palette takes. */
-export interface ColorScheme {
-  readonly primary: string;
-  readonly onPrimary: string;
-  readonly secondary: string;
-  readonly onSecondary: string;
-  readonly error: string;
-  readonly onError: string;
-  readonly surface: string;
-  readonly onSurface: string;
-  readonly onSurfaceVariant: string;
-  readonly outlineVariant: string;
-}
-
-/** Light scheme (tonal spot, contrast 0). */
-export const lightScheme: ColorScheme = {
+/** Light scheme (tonal spot, contrast 0): the roles that the palette takes. */
+export const lightScheme = {
   primary: '#8b5023',
   onPrimary: '#ffffff',
   secondary: '#755846',
@@ -30,6 +16,8 @@ export const lightScheme: ColorScheme = {
   onSurfaceVariant: '#52443c',
   outlineVariant: '#d7c3b7',
 };
+
+export type ColorScheme = Readonly<typeof lightScheme>;
 
 /** Dark scheme (tonal spot, contrast 0). */
 export const darkScheme: ColorScheme = {

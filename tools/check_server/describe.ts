@@ -1,21 +1,9 @@
 // Words for what came from the server: JSON values, member expectations, and how the app decodes a body.
 
-import {
-  decodeBody,
-  decodingForHeaders,
-  type HttpHeaders,
-  type HttpResponse,
-  headerValue,
-} from '../../src/platform/http.ts';
-import {
-  excerpt,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  member,
-  parseJsonObject,
-} from '../../src/platform/json.ts';
-import { serverText } from './redact.ts';
+import { headerValue } from '../../src/platform/http/types.ts';
+import { decodeBody, decodingForHeaders, type HttpHeaders, type HttpResponse } from '../../src/platform/http.ts';
+import { isJsonObject, type JsonObject, type JsonValue, member, parseJsonObject } from '../../src/platform/json.ts';
+import { excerpt, serverText } from './redact.ts';
 
 const quoteLimit = 40;
 

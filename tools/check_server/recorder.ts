@@ -4,17 +4,16 @@
 // next call: the run as a whole keeps a few numbers per exchange, never a body.
 
 import { isRedirectStatus } from '../../src/platform/http/redirects.ts';
+import { headerValue } from '../../src/platform/http/types.ts';
 import {
   type HttpClient,
   type HttpHeaders,
   type HttpRequest,
   type HttpResponse,
-  type HttpResponseHead,
-  headerValue,
   sendWithin,
 } from '../../src/platform/http.ts';
 import { requestTimeLimitMs } from '../../src/services/api_service.ts';
-import { NodeHttpClient } from '../node_http/node_client.ts';
+import { type HttpResponseHead, NodeHttpClient } from '../node_http/node_client.ts';
 import { formatDuration } from './describe.ts';
 
 /** The longest answer body the checker reads; a longer answer fails its check. */

@@ -24,6 +24,11 @@ const spanStart = '\uE000';
 const spanEnd = '\uE001';
 const spans = /\uE000([^\uE001]*)\uE001/g;
 
+/** `text`, cut after `limit` characters (marked "…") when it is longer. */
+export function excerpt(text: string, limit: number): string {
+  return text.length <= limit ? text : `${text.slice(0, limit)}…`;
+}
+
 /** Marks `text` as the server's, to be masked and escaped when the report is made. */
 export function serverText(text: string): string {
   return `${spanStart}${text.replace(/[\uE000\uE001]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`)}${spanEnd}`;

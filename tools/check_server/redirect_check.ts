@@ -2,10 +2,9 @@
 // Android and in Node; in the web build only for requests without a body); to another origin — from https
 // to http included — the token is dropped and a request body is never sent, so the exchange fails.
 
-import { excerpt } from '../../src/platform/json.ts';
 import type { CheckName } from './answer_checks.ts';
 import type { ExchangeRecord, RedirectHop } from './recorder.ts';
-import { serverText } from './redact.ts';
+import { excerpt, serverText } from './redact.ts';
 import { type CheckResult, failed, passed, skipped, warned } from './results.ts';
 
 interface HopVerdict {

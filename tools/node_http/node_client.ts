@@ -5,9 +5,12 @@
 // "keep-alive" that Node's fetch sends anyway), so nothing is left open on the server when a run ends.
 
 import { followRedirects } from '../../src/platform/http/redirects.ts';
-import type { HttpClient, HttpRequest, HttpResponse, HttpResponseHead } from '../../src/platform/http/types.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http/types.ts';
 import { readBodyWithin } from './body_limit.ts';
 import { socketExceptionForFetchError } from './socket_errors.ts';
+
+/** An answer as it stands when its head has arrived, before its body is read. */
+export type HttpResponseHead = Omit<HttpResponse, 'body'>;
 
 export interface NodeHttpClientOptions {
   /** The fetch to use; the global one by default. */

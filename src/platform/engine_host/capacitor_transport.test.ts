@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MissingPluginException } from '../channel_values';
+import { FormatException } from '../json';
 import { MethodChannel, PlatformException } from '../method_channel';
-import { EngineAnswerFormatException, type RespondOptions, type VornVpnPlugin } from './capacitor_transport';
+import type { RespondOptions, VornVpnPlugin } from './capacitor_transport';
 import { createPlatformTransport } from './platform_transport';
 
 const channelName = 'com.vorn.vpn/vpn';
@@ -100,7 +101,7 @@ describe('calls from the app', () => {
   ])('reject with a format error for the envelope $envelope', async ({ envelope, text }) => {
     const { channel } = fakePlugin([async () => envelope]);
     const failure = await channel.invokeMethod('connect').catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(EngineAnswerFormatException);
+    expect(failure).toBeInstanceOf(FormatException);
     expect(String(failure)).toBe(text);
   });
 

@@ -1,12 +1,5 @@
-// The channel transport of the Android build: the native plugin "VornVpn".
-// The contract the native side implements is docs/engine-host.md.
-//
-// App → native: `invoke({ channel, method, arguments })` resolves with an
-//   envelope: `{ result }` (an absent result reads as null), `{ error: { code,
-//   message, details } }`, or `{ notImplemented: true }`.
-// Native → app: the plugin event "methodCall" `{ id, channel, method, arguments }`;
-//   the app answers each with `respond({ id, result })`, `respond({ id, error })`
-//   or `respond({ id, notImplemented: true })`.
+// The channel transport of the Android build: the native plugin "VornVpn", whose contract (the
+// envelopes of `invoke`, the "methodCall" event and its `respond`) is docs/engine-host.md.
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import { type ChannelAnswer, type MethodCall, notImplementedAnswer, ReceivingTransport } from '../channel_transport';
@@ -17,6 +10,7 @@ import {
   toPlatformErrorData,
   toStandardValue,
 } from '../channel_values';
+import { FormatException } from '../json';
 import { describeValue, isMap } from '../value_kind';
 
 export const vornVpnPluginName = 'VornVpn';
@@ -30,13 +24,6 @@ export interface VornVpnPlugin {
   invoke(options: { channel: string; method: string; arguments: StandardValue }): Promise<unknown>;
   respond(options: RespondOptions): Promise<unknown>;
   addListener(eventName: 'methodCall', listener: (event: unknown) => void): Promise<PluginListenerHandle>;
-}
-
-/** Raised for an envelope from the native side that breaks the contract. */
-export class EngineAnswerFormatException extends Error {
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
 }
 
 export class CapacitorChannelTransport extends ReceivingTransport {
@@ -96,9 +83,10 @@ export class CapacitorChannelTransport extends ReceivingTransport {
   }
 }
 
+/** The answer in an envelope; one that breaks the contract raises a FormatException. */
 function readEnvelope(envelope: unknown, what: string): ChannelAnswer {
   if (!isMap(envelope)) {
-    throw new EngineAnswerFormatException(`${what} is not an envelope map: ${describeValue(envelope)}`);
+    throw new FormatException(`${what} is not an envelope map: ${describeValue(envelope)}`);
   }
   try {
     if (envelope.error !== undefined && envelope.error !== null)
@@ -106,7 +94,7 @@ function readEnvelope(envelope: unknown, what: string): ChannelAnswer {
     if (envelope.notImplemented === true) return { kind: 'notImplemented' };
     return { kind: 'result', value: envelope.result === undefined ? null : toStandardValue(envelope.result, 'result') };
   } catch (error) {
-    throw new EngineAnswerFormatException(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new FormatException(`${what}: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 

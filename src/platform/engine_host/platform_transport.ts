@@ -1,10 +1,6 @@
-// The one place that chooses how the app's platform channels travel.
-//
-//   web (the browser build)  → the simulated engine host, driven through `window.engineHost`;
-//   android (a native build) → the native plugin "VornVpn".
-//
-// A native build never falls back to the simulation: without the native
-// plugin, calls fail with MissingPluginException.
+// The one place that chooses how the app's platform channels travel: the simulated engine host in the
+// browser build, the native plugin on Android (never the simulation: without the plugin, calls fail
+// with MissingPluginException).
 
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { ChannelTransport } from '../channel_transport';

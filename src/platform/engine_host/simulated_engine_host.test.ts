@@ -103,6 +103,19 @@ describe('default behaviour', () => {
     await expect(invoke('isConnected')).resolves.toBe(false);
   });
 
+  it('"isConnected" follows its own status events, also those that no dashboard heard', async () => {
+    const { host, channel, invoke } = setUp();
+    await invoke('connect', validConnect);
+    await host.sendStatus({ connected: false, error: 'Network is unreachable' });
+    await expect(invoke('isConnected')).resolves.toBe(false);
+    channel.setMethodCallHandler(null);
+    await expect(host.sendStatus({ connected: true })).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(invoke('isConnected')).resolves.toBe(true);
+    // An event the app refuses as ill-typed says nothing about the tunnel.
+    await host.send('onStatusChanged', { connected: 'false' }).catch(() => {});
+    await expect(invoke('isConnected')).resolves.toBe(true);
+  });
+
   it('does not implement other methods', async () => {
     const { invoke } = setUp();
     await expect(invoke('reboot')).resolves.toBeInstanceOf(MissingPluginException);

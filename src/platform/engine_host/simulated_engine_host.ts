@@ -7,8 +7,10 @@
 // sends "onStatusChanged" {"connected": true}; any other "connect" argument is
 // answered with a platform error. "disconnect" answers true after `delayMs`,
 // then sends {"connected": false}. "isConnected" answers whether the tunnel is
-// up, which the host keeps across a reload of the page (in sessionStorage), as
-// the phone's VPN service outlives the app. Other methods are not implemented.
+// up, as those answers and the status events sent since (heard by the app or
+// not) left it; the host keeps this across a reload of the page (in
+// sessionStorage), as the phone's VPN service outlives the app. Other methods
+// are not implemented.
 
 import {
   answerToValue,
@@ -76,8 +78,7 @@ export class SimulatedEngineHost extends ReceivingTransport {
     const connected = call.method === 'connect' && value === true;
     const stopped = call.method === 'disconnect' && (value === true || value === null);
     if (connected || stopped) {
-      this._up = connected;
-      globalThis.sessionStorage?.setItem(tunnelKey, String(connected));
+      this._setTunnel(connected);
       // The app's answer to the host's own status event is of no use to the host.
       if (this.autoStatus) setTimeout(() => this.sendStatus({ connected }).catch(() => {}), 0);
     }
@@ -101,6 +102,11 @@ export class SimulatedEngineHost extends ReceivingTransport {
   async send(method: string, argument: unknown = null): Promise<StandardValue> {
     if (typeof method !== 'string') throw new TypeError('the method name must be a string');
     const call: MethodCall = { method, arguments: toStandardValue(argument, 'argument') };
+    // A well-typed status event says what the tunnel is now, whether or not the app hears it.
+    const connected = isMap(call.arguments) ? (call.arguments.connected ?? null) : undefined;
+    if (method === 'onStatusChanged' && (connected === null || typeof connected === 'boolean')) {
+      this._setTunnel(connected === true);
+    }
     const receiver = this.receiverOf(engineChannelName);
     const answer = receiver === undefined ? notImplementedAnswer : await receiver(call);
     return answerToValue(answer, method, engineChannelName);
@@ -108,6 +114,11 @@ export class SimulatedEngineHost extends ReceivingTransport {
 
   sendStatus(argument: unknown): Promise<StandardValue> {
     return this.send('onStatusChanged', argument);
+  }
+
+  private _setTunnel(up: boolean): void {
+    this._up = up;
+    globalThis.sessionStorage?.setItem(tunnelKey, String(up));
   }
 
   private _defaultAnswer(call: MethodCall): ChannelAnswer {

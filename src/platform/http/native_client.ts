@@ -16,11 +16,8 @@ import { SocketException, withoutAddresses } from './errors';
 import { followRedirects } from './redirects';
 import { type HttpClient, type HttpRequest, type HttpResponse, headerValue } from './types';
 
-export interface NativeHttpClientOptions {
-  /** Connect and read time limit handed to the native side, in milliseconds. */
-  nativeTimeoutMs?: number;
-  maxRedirects?: number;
-}
+/** The connect and read time limits handed to the native side, in milliseconds. */
+const nativeTimeoutMs = 30_000;
 
 /** Reasons the Android stack puts in its exception messages, matched in this order. */
 const nativeReasons: ReadonlyArray<readonly [pattern: RegExp, reason: string]> = [
@@ -63,16 +60,8 @@ export function nativeBodyBytes(data: unknown, status: number, contentType: stri
 }
 
 export class NativeHttpClient implements HttpClient {
-  private readonly _nativeTimeoutMs: number;
-  private readonly _maxRedirects: number | undefined;
-
-  constructor(options: NativeHttpClientOptions = {}) {
-    this._nativeTimeoutMs = options.nativeTimeoutMs ?? 30_000;
-    this._maxRedirects = options.maxRedirects;
-  }
-
   send(request: HttpRequest): Promise<HttpResponse> {
-    return followRedirects(request, (hop) => this._sendOnce(hop), this._maxRedirects);
+    return followRedirects(request, (hop) => this._sendOnce(hop));
   }
 
   private async _sendOnce(request: HttpRequest): Promise<HttpResponse> {
@@ -88,8 +77,8 @@ export class NativeHttpClient implements HttpClient {
         ...(request.body === null ? {} : { data: new TextDecoder().decode(request.body) }),
         responseType: 'arraybuffer',
         disableRedirects: true,
-        connectTimeout: this._nativeTimeoutMs,
-        readTimeout: this._nativeTimeoutMs,
+        connectTimeout: nativeTimeoutMs,
+        readTimeout: nativeTimeoutMs,
       });
     } catch (error) {
       if (request.signal?.aborted) throw request.signal.reason;

@@ -1,6 +1,6 @@
 // Following redirects for transports that hand them to us (Node's fetch with redirect: 'manual', the
 // native client with its own following turned off), with the rules browsers apply:
-// - at most `maxRedirects` hops; one more raises "HttpException: Redirect limit exceeded";
+// - at most `maxRedirects` (5) hops; one more raises "HttpException: Redirect limit exceeded";
 // - 303 (unless the request was a GET or HEAD), and 301/302 answering a POST, continue as GET without a body (and without the headers that
 //   describe a body); 307/308 repeat the method and the body;
 // - the Authorization header is dropped as soon as a hop leads to another origin (scheme, host, port);
@@ -9,12 +9,7 @@
 //   body to another origin refused". The sign-in's body is the password.
 
 import { HttpException } from './errors';
-import type { HttpHeaders, HttpRequest, HttpResponse } from './types';
-import { headerValue } from './types';
-
-export const defaultMaxRedirects = 5;
-
-export const crossOriginBodyRefused = 'Redirect of a request body to another origin refused';
+import { type HttpHeaders, type HttpRequest, type HttpResponse, headerValue } from './types';
 
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -60,7 +55,7 @@ export function redirectRequest(request: HttpRequest, response: HttpResponse): H
     headers = withoutHeaders(headers, bodyHeaderNames);
   }
   if (target.origin !== new URL(request.url).origin) {
-    if (body !== null) throw new HttpException(crossOriginBodyRefused);
+    if (body !== null) throw new HttpException('Redirect of a request body to another origin refused');
     headers = withoutHeaders(headers, new Set(['authorization']));
   }
   return { ...request, method, url: target.href, headers, body };
@@ -70,7 +65,7 @@ export function redirectRequest(request: HttpRequest, response: HttpResponse): H
 export async function followRedirects(
   request: HttpRequest,
   sendOnce: (request: HttpRequest) => Promise<HttpResponse>,
-  maxRedirects: number = defaultMaxRedirects,
+  maxRedirects = 5,
 ): Promise<HttpResponse> {
   let current = request;
   for (let hops = 0; ; hops++) {

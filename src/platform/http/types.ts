@@ -25,17 +25,10 @@ export interface HttpResponse {
   url?: string;
 }
 
-/** An answer as it stands when its head has arrived, before its body is read. */
-export type HttpResponseHead = Omit<HttpResponse, 'body'>;
-
 /**
  * Sends one request and reads the whole answer. Connection failures reject with a SocketException.
- *
- * Redirects never carry the Authorization header or a request body to another origin. How many are
- * followed depends on the client: the Node and Android clients follow them themselves, at most 5
- * (`followRedirects`), and refuse a 307/308 that would repeat a body at another origin; in a browser,
- * `fetch` follows those of a request without a body, up to its own limit (20), and the client follows
- * no redirect of a request with a body (see fetch_client.ts).
+ * Redirects never carry the Authorization header or a request body to another origin (see
+ * redirects.ts and fetch_client.ts for who follows them).
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;

@@ -33,8 +33,8 @@ type PreferencesModule = typeof import('@capacitor/preferences');
 
 /**
  * The plugin's module, imported on first use; a failed import is tried again. The module, not the
- * plugin: a Capacitor plugin object answers `then` with a native call, so no promise may be
- * resolved with it.
+ * plugin: a Capacitor plugin object answers every property, `then` included, with a native call, so
+ * no promise may be resolved with it.
  */
 const preferencesModule = onceRetrying((): Promise<PreferencesModule> => import('@capacitor/preferences'));
 

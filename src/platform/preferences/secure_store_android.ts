@@ -6,11 +6,7 @@ import type { SecureBackend } from './backends';
 
 type PluginModule = typeof import('@aparajita/capacitor-secure-storage');
 
-/**
- * The plugin's module, imported once; a failed import is tried again at the next use. The module,
- * not the plugin: a Capacitor plugin object answers every property, `then` included, with a call
- * into native code, so no promise may be resolved with it.
- */
+/** The plugin's module, not the plugin (see plain_store.ts), imported on first use. */
 const pluginModule = onceRetrying((): Promise<PluginModule> => import('@aparajita/capacitor-secure-storage'));
 
 export function pluginSecureBackend(): SecureBackend {

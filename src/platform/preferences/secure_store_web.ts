@@ -60,11 +60,8 @@ export function decodeSealed(text: string): SealedValue | null {
   }
 }
 
-export function webCryptoSecureBackend(
-  keyRecords: RecordStore,
-  sealedStorage: SealedStorage,
-  subtle: SubtleCrypto = globalThis.crypto.subtle,
-): SecureBackend {
+export function webCryptoSecureBackend(keyRecords: RecordStore, sealedStorage: SealedStorage): SecureBackend {
+  const subtle = globalThis.crypto.subtle;
   // One key per installation, made on the first write. The record is read again before every seal,
   // never kept here: when the site's data is cleared while the app runs the key is gone, and a value
   // sealed under a key held only in memory could never be read again. A missing key is made anew.

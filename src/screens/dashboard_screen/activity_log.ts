@@ -57,17 +57,11 @@ export class ActivityLog {
     return this._changeCount - this._entries.length;
   }
 
-  /** Appends an entry (see `_keep` for what stays). */
-  append(entry: string): void {
-    this._keep(entry);
-  }
-
   /** Appends "[HH:MM:SS] " + `message`, stamped with the local time of day of `time`. */
   appendStamped(time: Date, message: string): void {
-    this._keep(`[${formatLogTime(time)}] ${message}`);
+    this.append(`[${formatLogTime(time)}] ${message}`);
   }
 
-  /** Empties the log. */
   clear(): void {
     this._entries.length = 0;
     this._sizes.length = 0;
@@ -86,7 +80,7 @@ export class ActivityLog {
    * bound. So an append costs the same however many entries the bound holds,
    * and usually removes one.
    */
-  private _keep(entry: string): void {
+  append(entry: string): void {
     const size = utf8Length(entry);
     const entries = this._entries;
     const sizes = this._sizes;

@@ -1,6 +1,7 @@
 // The tunnel's state across the app's life: time away from the foreground, a dashboard that
-// starts while the engine host's tunnel is up, a slow sign-out, a change of account, a stop the
-// engine refuses, and an expiry that the heartbeat reports as a disconnect order.
+// starts while the engine host's tunnel is up, a slow sign-out, a change of account, a session
+// that ends while it still registers, a stop the engine refuses, and an expiry that the heartbeat
+// reports as a disconnect order.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -31,6 +32,22 @@ afterEach(async () => {
 const logMessages = (harness: DashboardHarness): string[] => harness.state._logs.entries.map((e) => e.slice(11));
 const engineMethods = (harness: DashboardHarness): string[] => harness.host.calls.map((call) => call.method);
 const screenOf = ({ state }: { state: _DashboardScreenState }) => [state._connected, state._statusText, state._busy];
+
+/** A second dashboard on the same engine host, as after a new sign-in. */
+async function nextDashboard(harness: DashboardHarness): Promise<_DashboardScreenState> {
+  const state = new _DashboardScreenState({
+    api: harness.api,
+    username: 'bob',
+    channel: new MethodChannel('com.vorn.vpn/vpn', harness.host.transport),
+    onForegroundReturn: () => () => {},
+    showMessage: () => {},
+    replaceWithLogin: () => {},
+  });
+  others.push(state);
+  state.initState();
+  await harness.settle();
+  return state;
+}
 
 async function press(harness: DashboardHarness, state = harness.state): Promise<void> {
   await state._toggleVpn();
@@ -195,6 +212,18 @@ describe('sign-out owns the dashboard until the sign-in screen is shown', () => 
     expect(harness.replaced.count).toBe(1);
   });
 
+  it('a sign-out while the engine host is still asked: a tunnel it then reports up is stopped', async () => {
+    const harness = await open();
+    const question = harness.host.holdNext('isConnected');
+    const bob = await nextDashboard(harness);
+    await question.called;
+    await bob._logout();
+    question.release(true);
+    await harness.settle();
+    expect(harness.host.calls.map((call) => call.method)).toEqual(['isConnected', 'disconnect']);
+    expect(harness.requestsTo('/api/session/register')).toHaveLength(0);
+  });
+
   it('a sign-out that fails gives the button back', async () => {
     const harness = await started();
     harness.host.answerNext('disconnect', { code: 'VPN', message: 'engine busy' });
@@ -207,22 +236,6 @@ describe('sign-out owns the dashboard until the sign-in screen is shown', () => 
 });
 
 describe('orders are counted for the app: a gone dashboard and the next one', () => {
-  /** A second dashboard on the same engine host, as after a new sign-in. */
-  async function nextDashboard(harness: DashboardHarness): Promise<_DashboardScreenState> {
-    const state = new _DashboardScreenState({
-      api: harness.api,
-      username: 'bob',
-      channel: new MethodChannel('com.vorn.vpn/vpn', harness.host.transport),
-      onForegroundReturn: () => () => {},
-      showMessage: () => {},
-      replaceWithLogin: () => {},
-    });
-    others.push(state);
-    state.initState();
-    await harness.settle();
-    return state;
-  }
-
   it.each([
     { name: 'the next dashboard started: the late tunnel is its own and stays', bobStarts: true },
     { name: 'no order since: the late tunnel is stopped', bobStarts: false },
@@ -242,6 +255,78 @@ describe('orders are counted for the app: a gone dashboard and the next one', ()
       bobStarts ? ['connect', 'isConnected', 'connect'] : ['connect', 'isConnected', 'disconnect'],
     );
     expect(screenOf({ state: bob })).toEqual(bobStarts ? [true, '已连接', false] : [false, '未启动服务', false]);
+  });
+
+  it('a gone dashboard gives no order: its main button and its sign-out do nothing, the next dashboard is undisturbed', async () => {
+    const harness = await open();
+    harness.state.dispose();
+    const bob = await nextDashboard(harness);
+    harness.host.calls.length = 0;
+    const registration = gate();
+    harness.answer('/api/session/register', () => ({ ...jsonAnswer({}), waitFor: registration.promise }));
+    await bob._toggleVpn();
+    await harness.settle(1);
+    await harness.state._toggleVpn();
+    await harness.state._logout();
+    registration.open();
+    await harness.settle();
+    expect(harness.requestsTo('/api/config')).toHaveLength(1);
+    expect(engineMethods(harness)).toEqual(['connect']);
+    expect(harness.replaced.count).toBe(0);
+    expect(screenOf({ state: bob })).toEqual([true, '已连接', false]);
+    await harness.advance(30_000);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+  });
+});
+
+describe('a session that ends while it still registers', () => {
+  it.each([
+    { name: 'a sign-out', end: (h: DashboardHarness) => h.state._logout(), timers: [] },
+    {
+      name: "the engine's own down event",
+      end: (h: DashboardHarness) => h.host.sendStatus({ connected: false }),
+      timers: [30_000, 300_000],
+    },
+  ])(
+    '$name: the session end goes out after the registration is answered, no heartbeat left',
+    async ({ end, timers }) => {
+      const harness = await open();
+      const registration = gate();
+      harness.answer('/api/session/register', () => ({ ...jsonAnswer({}), waitFor: registration.promise }));
+      await harness.state._toggleVpn();
+      await harness.settle(1);
+      const ending = end(harness);
+      await harness.settle(1);
+      expect(harness.requestsTo('/api/session/disconnect')).toHaveLength(0);
+      registration.open();
+      await ending;
+      await harness.settle();
+      expect(harness.requestLines().filter((line) => line.includes('/api/session/'))).toEqual([
+        'POST /api/session/register',
+        'POST /api/session/disconnect',
+      ]);
+      expect(harness.intervals()).toEqual(timers);
+    },
+  );
+
+  it('the engine goes down and up again meanwhile: the newer session stays, with its heartbeat', async () => {
+    const harness = await open();
+    const registration = gate();
+    harness.answer('/api/session/register', () => ({ ...jsonAnswer({}), waitFor: registration.promise }));
+    await harness.host.sendStatus({ connected: true });
+    await harness.settle(1);
+    await harness.host.sendStatus({ connected: false });
+    await harness.host.sendStatus({ connected: true });
+    await harness.settle(2);
+    registration.open();
+    await harness.settle();
+    expect(harness.requestLines().filter((line) => line.includes('/api/session/'))).toEqual([
+      'POST /api/session/register',
+      'POST /api/session/register',
+    ]);
+    expect(harness.intervals()).toEqual([30_000, 30_000]);
+    await harness.advance(30_000);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
   });
 });
 

@@ -256,9 +256,11 @@ describe('other answers that come after a newer order', () => {
     harness.answer('/api/session/register', () => ({ ...jsonAnswer({}), waitFor: registration.promise }));
     await harness.host.sendStatus({ connected: true });
     await harness.settle(1);
-    await harness.state._toggleVpn();
+    // The stop's session end waits for the registration's answer.
+    const stop = harness.state._toggleVpn();
     await harness.settle(1);
     registration.open();
+    await stop;
     await harness.settle();
     expect(screenOf(harness)).toEqual([false, '未启动服务', false]);
     expect(harness.intervals()).toEqual([30_000]);

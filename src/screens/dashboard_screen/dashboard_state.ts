@@ -18,8 +18,6 @@ import { engineOrders } from './order_counter';
 import { toggleThemeMode } from './theme_toggle';
 import { isEmptyObject, readTunnelConfig } from './tunnel_config';
 
-export { accountCheckPeriodMs, sessionHeartbeatPeriodMs, statusRefreshPeriodMs } from './dashboard_supervision';
-
 const notStartedStatus = '未启动服务';
 const connectedStatus = '已连接';
 
@@ -111,7 +109,6 @@ export class _DashboardScreenState extends ScreenState {
 
   protected override disposeState(): void {
     this._supervision.stop();
-    this._vpn.onStatusChanged = null;
     this._vpn.dispose();
   }
 
@@ -146,15 +143,18 @@ export class _DashboardScreenState extends ScreenState {
 
   /**
    * The engine host's tunnel outlives the app's page: an "up" reads as the engine's event, with the
-   * account check as after a start. A host that does not know the question changes nothing.
+   * account check as after a start; when a stop (a sign-out) was ordered meanwhile, the tunnel is
+   * stopped. A host that does not know the question changes nothing.
    */
   private async _askEngine(): Promise<void> {
     if (!this.mounted) return;
     const order = this._orders.latest;
     const up = await this._vpn.isConnected().catch(() => null);
-    if (up !== true || !this._isCurrent(order) || this._connected) return;
-    this._handleEngineStatus(true, null);
-    this._startAccountHeartbeat();
+    if (up !== true || this._connected) return;
+    if (this._isCurrent(order)) {
+      this._handleEngineStatus(true, null);
+      this._startAccountHeartbeat();
+    } else if (this._orders.latestStops) await this._vpn.disconnect().catch(() => {});
   }
 
   _handleEngineStatus(connected: boolean, error: string | null): void {
@@ -185,13 +185,14 @@ export class _DashboardScreenState extends ScreenState {
     return this._supervision.endSession();
   }
 
+  /** (Re)starts the account check; only while the dashboard is shown and its order current. */
   _startAccountHeartbeat(): void {
-    this._supervision.startAccountCheck();
+    this._supervision.accountCheck.start();
   }
 
   /** The main button: starts the tunnel when not connected, stops it when connected. */
   async _toggleVpn(): Promise<void> {
-    if (this._signingOut) return;
+    if (this._signingOut || !this.mounted) return;
     const starting = !this._connected;
     const order = this._orders.next(starting ? 'start' : 'stop');
     this._latestToggle = order;
@@ -315,25 +316,23 @@ export class _DashboardScreenState extends ScreenState {
    * busy meanwhile. When stopping fails, the dashboard remains signed in, the failure explained.
    */
   async _logout(): Promise<void> {
-    if (this._signingOut) return;
+    if (this._signingOut || !this.mounted) return;
     // From here on, the answers to every earlier order come too late.
     const order = this._orders.next('stop');
     this.setState(() => {
       this._signingOut = true;
       this._busy = true;
     });
-    if (this._connected) {
-      try {
-        await this._stopTunnel(order, null);
-      } catch (error) {
-        this._signingOut = false;
-        if (!this.mounted) return;
-        this._explain(error);
-        this.setState(() => {
-          this._busy = false;
-        });
-        return;
-      }
+    try {
+      if (this._connected) await this._stopTunnel(order, null);
+    } catch (error) {
+      this._signingOut = false;
+      if (!this.mounted) return;
+      this._explain(error);
+      this.setState(() => {
+        this._busy = false;
+      });
+      return;
     }
     this.api.clearToken();
     if (!this.mounted) return;

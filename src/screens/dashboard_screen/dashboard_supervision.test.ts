@@ -317,8 +317,9 @@ describe('session heartbeat', () => {
   });
 
   it('ticks while not connected send nothing', async () => {
-    // The engine goes down while the registration is still on its way: the
-    // heartbeat timer starts afterwards, and its ticks find the dashboard not connected.
+    // The engine goes down while the registration is still on its way: the session's end waits
+    // for its answer and stops the heartbeat timer it would restart; a tick finds the dashboard
+    // not connected.
     const harness = await open();
     const registration = gate();
     harness.answer('/api/session/register', () => ({ ...jsonAnswer({}), waitFor: registration.promise }));
@@ -328,7 +329,8 @@ describe('session heartbeat', () => {
     await harness.settle(1);
     registration.open();
     await harness.settle();
-    expect(harness.intervals()).toEqual([30_000, 30_000]);
+    expect(harness.intervals()).toEqual([30_000]);
+    await harness.state._supervision.heartbeatTick();
     await harness.advance(90_000);
     expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(0);
   });

@@ -20,7 +20,6 @@ export const expiredStatus = '账号已过期';
 /** What the supervision reads of the dashboard, and what it asks of it. */
 interface SupervisedDashboard {
   readonly api: ApiService;
-  readonly mounted: boolean;
   readonly _connected: boolean;
   readonly _deviceId: string;
   readonly _orders: OrderCounter;
@@ -70,6 +69,10 @@ export class SessionSupervision {
   readonly accountCheck: Periodic;
   /** True while a heartbeat is waiting; a tick that comes meanwhile is skipped. */
   private _heartbeatInFlight = false;
+  /** The registrations still waiting for the account server's answer. */
+  private readonly _registrations = new Set<Promise<unknown>>();
+  /** How many session starts there have been. */
+  private _sessionStarts = 0;
 
   constructor(
     private readonly _dashboard: SupervisedDashboard,
@@ -85,8 +88,12 @@ export class SessionSupervision {
     const { api, _deviceId: deviceId, _orders: orders } = this._dashboard;
     if (deviceId === '') return;
     const order = orders.latest;
+    this._sessionStarts++;
     // The heartbeat starts whatever the registration said.
-    await api.registerSession(deviceId).catch(() => {});
+    const registration = api.registerSession(deviceId).catch(() => null);
+    this._registrations.add(registration);
+    await registration;
+    this._registrations.delete(registration);
     if (this._dashboard._isCurrent(order)) this.heartbeat.start();
   }
 
@@ -106,17 +113,20 @@ export class SessionSupervision {
     }
   }
 
-  /** Stops the heartbeat and tells the account server that the session has ended. */
+  /**
+   * Stops the heartbeat and tells the account server that the session has ended, once every
+   * registration still on its way is answered: it would otherwise reach the server after the end
+   * (and restart the heartbeat). A session started meanwhile (the engine up again) stays.
+   */
   async endSession(): Promise<void> {
+    this.heartbeat.stop();
+    const starts = this._sessionStarts;
+    await Promise.all(this._registrations);
+    if (this._sessionStarts !== starts) return;
     this.heartbeat.stop();
     const { api, _deviceId: deviceId } = this._dashboard;
     // Whatever the answer: the session ends on the server's side in time.
     if (deviceId !== '') await api.disconnectSession(deviceId).catch(() => {});
-  }
-
-  /** (Re)starts the account check. */
-  startAccountCheck(): void {
-    if (this._dashboard.mounted) this.accountCheck.start();
   }
 
   /** Stops a running tunnel of an expired account. */

@@ -11,7 +11,6 @@ export const secureRandomFill: RandomFill = (bytes) => {
   crypto.getRandomValues(bytes);
 };
 
-/** 16 random bytes, each written as two lowercase hex digits, joined without separator. */
 export function newDeviceId(fill: RandomFill): string {
   const bytes = new Uint8Array(16);
   fill(bytes);

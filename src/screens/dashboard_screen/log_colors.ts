@@ -24,14 +24,6 @@ export const logLineColors: Readonly<Record<LogLineKind, { readonly light: strin
   other: { light: grey[800], dark: grey[300] },
 };
 
-/** The class a line of each kind carries; the log list's styles colour it in both themes. */
-export const logLineClass: Readonly<Record<LogLineKind, string>> = {
-  warning: 'log-warning',
-  error: 'log-error',
-  connected: 'log-connected',
-  other: 'log-other',
-};
-
 /** The kind of one log line. */
 export function logLineKind(line: string): LogLineKind {
   return firstRowMatching(logKindRows, line)?.kind ?? 'other';

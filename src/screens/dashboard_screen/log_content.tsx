@@ -15,14 +15,9 @@ import { type Key, useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, memo, type ReactElement, useCallback, useLayoutEffect, useRef } from 'react';
 import { useScreenState } from '../../platform/use_screen_state';
 import type { ActivityLog } from './activity_log';
-import { type LogLineKind, logLineClass, logLineColors, logLineKind } from './log_colors';
+import { type LogLineKind, logLineColors, logLineKind } from './log_colors';
 import { _LogContentState } from './log_content_state';
 import type { LogScrollController } from './log_scroll_controller';
-
-export interface LogContentProps {
-  /** The dashboard's activity log, shared by reference. */
-  readonly logs: ActivityLog;
-}
 
 /** The rows' text: size 11, monospace, on 16 px lines, with 1 px of spacing above and below. */
 const rowFontSize = 11;
@@ -35,7 +30,8 @@ const listPaddingX = 12;
 const listPaddingY = 8;
 const overscanRows = 8;
 
-export const LogContent = memo(function LogContent({ logs }: LogContentProps): ReactElement {
+/** `logs` is the dashboard's activity log, shared by reference. */
+export const LogContent = memo(function LogContent({ logs }: { readonly logs: ActivityLog }): ReactElement {
   const state = useScreenState(() => new _LogContentState(logs));
   const entries = state.logs.entries;
   // A poll redraws this component; the header redraws only when the count or
@@ -70,6 +66,7 @@ interface LogHeaderProps {
 }
 
 const LogHeader = memo(function LogHeader({ state, count, autoScroll }: LogHeaderProps): ReactElement {
+  const autoScrollLabel = autoScroll ? '自动滚动已开启' : '自动滚动已关闭';
   return (
     <Box
       sx={{
@@ -87,40 +84,21 @@ const LogHeader = memo(function LogHeader({ state, count, autoScroll }: LogHeade
       <Typography data-testid="log-count" sx={{ fontSize: 11, color: grey[500] }}>
         {`${count} 条`}
       </Typography>
-      <AutoScrollButton state={state} autoScroll={autoScroll} />
-      <ClearButton state={state} />
+      <Tooltip title={autoScrollLabel}>
+        <IconButton aria-label={autoScrollLabel} aria-pressed={autoScroll} onClick={() => state._toggleAutoScroll()}>
+          {autoScroll ? (
+            <VerticalAlignBottomIcon sx={{ fontSize: 18 }} />
+          ) : (
+            <VerticalAlignCenterIcon sx={{ fontSize: 18 }} />
+          )}
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="清空日志">
+        <IconButton aria-label="清空日志" onClick={() => state._clear()}>
+          <DeleteSweepIcon sx={{ fontSize: 18 }} />
+        </IconButton>
+      </Tooltip>
     </Box>
-  );
-});
-
-const AutoScrollButton = memo(function AutoScrollButton({
-  state,
-  autoScroll,
-}: {
-  readonly state: _LogContentState;
-  readonly autoScroll: boolean;
-}): ReactElement {
-  const label = autoScroll ? '自动滚动已开启' : '自动滚动已关闭';
-  return (
-    <Tooltip title={label}>
-      <IconButton aria-label={label} aria-pressed={autoScroll} onClick={() => state._toggleAutoScroll()}>
-        {autoScroll ? (
-          <VerticalAlignBottomIcon sx={{ fontSize: 18 }} />
-        ) : (
-          <VerticalAlignCenterIcon sx={{ fontSize: 18 }} />
-        )}
-      </IconButton>
-    </Tooltip>
-  );
-});
-
-const ClearButton = memo(function ClearButton({ state }: { readonly state: _LogContentState }): ReactElement {
-  return (
-    <Tooltip title="清空日志">
-      <IconButton aria-label="清空日志" onClick={() => state._clear()}>
-        <DeleteSweepIcon sx={{ fontSize: 18 }} />
-      </IconButton>
-    </Tooltip>
   );
 });
 
@@ -199,7 +177,7 @@ const LogLines = memo(function LogLines({
             <li
               key={item.key}
               data-index={item.index}
-              className={logLineClass[logLineKind(line)]}
+              className={`log-${logLineKind(line)}`}
               ref={virtualizer.measureElement}
               style={{
                 position: 'absolute',
@@ -224,14 +202,17 @@ const LogLines = memo(function LogLines({
   );
 });
 
-const lineKinds = Object.keys(logLineClass) as LogLineKind[];
+const lineKinds = Object.keys(logLineColors) as LogLineKind[];
 
-/** The list of lines: each row takes its kind's colour, the dark theme's in the dark scheme's rule. */
+/**
+ * The list of lines: each row (class "log-<kind>") takes its kind's colour, the dark theme's in the
+ * dark scheme's rule.
+ */
 const LineList = styled('ul')(({ theme }) => {
   const rules: CSSObject = {};
   for (const kind of lineKinds) {
     const { light, dark } = logLineColors[kind];
-    rules[`& > .${logLineClass[kind]}`] = { color: light, ...theme.applyStyles('dark', { color: dark }) };
+    rules[`& > .log-${kind}`] = { color: light, ...theme.applyStyles('dark', { color: dark }) };
   }
   return rules;
 });

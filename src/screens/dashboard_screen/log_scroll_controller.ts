@@ -70,8 +70,6 @@ export class LogScrollController {
   private readonly _pendingFrames = new Set<number>();
   /** The offset this controller set last, until the user moves away from it. */
   private _ownOffset: number | null = null;
-  /** The document of the attached list, which hears the keys and the ends of presses. */
-  private _document: InputTargetLike | null = null;
   /** True from a press on the list (pointer or touch) until it ends. */
   private _pressed = false;
   /** Until this time (frame clock) a scroll counts as the user's. */
@@ -99,19 +97,14 @@ export class LogScrollController {
     return Math.max(0, element.scrollHeight - element.clientHeight);
   }
 
-  get isAnimating(): boolean {
-    return this._animationFrame !== null;
-  }
-
   attach(element: ScrollElementLike): void {
     if (this._disposed || this._element === element) return;
     this.detach();
     this._element = element;
     element.addEventListener('scroll', this._onScroll, { passive: true });
     for (const type of listInputEvents) element.addEventListener(type, this._onListInput, { passive: true });
-    const document = element.ownerDocument ?? null;
-    this._document = document;
-    if (document !== null) {
+    const document = element.ownerDocument;
+    if (document) {
       document.addEventListener('keydown', this._onKey, { passive: true, capture: true });
       for (const type of pressEndEvents)
         document.addEventListener(type, this._onPressEnd, { passive: true, capture: true });
@@ -124,12 +117,11 @@ export class LogScrollController {
     this._stopAnimation();
     element.removeEventListener('scroll', this._onScroll);
     for (const type of listInputEvents) element.removeEventListener(type, this._onListInput);
-    const document = this._document;
-    if (document !== null) {
+    const document = element.ownerDocument;
+    if (document) {
       document.removeEventListener('keydown', this._onKey);
       for (const type of pressEndEvents) document.removeEventListener(type, this._onPressEnd);
     }
-    this._document = null;
     this._element = null;
     this._ownOffset = null;
     this._pressed = false;
@@ -219,7 +211,7 @@ export class LogScrollController {
   };
 
   private readonly _onScroll = (): void => {
-    if (this._element === null || this.isAnimating) return;
+    if (this._element === null || this._animationFrame !== null) return;
     const now = this._frames.now();
     if (!this._pressed && now > this._userScrollUntil) return;
     if (this._ownOffset !== null && Math.abs(this.offset - this._ownOffset) < samePositionTolerance) return;

@@ -25,11 +25,7 @@ export const securityFeatures: ReadonlyArray<{ icon: ElementType; label: string;
 export const securityNotice =
   '您的连接由 Quorvane 安全服务保护。我们采用多重安全机制，持续为您提供安全稳定的网络连接体验。';
 
-export interface SecurityPageProps {
-  readonly connected: boolean;
-}
-
-export const SecurityPage = memo(function SecurityPage({ connected }: SecurityPageProps): ReactElement {
+export const SecurityPage = memo(function SecurityPage({ connected }: { readonly connected: boolean }): ReactElement {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ p: '24px', maxWidth: 640, mx: 'auto' }}>
@@ -66,18 +62,13 @@ export const SecurityPage = memo(function SecurityPage({ connected }: SecurityPa
   );
 });
 
-interface FeatureRowProps {
-  readonly icon: ElementType;
-  readonly label: string;
-  readonly description: string;
-  readonly connected: boolean;
-}
-
 /** A feature row's border by connection, in the light and the dark theme. */
 const rowBorder = {
   connected: { light: '#E8E8E8', dark: '#2A3A4A' },
   idle: { light: '#F0F0F0', dark: '#252525' },
 } as const;
+
+type FeatureRowProps = (typeof securityFeatures)[number] & { readonly connected: boolean };
 
 function FeatureRow({ icon: Icon, label, description, connected }: FeatureRowProps): ReactElement {
   const border = rowBorder[connected ? 'connected' : 'idle'];

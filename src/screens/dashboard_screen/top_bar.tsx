@@ -4,7 +4,7 @@
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography, useColorScheme, useTheme } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography, useColorScheme } from '@mui/material';
 import type { ReactElement } from 'react';
 
 export const themeButtonLabel = '切换主题';
@@ -17,7 +17,8 @@ export interface TopBarProps {
 }
 
 export function TopBar({ title, onToggleTheme, onLogout }: TopBarProps): ReactElement {
-  const isDark = useActiveMode() === 'dark';
+  // The colour scheme the theme provider has set on the root element (none yet before it has mounted).
+  const isDark = useColorScheme().colorScheme === 'dark';
   return (
     <AppBar position="static">
       {/* Three columns keep the title in the middle of the bar whatever the buttons' width. */}
@@ -50,14 +51,4 @@ export function TopBar({ title, onToggleTheme, onLogout }: TopBarProps): ReactEl
       </Toolbar>
     </AppBar>
   );
-}
-
-/**
- * The mode the theme provider shows: the colour scheme it has set on the root element, or, under a
- * theme of one mode (no colour schemes to choose from), that theme's mode.
- */
-function useActiveMode(): 'light' | 'dark' {
-  const shown = useColorScheme().colorScheme;
-  const ownMode = useTheme().palette.mode;
-  return shown === 'dark' || shown === 'light' ? shown : ownMode;
 }

@@ -1,0 +1,167 @@
+// The sign-in limits over real HTTP, with small figures so that each limit is reached in a few requests:
+// failures in a row per name and address, failures per address per day, failures per name from addresses
+// that never signed it in, sign-ins per address and successes per account per minute; then the counting
+// of attempts still being checked, and the limits surviving a restart. The limits run on the system clock,
+// faked here (Date only) and moved by hand.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../test/support/temp_dir.ts';
+import { openDatabase } from './db.ts';
+import { defaultSettings } from './settings.ts';
+import { SignInLimits } from './sign_in_limits.ts';
+import { countStatuses, minuteMs, postAllAtOnce, postJson, startTestServer, type TestServer } from './test_support.ts';
+
+const small = {
+  loginMaxFailures: 3,
+  loginBlockMs: 10 * minuteMs,
+  loginAddressFailuresPerDay: 5,
+  loginNameFailuresPerDay: 4,
+  loginAddressAttemptsPerMinute: 8,
+  loginAccountSuccessesPerMinute: 3,
+};
+const dayMs = 24 * 60 * minuteMs;
+const wait = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+let s: TestServer;
+beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  s = await startTestServer({ settings: small });
+  await Promise.all(
+    ['erin', 'frank', 'gina', 'hank', 'ivan', 'burst', 'a0', 'a1', 'a2'].map((username) =>
+      s.server.admin.addAccount({ username, password: `${username}-password` }),
+    ),
+  );
+});
+afterAll(async () => {
+  await s.close();
+  vi.useRealTimers();
+});
+
+const login = (username: string, password: string, localAddress: string) =>
+  postJson(s.server.url, '/api/login', { username, password }, { localAddress });
+const right = (username: string, localAddress: string) => login(username, `${username}-password`, localAddress);
+const statusOf = async (answer: Promise<{ status: number }>) => (await answer).status;
+
+describe('sign-in limits', () => {
+  it('refuses a name at one address after 3 failures in a row, only there, until the block ends', async () => {
+    for (let i = 0; i < 3; i++) expect(await statusOf(login('erin', 'wrong', '127.0.1.1'))).toBe(401);
+    const blocked = await right('erin', '127.0.1.1');
+    expect(blocked.status).toBe(429);
+    expect(blocked.json).toEqual({ error: 'too many failed sign-ins, try again later' });
+    expect(Number(blocked.headers['retry-after'])).toBe(600);
+    // Another address of the name, and another name at the address, are not refused.
+    expect(await statusOf(right('erin', '127.0.1.2'))).toBe(200);
+    expect(await statusOf(right('frank', '127.0.1.1'))).toBe(200);
+    wait(10 * minuteMs + 1000);
+    expect(await statusOf(right('erin', '127.0.1.1'))).toBe(200);
+  });
+
+  it('forgets the failures in a row of a name at an address once it signs in there', async () => {
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 2; i++) expect(await statusOf(login('frank', 'wrong', '127.0.2.1'))).toBe(401);
+      expect(await statusOf(right('frank', '127.0.2.1'))).toBe(200);
+    }
+  });
+
+  it('refuses an address after 5 failures in a day, whatever the names, until the day is over', async () => {
+    for (let i = 0; i < 5; i++) expect(await statusOf(login(`ghost${i}`, 'x', '127.0.3.1'))).toBe(401);
+    expect(await statusOf(right('frank', '127.0.3.1'))).toBe(429);
+    expect(await statusOf(right('frank', '127.0.3.2'))).toBe(200);
+    wait(dayMs);
+    expect(await statusOf(right('frank', '127.0.3.1'))).toBe(200);
+  });
+
+  it("counts a name's failures per day only from addresses that never signed it in", async () => {
+    wait(minuteMs);
+    expect(await statusOf(right('gina', '127.0.4.100'))).toBe(200);
+    // Four addresses, one wrong password each: no address and no pair is near its limit.
+    for (let i = 1; i <= 4; i++) expect(await statusOf(login('gina', 'guess', `127.0.4.${i}`))).toBe(401);
+    expect(await statusOf(right('gina', '127.0.4.5'))).toBe(429);
+    // The subscriber's own address is not refused.
+    expect(await statusOf(right('gina', '127.0.4.100'))).toBe(200);
+  });
+
+  it('counts every sign-in of an address in a minute, the successful ones too', async () => {
+    wait(minuteMs);
+    const names = ['a0', 'a1', 'a2'];
+    for (let i = 0; i < 8; i++) expect(await statusOf(right(names[i % 3] ?? '', '127.0.5.1'))).toBe(200);
+    expect(await statusOf(right('hank', '127.0.5.1'))).toBe(429);
+    wait(minuteMs);
+    expect(await statusOf(right('hank', '127.0.5.1'))).toBe(200);
+  });
+
+  it('counts the successful sign-ins of an account in a minute, from any address', async () => {
+    wait(minuteMs);
+    for (let i = 1; i <= 3; i++) expect(await statusOf(right('ivan', `127.0.6.${i}`))).toBe(200);
+    expect(await statusOf(right('ivan', '127.0.6.4'))).toBe(429);
+    wait(minuteMs);
+    expect(await statusOf(right('ivan', '127.0.6.4'))).toBe(200);
+  });
+
+  it('checks no more passwords of a burst from one address than its failures per day', async () => {
+    wait(minuteMs);
+    const answers = await postAllAtOnce(
+      s.server.url,
+      '/api/login',
+      Array.from({ length: 200 }, (_, i) => ({
+        body: { username: `burst-ghost${i % 50}`, password: 'wrong' },
+        localAddress: '127.0.7.1',
+      })),
+    );
+    const counts = countStatuses(answers);
+    // 5 counted; of them at most 4 (the address's share of the queue) are checked, the rest turned away.
+    expect(counts[429]).toBe(195);
+    expect((counts[401] ?? 0) + (counts[503] ?? 0)).toBe(5);
+    expect(counts[401]).toBeGreaterThanOrEqual(4);
+    expect(await statusOf(right('frank', '127.0.7.1'))).toBe(429);
+  });
+
+  it("refuses a burst on one name from many new addresses, and then the right password there, never at the subscriber's own", async () => {
+    wait(dayMs);
+    expect(await statusOf(right('burst', '127.0.8.250'))).toBe(200);
+    const answers = await postAllAtOnce(
+      s.server.url,
+      '/api/login',
+      Array.from({ length: 100 }, (_, i) => ({
+        body: { username: 'burst', password: `wrong${i}` },
+        localAddress: `127.0.8.${i + 1}`,
+      })),
+    );
+    expect(countStatuses(answers)).toEqual({ 401: 4, 429: 96 });
+    expect(await statusOf(right('burst', '127.0.8.200'))).toBe(429);
+    expect(await statusOf(right('burst', '127.0.8.250'))).toBe(200);
+  });
+});
+
+describe('the limits, counted in the database', () => {
+  const dbPath = join(tempDir('quorvane-limits-'), 'accounts.db');
+
+  it('leave the failures of a pair still being checked counted when one of its sign-ins succeeds', async () => {
+    const db = openDatabase(':memory:');
+    const limits = new SignInLimits(db, { ...defaultSettings(), ...small });
+    const begin = () => limits.begin('erin', '127.0.0.1', true);
+    const pending = [await begin(), await begin()];
+    const success = await begin();
+    if (success.kind !== 'started') throw new Error('not started');
+    success.attempt.succeeded();
+    // The two still being checked count: one more may start, then the pair is at its limit.
+    expect((await begin()).kind).toBe('started');
+    expect((await begin()).kind).toBe('limited');
+    for (const p of pending) if (p.kind === 'started') p.attempt.failed();
+    db.close();
+  });
+
+  it('survive a restart of the server', async () => {
+    const firstDb = openDatabase(dbPath);
+    const first = new SignInLimits(firstDb, { ...defaultSettings(), ...small });
+    for (let i = 0; i < 3; i++) {
+      const attempt = await first.begin('erin', '127.0.0.1', false);
+      if (attempt.kind === 'started') attempt.attempt.failed();
+    }
+    firstDb.close();
+    const db = openDatabase(dbPath);
+    const again = new SignInLimits(db, { ...defaultSettings(), ...small });
+    await expect(again.begin('erin', '127.0.0.1', false)).resolves.toMatchObject({ kind: 'limited' });
+    db.close();
+  });
+});
