@@ -96,12 +96,11 @@ describe('dist/index.html', () => {
     const entry = /script\.src = "(\/assets\/index-[^"]+\.js)"/.exec(last?.textContent ?? '')?.[1];
     expect(entry).toBeDefined();
     expect(existsSync(join(outDir, entry ?? ''))).toBe(true);
-    // The view's chunks (React, MUI and the screen's drawing) are fetched once the entry has run;
-    // the entry itself (the sign-in screen's logic) imports none of them.
-    const later = /\.onload = \(\) => \{\s*for \(const href of (\[[^\]]*\])/.exec(last?.textContent ?? '')?.[1];
-    const view: unknown = JSON.parse(later ?? 'null');
-    expect(view).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/main-[^/]+\.js$/)]));
+    // The view's chunks (React, MUI and the screen's drawing) are fetched only by the entry's own
+    // dynamic import, once it has acted; the entry (the sign-in screen's logic) imports none of them.
+    expect(last?.textContent).not.toContain('/assets/main-');
     const entryCode = readFileSync(join(outDir, entry ?? ''), 'utf8');
+    expect(entryCode).toMatch(/import\(`\.\/main-[^`]+\.js`\)/);
     expect(entryCode).not.toMatch(/^import[^;]*from\s*["'`]/m);
     expect(entryCode).not.toContain('react.transitional.element');
   });

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build, type InlineConfig, type LogLevel, mergeConfig, type Plugin } from 'vite';
+import { build, type InlineConfig, type LogLevel, mergeConfig } from 'vite';
 import { defaultApiBaseUrl } from '../src/config';
 import type { FirstScreen } from '../src/prerender.tsx';
 
@@ -66,11 +66,11 @@ const modulePreload = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/
  * parser reaches it, that is once the whole drawn screen is in the document. A module script in the
  * head, as Vite writes it, is fetched from the start, while the screen is still being parsed and
  * laid out, and its download and compilation compete with the first frame. The entry (the sign-in
- * screen's logic) imports the view's chunks once it has acted; `later` (those chunks) are fetched
- * once the entry has run, so that their compilation does not hold the entry back (fetched from the
- * start, the view came sooner but the sign-in request later: docs/bench-history.md, 2026-12-21).
+ * screen's logic) imports the view's chunks itself once it has acted: preloaded sooner (from the
+ * start, or once the entry had run), their compilation held back the sign-in request or the view
+ * (docs/bench-history.md, 2026-12-21).
  */
-function loaderScript(entry: string, preloads: readonly string[], later: readonly string[]): string {
+function loaderScript(entry: string, preloads: readonly string[]): string {
   const source = `for (const href of ${JSON.stringify(preloads)}) {
         const link = document.createElement('link');
         link.rel = 'modulepreload';
@@ -82,15 +82,6 @@ function loaderScript(entry: string, preloads: readonly string[], later: readonl
       script.type = 'module';
       script.crossOrigin = '';
       script.src = ${JSON.stringify(entry)};
-      script.onload = () => {
-        for (const href of ${JSON.stringify(later)}) {
-          const link = document.createElement('link');
-          link.rel = 'modulepreload';
-          link.crossOrigin = '';
-          link.href = href;
-          document.head.append(link);
-        }
-      };
       document.head.append(script);`;
   return `<script>
       // The app's code, requested once the drawn screen is in the document (scripts/build_web.ts).
@@ -102,16 +93,16 @@ function loaderScript(entry: string, preloads: readonly string[], later: readonl
 
 /**
  * The page with its entry module script (and the module preloads Vite wrote for it) replaced by a
- * loader at the end of the body that adds them there, and then preloads of `later`.
+ * loader at the end of the body that adds them there.
  */
-export function withEntryAfterTheScreen(page: string, later: readonly string[] = []): string {
+export function withEntryAfterTheScreen(page: string): string {
   const entry = entryScript.exec(page)?.[1];
   if (entry === undefined) throw new Error('the built index.html has no entry module script');
   const preloads = [...page.matchAll(modulePreload)].map((match) => match[1] ?? '');
   const rest = page.replace(entryScript, '').replace(modulePreload, '');
   const bodyEnd = rest.lastIndexOf('</body>');
   if (bodyEnd < 0) throw new Error('index.html has no </body>');
-  return `${rest.slice(0, bodyEnd)}  ${loaderScript(entry, preloads, later)}
+  return `${rest.slice(0, bodyEnd)}  ${loaderScript(entry, preloads)}
   ${rest.slice(bodyEnd)}`;
 }
 
@@ -160,29 +151,6 @@ async function renderFirstScreen(logLevel: LogLevel): Promise<FirstScreen> {
   }
 }
 
-/**
- * A plugin that lists the chunks the entry imports dynamically (the view's code) and the chunks
- * those import, except the entry's own: the page fetches them beside the entry.
- */
-function viewChunks(found: string[]): Plugin {
-  return {
-    name: 'view-chunks',
-    generateBundle(_options, bundle) {
-      const chunks = new Map(
-        Object.values(bundle).flatMap((out) => (out.type === 'chunk' ? [[out.fileName, out]] : [])),
-      );
-      const entry = [...chunks.values()].find((chunk) => chunk.isEntry);
-      const own = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
-      const add = (file: string) => {
-        if (own.has(file) || found.includes(`/${file}`)) return;
-        found.push(`/${file}`);
-        for (const imported of chunks.get(file)?.imports ?? []) add(imported);
-      };
-      for (const file of entry?.dynamicImports ?? []) add(file);
-    },
-  };
-}
-
 /** Builds the app into `outDir` (dist/ by default) with the first screen drawn into its index.html. */
 export async function buildWebApp(options: WebBuildOptions = {}): Promise<void> {
   const outDir = resolve(root, options.outDir ?? 'dist');
@@ -192,20 +160,18 @@ export async function buildWebApp(options: WebBuildOptions = {}): Promise<void> 
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    const view: string[] = [];
     await build(
       mergeConfig(options.config ?? {}, {
         root,
         configFile,
         logLevel,
         mode: 'production',
-        plugins: [viewChunks(view)],
         build: { outDir, emptyOutDir: true },
       }),
     );
     const screen = await renderFirstScreen(logLevel);
     const index = join(outDir, 'index.html');
-    writeFileSync(index, withEntryAfterTheScreen(pageWithFirstScreen(readFileSync(index, 'utf8'), screen), view));
+    writeFileSync(index, withEntryAfterTheScreen(pageWithFirstScreen(readFileSync(index, 'utf8'), screen)));
     const record = { apiBaseUrl: builtApiBaseUrl(), madeBy: options.madeBy ?? 'npm run build' };
     writeFileSync(join(outDir, buildRecordName), `${JSON.stringify(record)}\n`);
     if (logLevel === 'info')

@@ -49,15 +49,27 @@ function detectUsableField({ label, mark, press }: { label: string; mark: string
     const box = input.getBoundingClientRect();
     return box.width >= 1 && box.height >= 1 && box.bottom > 0 && box.top < window.innerHeight;
   };
+  // The press waits for the button when the parser has not reached it yet at the field's moment.
+  let pressPending = press;
+  const pressSignIn = (): void => {
+    const button = document.querySelector<HTMLElement>('[data-early="sign-in"]');
+    if (button === null) return;
+    pressPending = false;
+    observer.disconnect();
+    button.click();
+  };
   const check = (): void => {
-    if (target.__benchUsable !== undefined) return;
+    if (target.__benchUsable !== undefined) {
+      if (pressPending) pressSignIn();
+      return;
+    }
     for (const input of document.querySelectorAll('input')) {
       if (!isUsable(input)) continue;
       const found = { usableMs: performance.now(), nextFrameMs: null as number | null };
       performance.mark(mark);
       target.__benchUsable = found;
-      observer.disconnect();
-      if (press) document.querySelector<HTMLElement>('[data-early="sign-in"]')?.click();
+      if (pressPending) pressSignIn();
+      else observer.disconnect();
       requestAnimationFrame(() => {
         found.nextFrameMs = performance.now();
       });

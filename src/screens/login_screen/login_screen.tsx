@@ -57,14 +57,15 @@ export interface LoginScreenProps {
 const noChanges = () => () => {};
 
 /**
- * True while React hydrates the drawn screen (and in the build's drawing), false from then on: the
- * hydration draws what the build drew, and the state as it is follows at once, without a mismatch.
+ * True while React hydrates the drawn screen when the state no longer looks as the build drew it,
+ * false from then on: the hydration draws what the build drew, and the state as it is follows at
+ * once, without a mismatch. A state that looks as drawn is drawn as it is, with no second drawing.
  */
-function useHydrating(): boolean {
+function useHydrating(asDrawn: boolean): boolean {
   return useSyncExternalStore(
     noChanges,
     () => false,
-    () => true,
+    () => !asDrawn,
   );
 }
 
@@ -80,7 +81,7 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
         replaceWithDashboard: (signedIn, username) => navigator.replace('dashboard', { api: signedIn, username }),
       }),
   );
-  const hydrating = useHydrating();
+  const hydrating = useHydrating(!state._loading && state._errorText === null && !state._rememberPassword);
   useLayoutEffect(() => {
     if (!hydrating) viewTookOver(navigator);
   }, [hydrating, navigator]);
