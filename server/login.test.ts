@@ -1,6 +1,10 @@
 // Sign-in over real HTTP with the app's own client: answers, refusals, the bound on password checks in
 // flight, token lifetime and the tokens an account keeps (the limits: sign_in_limits.test.ts).
+import { randomBytes, scryptSync } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../test/support/temp_dir.ts';
 import {
   countStatuses,
   dayMs,
@@ -89,13 +93,24 @@ describe('sign-in', () => {
 
 describe('password checks in flight', () => {
   let q: TestServer;
+  // Each check takes 16 times the usual work, so that no check ends before the last of a burst has arrived,
+  // even on a busy machine.
+  const password = 'pw-slow';
   beforeAll(async () => {
+    const dbPath = join(tempDir('quorvane-queue-'), 'accounts.db');
     q = await startTestServer({
+      dbPath,
       settings: { passwordChecksAtOnce: 1, passwordChecksWaiting: 2, loginNameFailuresPerDay: 10 },
     });
     await Promise.all(
-      Array.from({ length: 20 }, (_, i) => q.server.admin.addAccount({ username: `queued${i}`, password: `pw-${i}` })),
+      Array.from({ length: 20 }, (_, i) => q.server.admin.addAccount({ username: `queued${i}`, password })),
     );
+    const salt = randomBytes(16);
+    const key = scryptSync(password, salt, 32, { N: 16_384, r: 8, p: 16 });
+    const slowHash = ['scrypt', 16_384, 8, 16, salt.toString('base64'), key.toString('base64')].join('$');
+    const db = new Database(dbPath);
+    db.prepare("UPDATE accounts SET password_hash = ? WHERE username LIKE 'queued%'").run(slowHash);
+    db.close();
   });
   afterAll(() => q.close());
 
@@ -104,7 +119,7 @@ describe('password checks in flight', () => {
       q.server.url,
       '/api/login',
       Array.from({ length: 20 }, (_, i) => ({
-        body: { username: `queued${i}`, password: `pw-${i}` },
+        body: { username: `queued${i}`, password },
         localAddress: `127.0.10.${i + 1}`,
       })),
     );
@@ -130,7 +145,7 @@ describe('password checks in flight', () => {
     const next = await postJson(
       q.server.url,
       '/api/login',
-      { username: 'queued1', password: 'pw-1' },
+      { username: 'queued1', password },
       { localAddress: '127.0.12.1' },
     );
     expect(next.status).toBe(429);
