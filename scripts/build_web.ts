@@ -1,6 +1,6 @@
 // The web build: `npm run build`, and every other build of the app (the e2e build, `npm start`'s,
 // the benchmarks'). Vite builds the app into the output folder; then Vite's SSR build of
-// src/prerender.tsx draws the first screen, which is written into the output's index.html together
+// prerender.tsx draws the first screen, which is written into the output's index.html together
 // with the styles it uses, so the page shows the sign-in screen before any script has run. The app's
 // code is requested only once that screen is in the document (a small loader at the end of the
 // body), so that its download does not compete with drawing the screen.
@@ -17,11 +17,11 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build, type InlineConfig, type LogLevel, mergeConfig } from 'vite';
 import { defaultApiBaseUrl } from '../src/config';
-import type { FirstScreen } from '../src/prerender.tsx';
+import type { FirstScreen } from './prerender.tsx';
 
 const root = resolve(import.meta.dirname, '..');
 const configFile = join(root, 'vite.config.ts');
-const prerenderEntry = 'src/prerender.tsx';
+const prerenderEntry = 'scripts/prerender.tsx';
 const rootElement = '<div id="root"></div>';
 
 export interface WebBuildOptions {
@@ -44,7 +44,7 @@ function builtApiBaseUrl(): string {
 
 /**
  * The page with the first screen drawn into it: the markup in the empty #root, its style elements
- * (Emotion's critical-style extraction, src/prerender.tsx) at the end of the head.
+ * (Emotion's critical-style extraction, prerender.tsx) at the end of the head.
  */
 export function pageWithFirstScreen(page: string, { html, styles }: FirstScreen): string {
   if (html.includes('<style')) throw new Error('the first screen has a style element in its markup');

@@ -5,10 +5,10 @@
 import { act, screen } from '@testing-library/react';
 import { hydrateRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderFirstScreen } from '../scripts/prerender';
 import { memoryPreferenceBackends } from '../test/support/memory_preference_backends';
 import { main, VornVpnApp } from './main';
 import { keepPreferencesIn, openPreferences } from './preferences';
-import { renderFirstScreen } from './prerender';
 import { startFirstSignIn } from './screens/login_screen/first_sign_in';
 import { themeModeNotifier } from './theme_mode';
 

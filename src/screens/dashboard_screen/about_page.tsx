@@ -63,9 +63,7 @@ export const AboutPage = memo(function AboutPage(): ReactElement {
             </Box>
           ))}
         </Box>
-        <Box sx={{ mt: 3 }}>
-          <SupportLine />
-        </Box>
+        <SupportLine />
       </Box>
     </Box>
   );

@@ -53,9 +53,7 @@ export function HomePage(props: HomePageProps): ReactElement {
         )}
         <AccountCard username={props.username} expiryDate={props.expiryDate} daysRemaining={props.daysRemaining} />
         <MainButton connected={connected} busy={props.busy} onPress={props.onToggleVpn} />
-        <Box sx={{ mt: 3 }}>
-          <SupportLine />
-        </Box>
+        <SupportLine />
       </Box>
     </Box>
   );

@@ -54,9 +54,7 @@ export const SecurityPage = memo(function SecurityPage({ connected }: { readonly
             {securityNotice}
           </Typography>
         </Box>
-        <Box sx={{ mt: 3 }}>
-          <SupportLine />
-        </Box>
+        <SupportLine />
       </Box>
     </Box>
   );

@@ -15,7 +15,7 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
 import { renderToString } from 'react-dom/server';
-import { appElement } from './main';
+import { appElement } from '../src/main';
 
 export interface FirstScreen {
   /** The markup of the page's #root. */
