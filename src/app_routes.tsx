@@ -5,9 +5,9 @@ import { Box } from '@mui/material';
 import { lazy, type ReactElement, Suspense } from 'react';
 import type { AppRoutes } from './navigation';
 import type { Routes } from './platform/navigator';
-import { LoginScreen } from './screens/login_screen';
+import { LoginScreen } from './screens/login_screen/login_screen';
 
-const loadDashboard = () => import('./screens/dashboard_screen');
+const loadDashboard = () => import('./screens/dashboard_screen/dashboard_screen');
 const LazyDashboardScreen = lazy(async () => ({ default: (await loadDashboard()).DashboardScreen }));
 
 function DashboardFallback(): ReactElement {

@@ -23,7 +23,7 @@ import { RootNavigator } from '../../platform/navigator';
 import { keepPreferencesIn } from '../../preferences';
 import { ApiService } from '../../services/api_service';
 import { themeModeNotifier } from '../../theme_mode';
-import { DashboardScreen } from '.';
+import { DashboardScreen } from './dashboard_screen';
 
 let server: RecordingServer;
 let host: ScriptedEngineHost;

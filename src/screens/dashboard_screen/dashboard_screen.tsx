@@ -14,8 +14,7 @@ import type { ApiService } from '../../services/api_service';
 import { bottomNavHeight } from './bottom_nav';
 import { _DashboardScreenState } from './dashboard_state';
 import { DashboardView } from './dashboard_view';
-import { messageBarAnchor, messageBarDurationMs } from './message_bar';
-import { MessageBarQueue } from './message_bar_queue';
+import { MessageBarQueue, messageBarAnchor, messageBarDurationMs } from './message_bar_queue';
 
 export interface DashboardScreenProps {
   readonly api: ApiService;
