@@ -43,39 +43,35 @@ describe('dist/index.html', () => {
     expect(fields).toEqual([
       ['用户名', 'text', '', 'username'],
       ['密码', 'password', '', 'current-password'],
+      ['记住密码', 'checkbox', 'on', null],
     ]);
     const box = main?.querySelector('input[type="checkbox"][aria-label="记住密码"]') as HTMLInputElement | null;
     expect(box?.checked).toBe(false);
-    expect(text(main?.querySelector('span[data-early="remember"]'))).toBe('记住密码');
     const button = main?.querySelector('button[data-early="sign-in"]') as HTMLButtonElement | null;
     expect([text(button), button?.disabled]).toEqual(['登录', false]);
     expect(main?.textContent).toContain('技术支持：');
     expect(main?.querySelector('[role="alert"]')).toBeNull();
   });
 
-  it('has a style in the head for every class the screen uses, and no style in the body', () => {
-    const styles = [...document.head.querySelectorAll('style[data-emotion]')].map((style) => style.textContent ?? '');
-    const css = styles.join('\n');
+  it('has a style in the head for every class the screen uses, none that Emotion would take over, none in the body', () => {
+    const css = [...document.head.querySelectorAll('style')].map((style) => style.textContent ?? '').join('\n');
     const root = document.getElementById('root');
     expect(root?.querySelector('style')).toBeNull();
     const classes = new Set(
       [...(root?.querySelectorAll('[class]') ?? [])].flatMap((element) =>
-        (element.getAttribute('class') ?? '').split(/\s+/).filter((name) => /^css-/.test(name)),
+        (element.getAttribute('class') ?? '').split(/\s+/).filter((name) => name !== 'notranslate'),
       ),
     );
     expect(classes.size).toBeGreaterThan(10);
-    const unstyled = [...classes].filter((name) => !css.includes(`.${name}{`));
+    const unstyled = [...classes].filter((name) => !new RegExp(`\\.${name}(?![\\w-])`).test(css));
     expect(unstyled).toEqual([]);
-    // Emotion takes over a style by the ids its element names: every class must be named once.
-    const named = [...document.head.querySelectorAll('style[data-emotion^="css "]')].flatMap((style) =>
-      (style.getAttribute('data-emotion') ?? '').split(' ').slice(1),
-    );
-    expect(new Set(named).size).toBe(named.length);
-    expect([...classes].filter((name) => !named.includes(name.slice('css-'.length)))).toEqual([]);
+    // An Emotion cache adopts the style elements named by its attribute, and removes them with the
+    // components that drew them: the page's styles must outlive the dashboard.
+    expect(document.head.querySelectorAll('style[data-emotion]')).toHaveLength(0);
   });
 
   it("carries both colour schemes, picked by the root element's data-mode", () => {
-    const css = [...document.head.querySelectorAll('style[data-emotion]')].map((s) => s.textContent).join('\n');
+    const css = [...document.head.querySelectorAll('style')].map((s) => s.textContent).join('\n');
     const block = (selector: string) => {
       const at = css.indexOf(`${selector}{`);
       return at < 0 ? '' : css.slice(at, css.indexOf('}', at));
@@ -83,7 +79,7 @@ describe('dist/index.html', () => {
     expect(block(':root,[data-mode="light"]')).toContain('--mui-palette-app-screenBackground:#F5F5F5');
     expect(block('[data-mode="dark"]')).toContain('--mui-palette-app-screenBackground:#111820');
     expect(block('[data-mode="dark"]')).toContain('color-scheme:dark');
-    expect(css).toContain('*:where([data-mode="dark"])');
+    expect(css).toMatch(/:where\(\[data-mode="?dark"?\]\) \.sign-in__logo\{/);
   });
 
   it('sets the colour scheme in the head, and requests the app only after the drawn screen', () => {
@@ -96,13 +92,18 @@ describe('dist/index.html', () => {
     const entry = /script\.src = "(\/assets\/index-[^"]+\.js)"/.exec(last?.textContent ?? '')?.[1];
     expect(entry).toBeDefined();
     expect(existsSync(join(outDir, entry ?? ''))).toBe(true);
-    // The view's chunks (React, MUI and the screen's drawing) are fetched only by the entry's own
-    // dynamic import, once it has acted; the entry (the sign-in screen's logic) imports none of them.
+    // The view's chunks (React and the screen's drawing) are fetched only by the entry's own dynamic
+    // import, once it has acted; the entry (the sign-in screen's logic) imports none of them.
     expect(last?.textContent).not.toContain('/assets/main-');
     const entryCode = readFileSync(join(outDir, entry ?? ''), 'utf8');
     expect(entryCode).toMatch(/import\(`\.\/main-[^`]+\.js`\)/);
     expect(entryCode).not.toMatch(/^import[^;]*from\s*["'`]/m);
     expect(entryCode).not.toContain('react.transitional.element');
+    // The view is react-dom and the screen: MUI and Emotion come with the dashboard's chunk.
+    const view = /import\(`\.\/(main-[^`]+\.js)`\)/.exec(entryCode)?.[1] ?? '';
+    const viewCode = readFileSync(join(outDir, 'assets', view), 'utf8');
+    expect(viewCode).toContain('sign-in__button');
+    expect(viewCode).not.toMatch(/Mui[A-Z]|data-emotion/);
   });
 });
 

@@ -1,7 +1,6 @@
 // The root's table of routes. The dashboard's code is a separate chunk: the sign-in screen has it
 // fetched once it has painted, and a sign-in awaits it before the switch.
 
-import { Box } from '@mui/material';
 import { lazy, type ReactElement, Suspense } from 'react';
 import type { AppRoutes } from './navigation';
 import type { Routes } from './platform/navigator';
@@ -11,7 +10,7 @@ const loadDashboard = () => import('./screens/dashboard_screen/dashboard_screen'
 const LazyDashboardScreen = lazy(async () => ({ default: (await loadDashboard()).DashboardScreen }));
 
 function DashboardFallback(): ReactElement {
-  return <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />;
+  return <div style={{ minHeight: '100dvh', backgroundColor: 'var(--mui-palette-background-default)' }} />;
 }
 
 export const appRoutes: Routes<AppRoutes> = {

@@ -1,7 +1,6 @@
 // Start-up, the active theme mode and the application root.
 
-import { CssBaseline, ThemeProvider, useColorScheme } from '@mui/material';
-import { type ReactElement, StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, StrictMode, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { appRoutes } from './app_routes';
 import { keepFirstFrameDarkMode } from './first_frame_theme';
@@ -9,45 +8,33 @@ import { NavigatorView } from './navigation';
 import { RootNavigator } from './platform/navigator';
 import type { PreferenceBackends, PreferenceStore } from './platform/preferences';
 import { keepPreferencesIn, openPreferences, PreferenceKeys } from './preferences';
-import { appTheme } from './theme';
-import { themeModeNotifier } from './theme_mode';
+import { themeModeAttribute, themeModeNotifier } from './theme_mode';
 
 export const appTitle = 'Quorvane Connect';
 
 /**
- * The application root: title, the two themes, and the first screen. Both themes are in the CSS
- * from the start (CSS variables); the active mode is the root element's colour-scheme attribute,
- * which the provider sets from `themeModeNotifier`.
+ * The application root: the first screen. The sign-in screen is drawn in plain elements; the
+ * dashboard brings the Material theme with its code (theme/app_theme_provider.tsx). Both schemes'
+ * colours are CSS variables in the page's styles, picked by the root element's mode attribute.
  */
 export function VornVpnApp(): ReactElement {
-  // The first screen is created once, when the application starts; theme
-  // changes restyle the screens already shown.
+  // The first screen is created once, when the application starts.
   const [navigator] = useState(() => new RootNavigator(appRoutes, 'login', {}));
-  const [initialMode] = useState(themeModeNotifier.getSnapshot);
-  return (
-    // No storage of the provider's own: "darkMode" (through themeModeNotifier) is the one source.
-    // The drawn styles are the same in both modes (colours are CSS variables and rules of both
-    // schemes), so a change of mode changes the root element's attribute and redraws nothing;
-    // `theme.palette` stays the default (light) scheme's, and what must know the mode asks
-    // useColorScheme.
-    <ThemeProvider theme={appTheme} defaultMode={initialMode} storageManager={null}>
-      <FollowThemeMode />
-      <CssBaseline />
-      <NavigatorView navigator={navigator} />
-    </ThemeProvider>
-  );
+  useThemeModeAttribute();
+  return <NavigatorView navigator={navigator} />;
 }
 
-/** Hands each change of `themeModeNotifier` to the theme provider. */
-function FollowThemeMode(): null {
+/**
+ * The root element's mode attribute follows `themeModeNotifier`: the page head set it from its copy
+ * of the stored mode, which the store itself may contradict (on a phone the copy can be missing).
+ */
+function useThemeModeAttribute(): void {
   const mode = useSyncExternalStore(
     themeModeNotifier.subscribe,
     themeModeNotifier.getSnapshot,
     themeModeNotifier.getSnapshot,
   );
-  const { setMode } = useColorScheme();
-  useEffect(() => setMode(mode), [mode, setMode]);
-  return null;
+  useLayoutEffect(() => document.documentElement.setAttribute(themeModeAttribute, mode), [mode]);
 }
 
 /** The whole application as the page draws it (and as the build draws it into the page). */
@@ -75,7 +62,8 @@ function storedDarkMode(preferences: PreferenceStore): boolean {
 
 /**
  * Opens the preference store, restores the theme mode and shows the root: hydrates the sign-in
- * screen the build drew into the page, or draws it when the page came without it (development).
+ * screen the build drew into the page, or draws it, with the page's styles, when the page came
+ * without it (development).
  * Returns the root, which the page keeps for its life (tests unmount it). The preferences live in
  * `preferenceBackends` when given (null: the platform's); otherwise in those the store was opened
  * from already (the page's entry: the sign-in screen's logic opened it before this code loaded).
@@ -92,6 +80,7 @@ export async function main(
   keepFirstFrameDarkMode(dark);
   document.title = appTitle;
   if (container.hasChildNodes()) return hydrateRoot(container, appElement());
+  if (import.meta.env.DEV) (await import('./page_styles')).addPageStyles();
   const root = createRoot(container);
   root.render(appElement());
   return root;

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
-import { AppBar, Button, Card, CssBaseline, decomposeColor, TextField, ThemeProvider, Typography } from '@mui/material';
+import { AppBar, Button, Card, CssBaseline, decomposeColor, ThemeProvider, Typography } from '@mui/material';
 import { cleanup, render } from '@testing-library/react';
 import { createElement as h } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -109,7 +109,6 @@ function renderSample(expected: (typeof expectedColours)[number]): HTMLElement {
       h(Card, null, 'card'),
       h(Button, { variant: 'contained' }, '启动服务'),
       h(Button, { variant: 'contained', color: 'error' }, '停止'),
-      h(TextField, { label: '用户名' }),
       h(Typography, { variant: 'h5' }, 'headline'),
       h(Typography, { variant: 'h6' }, 'title'),
       h(Typography, { variant: 'subtitle1' }, 'subtitle'),
@@ -169,21 +168,6 @@ describe.each(expectedColours)('the $mode scheme of the app theme (CSS variables
       rgba(expected.mode === 'dark' ? darkScheme.error : lightScheme.error),
     );
     expect(otherStyle.borderRadius).toBe('8px');
-  });
-
-  it('draws outlined text fields with the fixed border and inner spacing', () => {
-    const container = renderSample(expected);
-    const outline = styleOf(container, '.MuiOutlinedInput-notchedOutline');
-    expect(rgba(outline.borderTopColor)).toBe(rgba(expected.fieldBorder));
-    expect(outline.borderTopWidth).toBe('1px');
-    expect(styleOf(container, '.MuiOutlinedInput-root').borderRadius).toBe('8px');
-    const input = styleOf(container, '.MuiOutlinedInput-input');
-    expect([input.paddingTop, input.paddingRight, input.paddingBottom, input.paddingLeft]).toEqual([
-      '14px',
-      '16px',
-      '14px',
-      '16px',
-    ]);
   });
 
   it('maps the Material 3 type scale onto h5, h6 and subtitle1', () => {

@@ -6,6 +6,7 @@ import { componentOverrides } from './theme/components';
 import { paletteFromScheme } from './theme/palette';
 import { darkScheme, lightScheme } from './theme/schemes';
 import { typography } from './theme/typography';
+import { themeModeAttribute } from './theme_mode';
 
 export { brandOrange, brandOrangeHover } from './theme/palette';
 
@@ -23,7 +24,7 @@ declare module '@mui/material/styles' {
  * (or `theme.applyStyles`), and code that must know the mode asks `useColorScheme`.
  */
 export const appTheme: Theme = createTheme({
-  cssVariables: { colorSchemeSelector: 'data-mode' },
+  cssVariables: { colorSchemeSelector: themeModeAttribute },
   colorSchemes: {
     light: { palette: paletteFromScheme('light', lightScheme) },
     dark: { palette: paletteFromScheme('dark', darkScheme) },

@@ -1,4 +1,4 @@
-// The active theme mode, shared by the root and the dashboard's theme button.
+// The active theme mode, shared by the root, the dashboard's theme and its theme button.
 
 import { ValueNotifier } from './platform/value_notifier';
 
@@ -6,3 +6,6 @@ export type ThemeMode = 'light' | 'dark';
 
 /** The single source of the active theme; notifies only on a real change. */
 export const themeModeNotifier = new ValueNotifier<ThemeMode>('light');
+
+/** The root element's attribute that picks the colour scheme (`<html data-mode="dark">`). */
+export const themeModeAttribute = 'data-mode';

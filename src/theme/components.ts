@@ -1,6 +1,6 @@
-// Component overrides of the app's theme: the fixed colours and shapes of top bars, cards,
-// raised buttons and outlined text fields, and the box-sizing fix. Colours are read from
-// `theme.vars` (CSS variables, whose values the root element's colour-scheme attribute picks).
+// Component overrides of the app's theme: the fixed colours and shapes of top bars, cards and
+// raised buttons, and the box-sizing fix. Colours are read from `theme.vars` (CSS variables, whose
+// values the root element's colour-scheme attribute picks).
 import type { Components, Theme } from '@mui/material/styles';
 import { brandOrange, brandOrangeHover } from './palette';
 
@@ -81,54 +81,5 @@ export function componentOverrides(): Components<OverriddenTheme> {
         },
       },
     },
-    MuiOutlinedInput: {
-      styleOverrides: {
-        root: ({ theme }) => ({
-          borderRadius: cornerRadius,
-          // Touch screens keep :hover after a tap; keep the resting border there.
-          '@media (hover: none)': {
-            '&:hover:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
-              borderColor: fixed(theme).fieldBorder,
-            },
-          },
-          variants: [
-            {
-              props: ({ ownerState }) => mediumField(ownerState) && hasStartAdornment(ownerState),
-              style: { paddingLeft: 16 },
-            },
-          ],
-        }),
-        notchedOutline: ({ theme }) => ({ borderColor: fixed(theme).fieldBorder, borderWidth: 1 }),
-        input: {
-          variants: [
-            { props: ({ ownerState }) => mediumField(ownerState), style: { padding: '14px 16px' } },
-            { props: ({ ownerState }) => hasStartAdornment(ownerState), style: { paddingLeft: 0 } },
-          ],
-        },
-      },
-    },
-    MuiInputLabel: {
-      styleOverrides: {
-        root: {
-          variants: [
-            {
-              // The resting label sits on the text line of the 14 px / 16 px padded field.
-              props: ({ ownerState }) =>
-                ownerState.variant === 'outlined' && ownerState.shrink !== true && ownerState.size !== 'small',
-              style: { transform: 'translate(16px, 14px) scale(1)' },
-            },
-          ],
-        },
-      },
-    },
   };
 }
-
-/** The app's fields are single-line with a leading icon (the variants for others are left out). */
-interface FieldState {
-  size?: string;
-  startAdornment?: unknown;
-}
-
-const mediumField = (state: FieldState): boolean => state.size !== 'small';
-const hasStartAdornment = (state: FieldState): boolean => Boolean(state.startAdornment);

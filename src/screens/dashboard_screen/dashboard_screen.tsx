@@ -1,8 +1,8 @@
 // The dashboard shown after sign-in. The state object holds every field and
 // operation; this component creates it, hands it the message bar and the
-// navigator, and draws it with DashboardView. The message bars' provider comes
-// with the dashboard: the sign-in screen shows none, so its code stays out of
-// the first screen.
+// navigator, and draws it with DashboardView. The Material theme and the message
+// bars' provider come with the dashboard: the sign-in screen needs neither, so
+// their code stays out of the first screen.
 
 import { GlobalStyles } from '@mui/material';
 import { SnackbarProvider, useSnackbar } from 'notistack';
@@ -11,6 +11,7 @@ import { useNavigator } from '../../navigation';
 import type { MethodChannel } from '../../platform/method_channel';
 import { useScreenState } from '../../platform/use_screen_state';
 import type { ApiService } from '../../services/api_service';
+import { AppThemeProvider } from '../../theme/app_theme_provider';
 import { bottomNavHeight } from './bottom_nav';
 import { _DashboardScreenState } from './dashboard_state';
 import { DashboardView } from './dashboard_view';
@@ -31,16 +32,18 @@ const messageBarsAboveNav = {
 
 export function DashboardScreen(props: DashboardScreenProps): ReactElement {
   return (
-    // One bar at a time, each for 3 s; the dashboard's queue holds the next until it has gone.
-    <SnackbarProvider
-      maxSnack={1}
-      autoHideDuration={messageBarDurationMs}
-      anchorOrigin={messageBarAnchor}
-      classes={{ containerRoot: messageBarsClass }}
-    >
-      <GlobalStyles styles={messageBarsAboveNav} />
-      <DashboardContent {...props} />
-    </SnackbarProvider>
+    <AppThemeProvider>
+      {/* One bar at a time, each for 3 s; the dashboard's queue holds the next until it has gone. */}
+      <SnackbarProvider
+        maxSnack={1}
+        autoHideDuration={messageBarDurationMs}
+        anchorOrigin={messageBarAnchor}
+        classes={{ containerRoot: messageBarsClass }}
+      >
+        <GlobalStyles styles={messageBarsAboveNav} />
+        <DashboardContent {...props} />
+      </SnackbarProvider>
+    </AppThemeProvider>
   );
 }
 

@@ -50,7 +50,7 @@ function showLoginScreen() {
     username: screen.getByRole('textbox', { name: '用户名' }) as HTMLInputElement,
     password: screen.getByLabelText('密码') as HTMLInputElement,
     box: screen.getByRole('checkbox', { name: '记住密码' }) as HTMLInputElement,
-    boxText: screen.getByText('记住密码', { selector: 'span' }),
+    boxText: screen.getByText('记住密码', { selector: 'label' }),
     button: screen.getByRole('button', { name: '登录' }) as HTMLButtonElement,
   };
 }

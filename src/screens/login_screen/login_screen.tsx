@@ -1,24 +1,11 @@
 // The sign-in screen: the first screen, and the one shown again after sign-out.
-// The state object holds the fields and runs the sign-in; this draws it.
+// The state object holds the fields and runs the sign-in; this draws it, in plain elements with the
+// classes of login_screen.css (Material's look in the app theme's colours). No MUI or Emotion: the
+// screen's view needs react-dom alone, so it answers soon after the page has come.
 
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import Shield from '@mui/icons-material/Shield';
-import {
-  Box,
-  Button,
-  Checkbox,
-  CircularProgress,
-  FormControl,
-  InputAdornment,
-  InputLabel,
-  OutlinedInput,
-  Typography,
-} from '@mui/material';
-import { grey, red } from '@mui/material/colors';
-import { alpha } from '@mui/material/styles';
 import {
   type KeyboardEvent,
+  type PointerEvent,
   type ReactElement,
   useEffect,
   useId,
@@ -28,13 +15,36 @@ import {
 } from 'react';
 import { productTagline, supportContact } from '../../config';
 import { type AppNavigator, useNavigator } from '../../navigation';
+import { startRipple } from '../../platform/ripple';
 import type { TextController } from '../../platform/text_controller';
 import { useScreenState } from '../../platform/use_screen_state';
 import type { ApiService } from '../../services/api_service';
-import { brandOrange } from '../../theme';
 import { earlyParts } from './early_input';
 import { adoptFirstSignIn, viewTookOver } from './first_sign_in';
 import { _LoginScreenState } from './login_screen_state';
+
+/** Material icons by name: their 24-unit paths. */
+const iconPaths = {
+  shield: 'M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5z',
+  personOutlined:
+    'M12 6c1.1 0 2 .9 2 2s-.9 2-2 2-2-.9-2-2 .9-2 2-2m0 10c2.7 0 5.8 1.29 6 2H6c.23-.72 3.31-2 6-2m0-12C9.79 4 8 5.79 8 8s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4m0 10c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4',
+  lockOutlined:
+    'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2M9 6c0-1.66 1.34-3 3-3s3 1.34 3 3v2H9zm9 14H6V10h12zm-6-3c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2',
+  checkBoxOutlineBlank: 'M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z',
+  checkBox:
+    'M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2zm-9 14l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z',
+} as const;
+
+function Icon({ name }: { name: keyof typeof iconPaths }): ReactElement {
+  return (
+    <svg className="sign-in__icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+      <path d={iconPaths[name]} />
+    </svg>
+  );
+}
+
+/** The ripple's layer of a pressable element (see ripple.ts). */
+const rippleLayer = <span className="ripple" aria-hidden="true" />;
 
 /** Has the dashboard's code fetched when the browser is idle after the first paint. */
 function usePreloadDashboard(navigator: AppNavigator): void {
@@ -90,127 +100,73 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
   const errorText = hydrating ? null : state._errorText;
 
   return (
-    <Box
-      component="main"
-      aria-label="登录"
-      sx={{
-        height: '100dvh',
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
-      <Box
-        sx={{
-          my: 'auto',
-          mx: 'auto',
-          boxSizing: 'border-box',
-          width: '100%',
-          maxWidth: 400 + 2 * 32,
-          px: '32px',
-          py: '32px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-        }}
-      >
-        <Box
-          // Both modes' fills in the styles, so the screen draws the same in either (prerendered once).
-          sx={(theme) => ({
-            width: 88,
-            height: 88,
-            flexShrink: 0,
-            borderRadius: '50%',
-            bgcolor: alpha(brandOrange, 0.1),
-            ...theme.applyStyles('dark', { bgcolor: '#1E2A3A' }),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          })}
-        >
-          <Shield aria-hidden sx={{ fontSize: 44, color: brandOrange }} />
-        </Box>
-        <Typography variant="h5" component="h1" sx={{ mt: '24px', fontWeight: 700, textAlign: 'center' }}>
-          Quorvane Connect
-        </Typography>
-        <Typography sx={{ mt: '8px', fontSize: 13, color: grey[500], textAlign: 'center' }}>
-          {productTagline}
-        </Typography>
-        <Box sx={{ height: 40 }} />
+    <main className="sign-in" aria-label="登录">
+      <div className="sign-in__column">
+        <div className="sign-in__logo">
+          <Icon name="shield" />
+        </div>
+        <h1 className="sign-in__title">Quorvane Connect</h1>
+        <p className="sign-in__note">{productTagline}</p>
         <CredentialField
+          first
           controller={state._usernameController}
           onType={(text) => state._typed(state._usernameController, text)}
           onEnter={() => document.querySelector<HTMLElement>(`[data-early="${earlyParts.password}"]`)?.focus()}
           part={earlyParts.username}
           label="用户名"
-          icon={<PersonOutlined />}
+          icon="personOutlined"
           autoComplete="username"
         />
-        <Box sx={{ height: 16 }} />
         <CredentialField
           controller={state._passwordController}
           onType={(text) => state._typed(state._passwordController, text)}
           onEnter={() => void state._login()}
           part={earlyParts.password}
           label="密码"
-          icon={<LockOutlined />}
+          icon="lockOutlined"
           autoComplete="current-password"
           type="password"
         />
         <RememberRow
           checked={!hydrating && state._rememberPassword}
           onChange={(value) => state._setRememberPassword(value)}
-          onToggle={() => state._toggleRememberPassword()}
         />
         {errorText !== null && (
-          <Box
-            role="alert"
-            sx={{
-              mt: '8px',
-              boxSizing: 'border-box',
-              width: '100%',
-              bgcolor: red[50],
-              borderRadius: '8px',
-              p: '12px',
-              color: red[800],
-              fontSize: 13,
-            }}
-          >
+          <div role="alert" className="sign-in__error">
             {errorText}
-          </Box>
+          </div>
         )}
-        <Button
-          variant="contained"
-          fullWidth
-          disableElevation
+        <button
+          type="button"
+          className="sign-in__button"
           // Unavailable while signing in, yet it keeps the focus: presses are refused, not disabled.
           aria-disabled={loading}
-          disableRipple={loading}
           aria-label="登录"
           aria-busy={loading}
           data-early={earlyParts.signIn}
-          onClick={() => void state._login()}
-          sx={{
-            mt: '24px',
-            height: 48,
-            fontSize: 16,
-            // Still orange while signing in, so the white spinner shows.
-            '&[aria-disabled="true"]': { bgcolor: alpha(brandOrange, 0.6), color: '#fff', cursor: 'default' },
+          onPointerDown={(event) => {
+            if (!loading) startRipple(event.currentTarget, event, false);
           }}
+          onClick={() => void state._login()}
         >
-          {loading ? (
-            // 24 px across with a 2 px stroke (the thickness is in units of a 44-unit box).
-            <CircularProgress aria-hidden size={24} thickness={(2 * 44) / 24} sx={{ color: '#fff' }} />
-          ) : (
-            '登录'
-          )}
-        </Button>
-        <Typography sx={{ mt: '32px', fontSize: 11, color: grey[400], textAlign: 'center' }}>
-          技术支持：{supportContact}
-        </Typography>
-      </Box>
-    </Box>
+          {loading ? <Progress /> : '登录'}
+          {rippleLayer}
+        </button>
+        <p className="sign-in__note sign-in__note--support">技术支持：{supportContact}</p>
+      </div>
+    </main>
+  );
+}
+
+/** Material's circular progress, 24 px across with a 2 px stroke (in units of a 44-unit box). */
+function Progress(): ReactElement {
+  const thickness = (2 * 44) / 24;
+  return (
+    <span className="progress" role="progressbar" aria-hidden="true">
+      <svg viewBox="22 22 44 44" aria-hidden="true">
+        <circle cx="44" cy="44" r={(44 - thickness) / 2} fill="none" strokeWidth={thickness} />
+      </svg>
+    </span>
   );
 }
 
@@ -223,15 +179,16 @@ interface CredentialFieldProps {
   /** The field's name for the page head's early-input recording. */
   readonly part: string;
   readonly label: string;
-  readonly icon: ReactElement;
+  readonly icon: keyof typeof iconPaths;
   readonly autoComplete: string;
   readonly type?: 'password';
+  /** The first field, further from the text above it. */
+  readonly first?: boolean;
 }
 
 /**
- * One outlined single-line field bound to a text controller. Built from its parts rather than
- * TextField, which would bring the select field's menu and popover code into the first screen.
- * The input is not controlled by React: a controlled one writes its text into the element's
+ * One outlined single-line field bound to a text controller, its label in the outline's notch. The
+ * input is not controlled by React: a controlled one writes its text into the element's
  * `value` attribute, where a password must not stand. The controller's text is put into the
  * element's value instead, and what is typed goes to the controller.
  */
@@ -244,6 +201,7 @@ function CredentialField({
   icon,
   autoComplete,
   type,
+  first = false,
 }: CredentialFieldProps): ReactElement {
   const input = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
@@ -260,55 +218,70 @@ function CredentialField({
   };
   const id = useId();
   return (
-    <FormControl fullWidth variant="outlined">
-      <InputLabel htmlFor={id} id={`${id}-label`}>
+    <div className={first ? 'field field--first' : 'field'}>
+      <label className="field__label" htmlFor={id}>
         {label}
-      </InputLabel>
-      <OutlinedInput
-        id={id}
-        fullWidth
-        label={label}
-        type={type}
-        inputRef={input}
-        autoComplete={autoComplete}
-        onChange={(event) => onType(event.target.value)}
-        onKeyDown={onKeyDown}
-        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
-        inputProps={{ autoCapitalize: 'none', spellCheck: false, 'data-early': part }}
-      />
-    </FormControl>
+      </label>
+      <div className="field__box">
+        <div className="field__adornment">
+          <span className="notranslate" aria-hidden="true">
+            {'\u200b'}
+          </span>
+          <Icon name={icon} />
+        </div>
+        <input
+          id={id}
+          ref={input}
+          className="field__input"
+          type={type ?? 'text'}
+          autoComplete={autoComplete}
+          autoCapitalize="none"
+          spellCheck={false}
+          data-early={part}
+          onChange={(event) => onType(event.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <fieldset aria-hidden="true" className="field__outline">
+          <legend>
+            <span>{label}</span>
+          </legend>
+        </fieldset>
+      </div>
+    </div>
   );
 }
 
 interface RememberRowProps {
   readonly checked: boolean;
   readonly onChange: (value: boolean) => void;
-  readonly onToggle: () => void;
 }
 
-/** The box's own input element: its name, and its part for the early-input recording. */
-const rememberBoxInput = { 'aria-label': '记住密码', 'data-early': earlyParts.remember };
-
 /**
- * The "记住密码" box and its text: the box sets the value, the text inverts it. One tab stop (the
+ * The "记住密码" box and its text, the box's label: a press on either toggles it. One tab stop (the
  * box); the text is a press target for the pointer, not a second control of the same name.
  */
-function RememberRow({ checked, onChange, onToggle }: RememberRowProps): ReactElement {
+function RememberRow({ checked, onChange }: RememberRowProps): ReactElement {
+  const id = useId();
   return (
-    <Box sx={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', mt: '8px', ml: '-11px' }}>
-      <Checkbox
-        checked={checked}
-        onChange={(_event, value) => onChange(value)}
-        slotProps={{ input: rememberBoxInput }}
-      />
-      <Box
-        component="span"
-        data-early={earlyParts.remember}
-        onClick={onToggle}
-        sx={{ fontSize: 14, cursor: 'pointer', userSelect: 'none' }}
+    <div className="remember">
+      <span
+        className="remember__box"
+        onPointerDown={(event: PointerEvent<HTMLElement>) => startRipple(event.currentTarget, event, true)}
       >
+        <input
+          id={id}
+          type="checkbox"
+          checked={checked}
+          aria-label="记住密码"
+          data-early={earlyParts.remember}
+          onChange={(event) => onChange(event.target.checked)}
+        />
+        <Icon name={checked ? 'checkBox' : 'checkBoxOutlineBlank'} />
+        {rippleLayer}
+      </span>
+      <label className="remember__text" htmlFor={id} data-early={earlyParts.remember}>
         记住密码
-      </Box>
-    </Box>
+      </label>
+    </div>
   );
 }
