@@ -5,7 +5,7 @@ import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
 import { holdAppScripts } from './support/held_scripts';
 import { type DecodedPng, decodePng, pixelAt, type Rgba, shareOfPixels } from './support/pixels';
-import { emotionStyles } from './support/style_rules';
+import { styleRules } from './support/style_rules';
 
 const origin = 'http://127.0.0.1:8610';
 const light = { r: 245, g: 245, b: 245 };
@@ -95,7 +95,7 @@ for (const themeCase of themeCases) {
         expect(shareOfPixels(first, (pixel) => near(pixel, themeCase.background, 0))).toBeGreaterThan(0.5);
         // (the other theme's background appears at most in a few text pixels)
         expect(shareOfPixels(first, (pixel) => near(pixel, themeCase.other))).toBeLessThan(0.01);
-        const pageStyles = (await emotionStyles(page)).rules;
+        const pageStyles = await styleRules(page);
         expect(pageStyles.length).toBeGreaterThan(0);
 
         const recording = await recordFrames(page);
@@ -111,8 +111,9 @@ for (const themeCase of themeCases) {
         expect(Math.max(...flashShares)).toBeLessThan(0.2);
         expect(shareOfPixels(drawn, (pixel) => near(pixel, themeCase.background))).toBeGreaterThan(0.5);
         // Both modes' styles came with the page: the app, hydrating and then switching to the mode,
-        // adds none of its own.
-        expect((await emotionStyles(page)).rules).toEqual(pageStyles);
+        // adds none of its own. (The dashboard's code, fetched once the screen is idle, brings the
+        // message bars' styles, in an element of their own.)
+        expect(await styleRules(page, '#_goober')).toEqual(pageStyles);
         expect(problems).toEqual([]);
       } finally {
         scripts.release();

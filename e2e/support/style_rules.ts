@@ -1,5 +1,6 @@
-// What the style engine (Emotion) has put into the page: its style elements and the rules of their
-// sheets, read from the CSSOM (in production Emotion inserts rules there rather than as text).
+// The style rules in the page, read from the CSSOM: all of them, and those of the style engine
+// (Emotion), its style elements and their sheets' rules (in production Emotion inserts rules there
+// rather than as text).
 import type { Page } from '@playwright/test';
 
 export interface EmotionStyles {
@@ -18,4 +19,19 @@ export function emotionStyles(page: Page): Promise<EmotionStyles> {
       .sort();
     return { elements: owned.length, rules };
   });
+}
+
+/**
+ * Every rule of every style sheet in the page, sorted: the page's own and any the app adds, but for
+ * those of style elements matching `except`.
+ */
+export function styleRules(page: Page, except = ':not(*)'): Promise<readonly string[]> {
+  return page.evaluate(
+    (skipped) =>
+      [...document.styleSheets]
+        .filter((sheet) => !(sheet.ownerNode instanceof Element && sheet.ownerNode.matches(skipped)))
+        .flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText))
+        .sort(),
+    except,
+  );
 }
