@@ -265,7 +265,7 @@ function RememberRow({ checked, onChange }: RememberRowProps): ReactElement {
   return (
     <div className="remember">
       <span
-        className="remember__box"
+        className={checked ? 'remember__box remember__box--checked' : 'remember__box'}
         onPointerDown={(event: PointerEvent<HTMLElement>) => startRipple(event.currentTarget, event, true)}
       >
         <input
