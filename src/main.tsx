@@ -1,6 +1,6 @@
 // Start-up, the active theme mode and the application root.
 
-import { type ReactElement, StrictMode, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, StrictMode, useLayoutEffect, useState } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { appRoutes } from './app_routes';
 import { keepFirstFrameDarkMode } from './first_frame_theme';
@@ -8,7 +8,7 @@ import { NavigatorView } from './navigation';
 import { RootNavigator } from './platform/navigator';
 import type { PreferenceBackends, PreferenceStore } from './platform/preferences';
 import { keepPreferencesIn, openPreferences, PreferenceKeys } from './preferences';
-import { themeModeAttribute, themeModeNotifier } from './theme_mode';
+import { themeModeAttribute, themeModeNotifier, useThemeMode } from './theme_mode';
 
 export const appTitle = 'Quorvane Connect';
 
@@ -29,11 +29,7 @@ export function VornVpnApp(): ReactElement {
  * of the stored mode, which the store itself may contradict (on a phone the copy can be missing).
  */
 function useThemeModeAttribute(): void {
-  const mode = useSyncExternalStore(
-    themeModeNotifier.subscribe,
-    themeModeNotifier.getSnapshot,
-    themeModeNotifier.getSnapshot,
-  );
+  const mode = useThemeMode();
   useLayoutEffect(() => document.documentElement.setAttribute(themeModeAttribute, mode), [mode]);
 }
 

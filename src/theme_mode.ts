@@ -1,5 +1,6 @@
 // The active theme mode, shared by the root, the dashboard's theme and its theme button.
 
+import { useSyncExternalStore } from 'react';
 import { ValueNotifier } from './platform/value_notifier';
 
 export type ThemeMode = 'light' | 'dark';
@@ -9,3 +10,12 @@ export const themeModeNotifier = new ValueNotifier<ThemeMode>('light');
 
 /** The root element's attribute that picks the colour scheme (`<html data-mode="dark">`). */
 export const themeModeAttribute = 'data-mode';
+
+/** The active theme mode, for a component that follows it. */
+export function useThemeMode(): ThemeMode {
+  return useSyncExternalStore(
+    themeModeNotifier.subscribe,
+    themeModeNotifier.getSnapshot,
+    themeModeNotifier.getSnapshot,
+  );
+}

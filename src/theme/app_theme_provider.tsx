@@ -5,9 +5,9 @@
 
 import { useColorScheme } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactElement, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { appTheme } from '../theme';
-import { themeModeNotifier } from '../theme_mode';
+import { themeModeNotifier, useThemeMode } from '../theme_mode';
 
 export function AppThemeProvider({ children }: { readonly children: ReactNode }): ReactElement {
   const [initialMode] = useState(themeModeNotifier.getSnapshot);
@@ -25,11 +25,7 @@ export function AppThemeProvider({ children }: { readonly children: ReactNode })
 
 /** Hands each change of `themeModeNotifier` to the theme provider. */
 function FollowThemeMode(): null {
-  const mode = useSyncExternalStore(
-    themeModeNotifier.subscribe,
-    themeModeNotifier.getSnapshot,
-    themeModeNotifier.getSnapshot,
-  );
+  const mode = useThemeMode();
   const { setMode } = useColorScheme();
   useEffect(() => setMode(mode), [mode, setMode]);
   return null;
