@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
-import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appThemeIn } from '../../../test/support/app_theme';
 import {
   type MemoryPreferenceBackends,
   memoryPreferenceBackends,
@@ -37,12 +35,11 @@ afterEach(async () => {
 function showLoginScreen() {
   const api = new ApiService({ baseUrl: server.url });
   const navigator = new RootNavigator({ ...appRoutes, login: { build: () => <LoginScreen api={api} /> } }, 'login', {});
-  // StrictMode mounts twice: the screen must come out of it with a live state object.
+  // StrictMode mounts twice: the screen must come out of it with a live state object. No theme
+  // provider: the screen is drawn without MUI.
   render(
     <StrictMode>
-      <ThemeProvider {...appThemeIn()}>
-        <NavigatorView navigator={navigator} />
-      </ThemeProvider>
+      <NavigatorView navigator={navigator} />
     </StrictMode>,
   );
   return {
