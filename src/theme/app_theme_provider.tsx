@@ -1,7 +1,8 @@
 // The Material theme around the dashboard: the sign-in screen is drawn without MUI, so the theme
 // comes with the dashboard's code. Its CSS variables and baseline are in the page's styles from the
 // start (page_styles.tsx); the provider generates no sheet of its own, which would leave with the
-// dashboard at sign-out. It sets the root element's mode attribute from `themeModeNotifier`.
+// dashboard at sign-out. The root element's mode attribute is the app root's to set (main.tsx); the
+// provider only follows `themeModeNotifier`, for what asks useColorScheme.
 
 import { useColorScheme } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
@@ -16,7 +17,13 @@ export function AppThemeProvider({ children }: { readonly children: ReactNode })
     // Colours are CSS variables of both schemes, so a change of mode changes the root element's
     // attribute and redraws nothing; `theme.palette` stays the light scheme's, and what must know
     // the mode asks useColorScheme.
-    <ThemeProvider theme={appTheme} defaultMode={initialMode} storageManager={null} disableStyleSheetGeneration>
+    <ThemeProvider
+      theme={appTheme}
+      defaultMode={initialMode}
+      storageManager={null}
+      colorSchemeNode={null}
+      disableStyleSheetGeneration
+    >
       <FollowThemeMode />
       {children}
     </ThemeProvider>
