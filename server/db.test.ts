@@ -1,11 +1,11 @@
 // The database file: a database of the first schema (before sessions knew their token) opens as the
-// current one, its accounts and sessions kept.
+// current one, its accounts and sessions kept; how often its writes reach the disk.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/support/temp_dir.ts';
 import { AccountAdmin } from './admin.ts';
-import { openDatabase } from './db.ts';
+import { durableTransaction, openDatabase } from './db.ts';
 import { SqliteStore } from './sqlite_store.ts';
 
 const firstSchema = `
@@ -46,5 +46,19 @@ describe('a database of the first schema', () => {
     }
     // Opened again: already current.
     openDatabase(path).close();
+  });
+});
+
+describe('syncing to the disk', () => {
+  it('syncs a durable transaction at its commit, and the others (heartbeats) with the log', () => {
+    const db = openDatabase(join(tempDir('quorvane-db-'), 'accounts.db'));
+    try {
+      // 1: NORMAL, 2: FULL.
+      const level = () => db.pragma('synchronous', { simple: true });
+      const levels = [level(), durableTransaction(db, level), level()];
+      expect(levels).toEqual([1, 2, 1]);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -130,12 +130,13 @@ describe('operator disconnect', () => {
 describe('expiry during a session', () => {
   it('ends the session at the next heartbeat and refuses new ones', async () => {
     t.clock.set('2030-06-15T12:00:00Z');
-    const { api } = await t.signedIn('ending', { expiryDate: '2030-06-15' });
+    const { api, username } = await t.signedIn('ending', { expiryDate: '2030-06-15' });
     expect(await api.registerSession('phone')).toBe(true);
     t.clock.set('2030-06-15T23:59:59Z');
     expect(await api.heartbeat('phone')).toBe(false);
     t.clock.set('2030-06-16T00:00:00Z');
     expect(await api.heartbeat('phone')).toBe(true);
+    expect((await t.server.admin.getAccount(username)).sessions).toEqual([]);
     expect(await api.registerSession('phone')).toBe(false);
     expect(await api.heartbeat('phone')).toBe(true);
   });
