@@ -1,10 +1,12 @@
 // The database file: a database of the first schema (before sessions knew their token) opens as the
-// current one, its accounts and sessions kept; how often its writes reach the disk.
+// current one, its accounts and sessions kept; how often its writes reach the disk; closed with the server.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/support/temp_dir.ts';
 import { AccountAdmin } from './admin.ts';
+import { startAccountServer } from './app.ts';
 import { durableTransaction, openDatabase } from './db.ts';
 import { SqliteStore } from './sqlite_store.ts';
 
@@ -60,5 +62,17 @@ describe('syncing to the disk', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('the database of a server', () => {
+  it('is closed when the server closes, and when it cannot listen', async () => {
+    const path = join(tempDir('quorvane-db-'), 'accounts.db');
+    const server = await startAccountServer({ dbPath: path });
+    await expect(startAccountServer({ dbPath: path, port: server.port })).rejects.toThrow();
+    // The write-ahead log goes with the last connection to the file.
+    expect(existsSync(`${path}-wal`)).toBe(true);
+    await server.close();
+    expect(existsSync(`${path}-wal`)).toBe(false);
   });
 });

@@ -58,6 +58,7 @@ describe('device limit', () => {
     expect(await tablet.registerSession('tablet')).toBe(true);
     // ... and the phone, coming back, is told to stop, and cannot take the slot back while the tablet is seen.
     expect(await phone.heartbeat('phone')).toBe(true);
+    expect((await t.server.admin.getAccount(username)).sessions.map((s) => s.deviceId)).toEqual(['tablet']);
     expect(await phone.registerSession('phone')).toBe(false);
     expect(await tablet.heartbeat('tablet')).toBe(false);
   });
