@@ -62,6 +62,7 @@ function statements(db: Db) {
   return {
     findAccount: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE username = ?'),
     listAccounts: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY username'),
+    namesBeyondAscii: db.prepare<[], string>("SELECT username FROM accounts WHERE username GLOB '*[^ -~]*'").pluck(),
     insertAccount: db.prepare<[string, string, string, number, string | null, number]>(
       'INSERT INTO accounts (username, password_hash, expiry_date, device_limit, tunnel_config, created_at) ' +
         'VALUES (?, ?, ?, ?, ?, ?)',
@@ -173,6 +174,11 @@ export class AccountStore {
 
   findAccount(username: string): AccountRow | undefined {
     return this._sql.findAccount.get(username);
+  }
+
+  /** The user names that hold a character outside printable ASCII. */
+  namesBeyondAscii(): string[] {
+    return this._sql.namesBeyondAscii.all();
   }
 
   listAccounts(): AccountRow[] {

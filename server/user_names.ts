@@ -1,0 +1,22 @@
+// User names in one normal form: NFKC, so that a name typed in full-width letters (ａｌｉｃｅ), with a
+// ligature (ﬁ) or another compatibility form is the same name as its plain letters. New accounts are
+// stored in that form and a name that would look like an existing one is refused; a name given in another
+// form still finds its account. Names stored before this rule keep working as they are.
+import type { AccountRow, AccountStore } from './store.ts';
+
+export const normalName = (name: string): string => name.normalize('NFKC');
+
+/** The account of `name`: stored exactly so, or (when there is none) under its normal form. */
+export function findAccountByName(store: AccountStore, name: string): AccountRow | undefined {
+  const exact = store.findAccount(name);
+  if (exact !== undefined) return exact;
+  const normal = normalName(name);
+  return normal === name ? undefined : store.findAccount(normal);
+}
+
+/** The stored name that `normal` (a name in normal form) would look like, or undefined. */
+export function lookAlikeName(store: AccountStore, normal: string): string | undefined {
+  if (store.findAccount(normal) !== undefined) return normal;
+  // Printable ASCII is its own normal form: only names holding other characters can differ from theirs.
+  return store.namesBeyondAscii().find((stored) => normalName(stored) === normal);
+}
