@@ -12,7 +12,6 @@ import { commandsMarkdown, runCli } from './cli_commands.ts';
 import { openDatabase } from './db.ts';
 import { PasswordError, readPassword } from './password_input.ts';
 import { hashPassword } from './passwords.ts';
-import { AccountStore } from './store.ts';
 
 const dir = tempDir('quorvane-cli-');
 const now = () => new Date('2030-06-15T12:00:00Z');
@@ -178,14 +177,10 @@ describe('user names in one normal form', () => {
     await run(['add', 'alice', '--password-stdin'], 'alice-password\n');
     // Stored before names were normalized: it keeps working as it is.
     const db = openDatabase(dbPath);
-    new AccountStore(db).insertAccount({
-      username: 'ｃａｒｏｌ',
-      passwordHash: await hashPassword('carol-password'),
-      expiryDate: '2031-01-01',
-      deviceLimit: 1,
-      tunnelConfig: null,
-      createdAt: 0,
-    });
+    db.prepare(
+      'INSERT INTO accounts (username, password_hash, expiry_date, device_limit, created_at) ' +
+        "VALUES ('ｃａｒｏｌ', ?, '2031-01-01', 1, 0)",
+    ).run(await hashPassword('carol-password'));
     db.close();
     server = await startAccountServer({ dbPath });
   });
@@ -230,9 +225,11 @@ describe('stored text on the terminal', () => {
   beforeAll(async () => {
     await cli(['add', 'mallory'], '', dbPath);
     const db = openDatabase(dbPath);
-    const store = new AccountStore(db);
-    const account = store.findAccount('mallory');
-    store.startSession(account?.id ?? 0, hostile.deviceId, hostile.deviceName, now().getTime(), 'f'.repeat(64), 0);
+    const at = now().getTime();
+    db.prepare(
+      'INSERT INTO sessions (account_id, device_id, device_name, started_at, last_seen, token_hash) ' +
+        "SELECT id, ?, ?, ?, ?, ? FROM accounts WHERE username = 'mallory'",
+    ).run(hostile.deviceId, hostile.deviceName, at, at, 'f'.repeat(64));
     db.close();
   });
   const unprintable = /[\p{C}\u2028\u2029]/u;
@@ -389,11 +386,13 @@ describe('the npm run accounts entry point', () => {
   it('stops quietly when the reader of its output goes away (accounts list | head)', async () => {
     const dbPath = join(dir, 'many.db');
     const db = openDatabase(dbPath);
-    const store = new AccountStore(db);
-    for (let i = 0; i < 2000; i++) {
-      const account = { passwordHash: 'x', expiryDate: '2031-01-01', deviceLimit: 1, tunnelConfig: null };
-      store.insertAccount({ ...account, username: `user${i}`, createdAt: 0 });
-    }
+    const insert = db.prepare(
+      'INSERT INTO accounts (username, password_hash, expiry_date, device_limit, created_at) ' +
+        "VALUES (?, 'x', '2031-01-01', 1, 0)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run(`user${i}`);
+    })();
     db.close();
     const child = spawn(tsx, [entry, '--db', dbPath, 'list'], { stdio: 'pipe' });
     let err = '';

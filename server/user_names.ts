@@ -7,16 +7,18 @@ import type { AccountRow, AccountStore } from './store.ts';
 export const normalName = (name: string): string => name.normalize('NFKC');
 
 /** The account of `name`: stored exactly so, or (when there is none) under its normal form. */
-export function findAccountByName(store: AccountStore, name: string): AccountRow | undefined {
-  const exact = store.findAccount(name);
+export async function findAccountByName(store: AccountStore, name: string): Promise<AccountRow | undefined> {
+  const exact = await store.findAccount(name);
   if (exact !== undefined) return exact;
   const normal = normalName(name);
   return normal === name ? undefined : store.findAccount(normal);
 }
 
 /** The stored name that `normal` (a name in normal form) would look like, or undefined. */
-export function lookAlikeName(store: AccountStore, normal: string): string | undefined {
-  if (store.findAccount(normal) !== undefined) return normal;
-  // Printable ASCII is its own normal form: only names holding other characters can differ from theirs.
-  return store.namesBeyondAscii().find((stored) => normalName(stored) === normal);
+export async function lookAlikeName(store: AccountStore, normal: string): Promise<string | undefined> {
+  if ((await store.findAccount(normal)) !== undefined) return normal;
+  // Names stored before they were normalized (only those beyond printable ASCII can differ from their
+  // normal form); looked for only when an operator adds an account.
+  const stored = await store.listAccounts();
+  return stored.map((row) => row.username).find((name) => /[^ -~]/.test(name) && normalName(name) === normal);
 }
