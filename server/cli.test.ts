@@ -100,6 +100,7 @@ describe('commands', () => {
     [['add', 'y', '--devices', '0'], 1, 'device limit'],
     [['extend', 'nobody', '3'], 1, 'no account named "nobody"'],
     [['set-config', 'alice', '-'], 1, 'not valid JSON'],
+    [['set-config', 'alice', '-'], 1, '"vless_url" is empty; the app needs', '{"vless_url":""}'],
     [['set-config', 'alice', join(dir, 'missing.json')], 1, 'cannot read'],
     [['disconnect', 'alice', 'phone'], 1, 'no session on device "phone"'],
     [['remove', 'nobody'], 1, 'no account named'],
