@@ -201,6 +201,7 @@ async function main() {
       // The app is served from this origin; opened as localhost it still reaches 127.0.0.1, and the dev
       // server (npm run dev) may use this server too.
       corsOrigins: [...loopbackDevOrigins, `http://localhost:${port}`],
+      pagesAtOwnAddress: true,
       log: (line) => console.log(line),
     });
   } catch (error) {

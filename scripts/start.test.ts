@@ -2,6 +2,7 @@
 // keeps the account, Ctrl-C stops cleanly; and the rule that decides when the web build is stale.
 import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { get, type IncomingMessage } from 'node:http';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -161,6 +162,18 @@ describe('the address the demo listens at', () => {
     await expect(new ApiService({ baseUrl: address }).login('demo', password)).resolves.toMatchObject({
       username: 'demo',
     });
+    await stopWithCtrlC(started);
+  });
+
+  it('sends a page asked for under another name to the address the app is built for', async () => {
+    const started = await start(tempDir('quorvane-start-'));
+    const address = /Open (http:\/\/127\.0\.0\.1:(\d+))\//.exec(started.output());
+    const port = Number(address?.[2]);
+    const answer = await new Promise<IncomingMessage>((done, fail) =>
+      get({ host: '127.0.0.1', port, path: '/?x=1', headers: { Host: `localhost:${port}` } }, done).on('error', fail),
+    );
+    answer.resume();
+    expect([answer.statusCode, answer.headers.location]).toEqual([308, `${address?.[1]}/?x=1`]);
     await stopWithCtrlC(started);
   });
 
