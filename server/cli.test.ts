@@ -193,6 +193,9 @@ describe('user names in one normal form', () => {
     [['add', 'carol'], 'an account named "ｃａｒｏｌ" exists already, and "carol" looks the same'],
     [['add', 'ｃａｒｏｌ'], 'an account named "ｃａｒｏｌ" exists already'],
     [['add', 'ａ\u3000ｂ'], 'a user name has 1 to 64 characters, without spaces or control characters'],
+    [['add', 'ali\u034fce'], 'an account named "alice" exists already, and "ali\u034fce" looks the same'],
+    [['add', '\u0301\u0308'], 'a user name needs a character that shows'],
+    [['add', '\u3164'], 'a user name needs a character that shows'],
   ])('refuses %j: %s', async (args, message) => {
     expect(await run(args)).toMatchObject({ code: 1, err: message });
   });
