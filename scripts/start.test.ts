@@ -209,6 +209,32 @@ describe('one demo serving dist/', () => {
     expect(buildRefusal(dir, 'http://127.0.0.1:8020')).toBeNull();
   });
 
+  it('ends with one line, before any build, when another demo serves dist/ for another address', async () => {
+    const dir = tree();
+    const other = { pid: process.pid, address: 'http://127.0.0.1:8011' };
+    writeFileSync(join(dir, 'dist', '.quorvane-serving.json'), JSON.stringify(other));
+    const child = spawn(process.execPath, [startScript, '--port', '0', '--db', join(dir, 'accounts.db')], {
+      env: { ...process.env, QUORVANE_WEB_ROOT: dir },
+      stdio: 'pipe',
+    });
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
+    let output = '';
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+    }
+    expect(await new Promise((done) => child.on('close', done))).toBe(1);
+    expect(output).toMatch(
+      new RegExp(
+        `^npm start: the demo at http://127\\.0\\.0\\.1:8011/ \\(process ${process.pid}\\) serves the web build ` +
+          'in dist/, and a build for http://127\\.0\\.0\\.1:\\d+ would break its sign-in: stop it first, or open that one\n$',
+      ),
+    );
+  });
+
   it('pays no heed to the record of a demo that is gone', async () => {
     const { buildRefusal } = await loadStart();
     const dir = tree();
