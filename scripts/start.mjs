@@ -200,8 +200,8 @@ async function main() {
       port,
       dbPath,
       staticDir: join(webRoot, 'dist'),
-      // The app is served from this origin; opened as localhost it still reaches 127.0.0.1, and the dev
-      // server (npm run dev) may use this server too.
+      // The app is served from this origin, and a page asked for under another name of it (localhost) is
+      // sent here; the dev server (npm run dev) may use this server too.
       corsOrigins: [...loopbackDevOrigins, `http://localhost:${port}`],
       pagesAtOwnAddress: true,
       log: (line) => console.log(line),
