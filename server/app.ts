@@ -185,7 +185,8 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     }
     const own = options.pagesAtOwnAddress ? ownAddress() : null;
     if (own !== null && request.headers.host !== own) {
-      reply.header('Location', `http://${own}${request.url}`);
+      // The path as asked for; a request target in absolute form goes to the page itself.
+      reply.header('Location', `http://${own}${request.url.startsWith('/') ? request.url : '/'}`);
       return reply.code(308).send({ error: `the app is at http://${own}/` });
     }
     const found = await lookupStatic(staticDir, path);
