@@ -119,6 +119,7 @@ describe('npm start on another port', () => {
     [['--port', '8020', '--host', '::1'], { port: 8020, host: '::1' }],
     [['--port', '0'], { port: 0 }],
     [['--port', '65535'], { port: 65535 }],
+    [['--host', '10.0.0.1'], { host: '10.0.0.1' }],
     [['--help'], { help: true }],
     [['-h'], { help: true }],
   ])('takes %j', async (args, options) => {
@@ -148,6 +149,13 @@ describe('the address the demo listens at', () => {
   ])('for --host %s is %s', async (host, address) => {
     const { listeningAddress } = await loadStart();
     await expect(listeningAddress(host)).resolves.toEqual(address);
+  });
+
+  it('refuses a name that names no address', async () => {
+    const { listeningAddress } = await loadStart();
+    await expect(listeningAddress('no-such-host.invalid')).rejects.toThrow(
+      'no-such-host.invalid is not an address of this machine: choose another with --host',
+    );
   });
 
   it.each(['0', '0.0.0.00'])('refuses a name for every address (%s)', async (host) => {
