@@ -57,14 +57,14 @@ test('two tabs see the same tunnel, only one supervises it, and the other takes 
   // One heartbeat per period for the device, from one tab; the other registered nothing.
   expect(await heartbeatsOver(page, accountServer, 3)).toBe(3);
   expect(registrations(accountServer)).toBe(registered);
-  expect(sessionsOf(accountServer, username)).toHaveLength(1);
+  expect(await sessionsOf(accountServer, username)).toHaveLength(1);
 
   // A stop in one tab: the other shows it, and nobody stops anything later on its own.
   await dashboard.pressMainButton('断开服务');
   await dashboard.expectStatus('未启动服务');
   await other.expectStatus('未启动服务');
   await expect(other.mainButton).toHaveText('启动服务');
-  await expect.poll(() => sessionsOf(accountServer, username).length).toBe(0);
+  await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(0);
   const stoppedBeats = heartbeatCount(accountServer);
   await passTime(page, accountServer, 30_000);
   await passTime(page, accountServer, 30_000);
@@ -77,7 +77,7 @@ test('two tabs see the same tunnel, only one supervises it, and the other takes 
   await other.pressMainButton('启动服务');
   await other.expectStatus('已连接');
   await dashboard.expectStatus('已连接');
-  await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
+  await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(1);
   const beforeClose = registrations(accountServer);
   await page.close();
   // The second tab takes the supervision over at once: it registers the session and beats on.
@@ -119,5 +119,5 @@ test('a start in flight at a reload comes up, and the new page supervises it', a
   const beats = heartbeatCount(accountServer);
   await passTime(page, accountServer, 30_000);
   await expect.poll(() => heartbeatCount(accountServer)).toBe(beats + 1);
-  expect(sessionsOf(accountServer, username)).toHaveLength(1);
+  expect(await sessionsOf(accountServer, username)).toHaveLength(1);
 });
