@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel, type StandardMap, type StandardValue } from '../method_channel';
 import { tunnelStorageKey } from './shared_tunnel';
-import { SimulatedEngineHost, type StatusBus } from './simulated_engine_host';
+import { SimulatedEngineHost } from './simulated_engine_host';
+import type { StatusBus } from './status_bus';
 
 const channelName = 'com.vorn.vpn/vpn';
 const validConnect = { vlessUrl: 'vless://id@host:443', wireguard: { private_key: 'k' } };

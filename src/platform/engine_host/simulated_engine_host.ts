@@ -27,6 +27,7 @@ import { type StandardMap, type StandardValue, toPlatformErrorData, toStandardVa
 import { holdExclusiveLock } from '../exclusive_lock';
 import { describeValue, isMap } from '../value_kind';
 import { SharedTunnel, type TunnelStorage } from './shared_tunnel';
+import { broadcastBus, readBusEvent, type StatusBus } from './status_bus';
 
 /** The channel the engine host listens on. */
 export const engineChannelName = 'com.vorn.vpn/vpn';
@@ -59,41 +60,18 @@ declare global {
 
 export const defaultDelayMs = 300;
 
-/** The name of the channel on which the tabs' hosts hear each other's status events. */
-const statusBusName = 'engineHost.status';
-
-/** How the hosts of the profile's tabs tell each other of a status event. */
-export interface StatusBus {
-  post(event: StandardMap): void;
-  /** Hears what the other hosts post (never what this one posts). */
-  listen(receive: (message: unknown) => void): void;
-  close(): void;
-}
-
 /** The part of the Web Locks API the host needs: its page's lock, and who holds one. */
 type PageLocks = Pick<LockManager, 'request' | 'query'>;
 
 export interface SimulatedEngineHostOptions {
   /** Where the tunnel is kept; default localStorage, null: in this host only. */
   readonly storage?: TunnelStorage | null;
-  /** Default a BroadcastChannel; null: no other tab. */
+  /** Default a BroadcastChannel (status_bus.ts); null: no other tab. */
   readonly bus?: StatusBus | null;
   /** Default `navigator.locks`; null: no other page whose going the host could notice. */
   readonly locks?: PageLocks | null;
   /** Where the page's "pagehide" is heard; default the window. */
   readonly page?: EventTarget | null;
-}
-
-function broadcastBus(): StatusBus | null {
-  if (typeof BroadcastChannel !== 'function') return null;
-  const channel = new BroadcastChannel(statusBusName);
-  return {
-    post: (event) => channel.postMessage(event),
-    listen: (receive) => {
-      channel.onmessage = (message) => receive(message.data);
-    },
-    close: () => channel.close(),
-  };
 }
 
 function storageOrNull(): TunnelStorage | null {
@@ -112,14 +90,6 @@ function randomPageId(): string {
 }
 
 const pageLockName = (page: string) => `engineHost.page.${page}`;
-
-/** A status event as another tab's host told it: `{ connected, error }`, well typed, or null. */
-function readBusEvent(message: unknown): StandardMap | null {
-  if (!isMap(message) || typeof message.connected !== 'boolean') return null;
-  const { connected, error } = message;
-  if (error === undefined || error === null) return { connected };
-  return typeof error === 'string' ? { connected, error } : null;
-}
 
 /** What an answer does to the tunnel: up, down, or (null) nothing. */
 function outcomeOf(method: string, answer: ChannelAnswer): boolean | null {
