@@ -1,8 +1,27 @@
 // Shared pieces of the server's tests: a running server on a settable clock, clients, raw requests.
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { inject } from 'vitest';
 import { ApiService } from '../src/services/api_service.ts';
+import { createDatabase } from '../test/support/postgres_cluster.ts';
 import { type AccountServerOptions, type RunningAccountServer, startAccountServer } from './app.ts';
+import { openStore } from './open_store.ts';
+import type { AccountStore } from './store.ts';
+
+/**
+ * Where a test's new store goes: a private in-memory SQLite database, or on the PostgreSQL project a new
+ * database of the run's cluster (its URL).
+ */
+export async function newStoreLocation(): Promise<string> {
+  const cluster = inject('pgCluster');
+  if (inject('store') === 'postgresql' && cluster) return createDatabase(cluster);
+  return ':memory:';
+}
+
+/** A new, empty store of the kind the tests run on. */
+export async function openTestStore(): Promise<AccountStore> {
+  return openStore(await newStoreLocation());
+}
 
 /** A clock the test moves by hand. */
 export class ManualClock {
@@ -48,6 +67,7 @@ export async function startTestServer(options: AccountServerOptions = {}): Promi
     log: (line) => logLines.push(line),
     ...(roomy ? { settings: roomyRates } : {}),
     ...options,
+    dbPath: options.dbPath ?? (await newStoreLocation()),
   });
   const api = () => new ApiService({ baseUrl: server.url });
   return {
