@@ -37,6 +37,7 @@ export default defineConfig({
             'tools/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
+          exclude: ['server/postgres_*.test.ts'],
           provide: { store: 'sqlite', pgCluster: null },
         },
       },

@@ -75,7 +75,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const now = options.now ?? (() => new Date());
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
-  const store = await openStore(options.dbPath ?? ':memory:');
+  const store = await openStore(options.dbPath ?? ':memory:', { log });
   const admin = new AccountAdmin(store, {
     now,
     defaultDeviceLimit: settings.deviceLimit,
