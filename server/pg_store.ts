@@ -118,13 +118,11 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     idleTimeoutMillis: 30_000,
     types,
     application_name: 'quorvane-accounts',
+    // Statements commit without waiting for the disk unless their transaction asks for it (durable below).
+    options: '-c synchronous_commit=off',
   });
   // An idle connection that the database ended (a restart): dropped by the pool, opened again on demand.
   pool.on('error', (error) => options.log?.(`PostgreSQL connection lost: ${error.message}`));
-  // Statements commit without waiting for the disk unless their transaction asks for it (durable below).
-  pool.on('connect', (client) => {
-    client.query('SET synchronous_commit = off').catch(() => {});
-  });
   let client: Client;
   try {
     client = await pool.connect();
