@@ -330,8 +330,9 @@ test.describe('dashboard', () => {
 
     await dashboard.themeButton.click();
     await expect(bar).toHaveCSS('background-color', 'rgb(24, 34, 48)');
+    // The bar's colour comes from the CSS variables, which switch before React draws the new icon.
+    await expect.poll(themeIcon).not.toBe(darkModeIcon);
     const lightModeIcon = await themeIcon();
-    expect(lightModeIcon).not.toBe(darkModeIcon);
     await expect(dashboard.title).toHaveText('运行日志');
     await expect(dashboard.logCount).toHaveText(count ?? '');
     expect(await dashboard.logLines.allTextContents()).toEqual(lines);
@@ -347,7 +348,7 @@ test.describe('dashboard', () => {
     await login.signIn(username, password);
     await dashboard.waitUntilShown();
     await expect(bar).toHaveCSS('background-color', 'rgb(24, 34, 48)');
-    expect(await themeIcon()).toBe(lightModeIcon);
+    await expect.poll(themeIcon).toBe(lightModeIcon);
   });
 
   test('a theme switch changes only the colour-scheme attribute: every page recoloured, no style added', async ({

@@ -6,6 +6,7 @@ import { describeAccount, describeSession } from './account_listing.ts';
 import { AccountAdmin, AdminError } from './admin.ts';
 import { CopyRefused, copyIntoPostgres } from './copy_store.ts';
 import { parseDate } from './dates.ts';
+import { jsonSyntaxProblem } from './json.ts';
 import { isPostgresLocation, openStore, StoreLocationError } from './open_store.ts';
 import { PasswordError } from './password_input.ts';
 import { defaultDbPath } from './paths.ts';
@@ -201,7 +202,9 @@ const commands: Record<string, Command> = {
       try {
         config = JSON.parse(text);
       } catch (error) {
-        throw new AdminError(`${file} is not valid JSON: ${(error as Error).message}`);
+        throw new AdminError(
+          `${file === '-' ? 'standard input' : file} is not valid JSON: ${jsonSyntaxProblem(text, error)}`,
+        );
       }
       await admin.setTunnelConfig(user, config);
       io.out(`${user} has its own tunnel settings`);
@@ -370,7 +373,22 @@ export async function runCli(argv: string[], terminal: CliIo): Promise<ExitCode>
   }
 }
 
+/** What a negative number given where a count belongs means to say, and what the commands take instead. */
+function negativeNumberError(argv: string[], text: string): UsageError {
+  const command = argv.find((arg) => Object.hasOwn(commands, arg));
+  if (command === 'extend') {
+    return new UsageError(
+      `the number of days must be a whole number (0 or more), not ${text}: extend adds days; ` +
+        'to shorten the service, set-expiry sets an earlier last day',
+    );
+  }
+  return new UsageError(`${text}: counts are whole numbers (0 or more), never negative`);
+}
+
 function parseCommandLine(argv: string[]) {
+  // A negative number reads as an option to the parser ("-5"): said as what it is instead.
+  const negative = argv.find((arg) => /^-\d/.test(arg));
+  if (negative !== undefined) throw negativeNumberError(argv, negative);
   const { values, positionals } = parseArgs({ args: argv, options: optionTypes, allowPositionals: true });
   const [name = '', ...args] = positionals;
   if (values.help || name === 'help') return { help: true as const };
