@@ -14,7 +14,6 @@ import { lookupStatic } from './static_files.ts';
 import { AccountStore } from './store.ts';
 import { refusalOfUnparsed, requestLine } from './unparsed_requests.ts';
 
-export type { AddAccountInput } from './admin.ts';
 export { AccountAdmin } from './admin.ts';
 
 export interface AccountServerOptions {
