@@ -14,7 +14,6 @@ import { loadSettings, type ServerSettings } from './settings.ts';
 import { lookupStatic } from './static_files.ts';
 import { refusalOfUnparsed, requestLine } from './unparsed_requests.ts';
 
-export type { AddAccountInput } from './admin.ts';
 export { AccountAdmin } from './admin.ts';
 
 export interface AccountServerOptions {

@@ -298,7 +298,11 @@ export const usage = [
   ...exitCodes.map(([code, meaning]) => `  ${String(code).padEnd(5)}${meaning}`),
 ].join('\n');
 
-/** The table of commands and the exit codes as docs/account-server.md shows them. */
+/**
+ * The table of commands and the exit codes as docs/account-server.md shows them (a test holds the two
+ * together; the commands themselves never print it).
+ * @internal
+ */
 export function commandsMarkdown(): string {
   const escaped = (text: string) => text.replaceAll('|', '\\|');
   return [
