@@ -41,6 +41,11 @@ export interface HarnessOptions {
   readonly preferences?: (backends: MemoryPreferenceBackends) => void;
   /** The engine host's answer to the dashboard's "isConnected" at start; default: not implemented. */
   readonly engineUp?: EngineAnswer;
+  /**
+   * Whose the engine's tunnel is recorded to be (user name on the scripted server, or another server
+   * and name); default: the signed-in "alice", as after a tunnel this account started. null: none.
+   */
+  readonly tunnelOwner?: string | { readonly server: string; readonly username: string } | null;
 }
 
 export interface DashboardHarness {
@@ -116,6 +121,11 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
 
   const deviceId = options.deviceId === undefined ? storedDeviceId : options.deviceId;
   const preferences = memoryPreferenceBackends(deviceId === null ? {} : { device_id: JSON.stringify(deviceId) });
+  const owner = options.tunnelOwner === undefined ? 'alice' : options.tunnelOwner;
+  if (owner !== null) {
+    const record = typeof owner === 'string' ? { server: api.baseUrl, username: owner } : owner;
+    preferences.plainData.set('tunnel_owner', JSON.stringify(JSON.stringify(record)));
+  }
   options.preferences?.(preferences);
   keepPreferencesIn(preferences);
 

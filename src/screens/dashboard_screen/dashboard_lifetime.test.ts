@@ -171,26 +171,28 @@ describe('a dashboard that starts while the engine host runs a tunnel', () => {
 });
 
 describe('sign-out owns the dashboard until the sign-in screen is shown', () => {
-  it('while the session end is slow, the button stays busy and a press starts nothing', async () => {
+  it("a slow session end does not hold it: the sign-in screen comes at the engine's answer, the end goes out with the token", async () => {
     const harness = await started();
     const sessionEnd = gate();
     harness.answer('/api/session/disconnect', () => ({ ...jsonAnswer({}), waitFor: sessionEnd.promise }));
     const configs = harness.requestsTo('/api/config').length;
+    const next = harness.server.waitForRequest(harness.server.requests.length);
     const logout = harness.state._logout();
     expect(harness.state._busy).toBe(true);
-    await harness.settle(1);
-    // The engine reports the tunnel down while the sign-out still waits for the account server.
-    await harness.host.sendStatus({ connected: false });
-    await harness.settle(2);
-    expect(screenOf(harness)).toEqual([false, '未启动服务', true]);
-    await harness.state._toggleVpn();
-    await harness.settle(2);
-    sessionEnd.open();
     await logout;
+    // Shown while the account server has not answered the session end.
+    expect(harness.replaced.count).toBe(1);
+    expect(harness.api.bearerToken).toBeNull();
+    const end = await next;
+    expect([end.target, end.header('Authorization')]).toEqual(['/api/session/disconnect', 'Bearer token-of-alice']);
+    // The engine reports the tunnel down afterwards: the gone dashboard starts nothing.
+    await harness.host.sendStatus({ connected: false });
+    await harness.state._toggleVpn();
+    sessionEnd.open();
     await harness.settle();
     expect(engineMethods(harness)).toEqual(['disconnect']);
     expect(harness.requestsTo('/api/config')).toHaveLength(configs);
-    expect(harness.replaced.count).toBe(1);
+    expect(harness.requestsTo('/api/session/disconnect')).toHaveLength(1);
   });
 
   it("makes no stop of the dashboard's own: its session is ended while it still has the token", async () => {

@@ -12,6 +12,12 @@ import { _LoginScreenState } from './login_screen_state';
 /** Set on the root element by the page head at a press of "登录": the drawn button's busy look. */
 const signingIn = 'data-signing-in';
 
+let markViewShown = () => {};
+/** Resolves once the first screen's view has taken the screen over (work that can wait waits for it). */
+export const firstViewShown = new Promise<void>((resolve) => {
+  markViewShown = resolve;
+});
+
 let first: { state: _LoginScreenState; adopted: boolean; takeOver: (navigator: AppNavigator) => void } | null = null;
 
 /** Starts the first screen's state on the drawn screen; its view adopts it later. */
@@ -44,6 +50,7 @@ export function startFirstSignIn(): _LoginScreenState {
     shown = navigator;
     showView(navigator);
     globalThis.performance?.mark?.(readyMark);
+    markViewShown();
   };
   first = { state, adopted: false, takeOver };
   state.initState();
