@@ -117,6 +117,38 @@ describe('the return to the foreground', () => {
     expect(harness.requestLines()).toHaveLength(before);
   });
 
+  it.each([
+    { name: 'the wall clock set back 3 h, the monotonic clock 10 s on', wallMs: -3 * 3_600_000, monotonicMs: 10_000 },
+    { name: 'the wall clock set back 1 s, the monotonic clock standing', wallMs: -1_000, monotonicMs: 0 },
+    { name: 'the monotonic clock 30 s on, the wall clock 5 s', wallMs: 5_000, monotonicMs: 30_000 },
+    { name: 'the wall clock 30 s on, the monotonic clock standing (deep sleep)', wallMs: 30_000, monotonicMs: 0 },
+  ])(
+    '$name: the heartbeat is overdue, a waiting disconnect order stops the tunnel at once',
+    async ({ wallMs, monotonicMs }) => {
+      const harness = await started();
+      harness.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
+      harness.pause(wallMs, monotonicMs);
+      await comeBack(harness);
+      expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+      expect(screenOf(harness)).toEqual([false, '已被管理员强制断开', false]);
+      expect(engineMethods(harness)).toEqual(['disconnect']);
+    },
+  );
+
+  it('after a catch-up by a clock set back, the next return with both clocks under 30 s sends nothing', async () => {
+    const harness = await started();
+    harness.pause(-3 * 3_600_000, 10_000);
+    await comeBack(harness);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+    const before = harness.requestLines().length;
+    harness.pause(29_000, 29_000);
+    await comeBack(harness);
+    expect(harness.requestLines()).toHaveLength(before);
+    // The period counts from the catch-up by both clocks.
+    await harness.advance(1_000);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+  });
+
   it('never has two heartbeats in flight', async () => {
     const harness = await started();
     const answer = gate();
