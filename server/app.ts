@@ -1,17 +1,17 @@
-// The reference account server: the account protocol over HTTP, an SQLite store, and optionally the web build.
+// The reference account server: the account protocol over HTTP, its store (SQLite or PostgreSQL), and
+// optionally the web build.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AccountAdmin } from './admin.ts';
 import { corsHook } from './cors.ts';
-import { openDatabase } from './db.ts';
 import { pathOf } from './http_input.ts';
+import { openStore } from './open_store.ts';
 import { makeDummyHash } from './passwords.ts';
 import { apiPaths, registerRoutes } from './routes.ts';
 import { apiHeaders, pagePolicy, setApiHeaders } from './security_headers.ts';
 import { AccountService } from './service.ts';
 import { loadSettings, type ServerSettings } from './settings.ts';
 import { lookupStatic } from './static_files.ts';
-import { AccountStore } from './store.ts';
 import { refusalOfUnparsed, requestLine } from './unparsed_requests.ts';
 
 export type { AddAccountInput } from './admin.ts';
@@ -22,7 +22,7 @@ export interface AccountServerOptions {
   host?: string;
   /** Default 0: any free port. */
   port?: number;
-  /** Default ':memory:'. */
+  /** The store: an SQLite file, or a postgres:// URL (default ':memory:', a private SQLite database). */
   dbPath?: string;
   /** JSON settings file: tunnel defaults, CORS origins, limits. */
   settingsPath?: string | null;
@@ -75,14 +75,21 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const now = options.now ?? (() => new Date());
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
-  const db = openDatabase(options.dbPath ?? ':memory:');
-  const store = new AccountStore(db);
+  const store = await openStore(options.dbPath ?? ':memory:');
   const admin = new AccountAdmin(store, {
     now,
     defaultDeviceLimit: settings.deviceLimit,
     sessionTimeoutMs: settings.sessionTimeoutMs,
   });
-  const service = new AccountService(store, settings, now, await makeDummyHash());
+  const service = new AccountService(
+    store,
+    settings,
+    now,
+    await makeDummyHash().catch(async (error: unknown) => {
+      await store.close();
+      throw error;
+    }),
+  );
 
   const logRequest = (method: string, url: string | null, status: number, duration: string) => {
     const path = url === null ? '-' : loggedPath(url);
@@ -192,7 +199,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address();
@@ -204,7 +211,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     port,
     admin,
     close() {
-      closing ??= app.close().finally(() => db.close());
+      closing ??= app.close().finally(() => store.close());
       return closing;
     },
   };

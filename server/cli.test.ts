@@ -11,7 +11,6 @@ import { type RunningAccountServer, startAccountServer } from './app.ts';
 import { commandsMarkdown, runCli } from './cli_commands.ts';
 import { openDatabase } from './db.ts';
 import { readPassword } from './password_input.ts';
-import { AccountStore } from './store.ts';
 
 const dir = tempDir('quorvane-cli-');
 const now = () => new Date('2030-06-15T12:00:00Z');
@@ -153,9 +152,11 @@ describe('stored text on the terminal', () => {
   beforeAll(async () => {
     await cli(['add', 'mallory'], '', dbPath);
     const db = openDatabase(dbPath);
-    const store = new AccountStore(db);
-    const account = store.findAccount('mallory');
-    store.startSession(account?.id ?? 0, hostile.deviceId, hostile.deviceName, now().getTime(), 'f'.repeat(64), 0);
+    const at = now().getTime();
+    db.prepare(
+      'INSERT INTO sessions (account_id, device_id, device_name, started_at, last_seen, token_hash) ' +
+        "SELECT id, ?, ?, ?, ?, ? FROM accounts WHERE username = 'mallory'",
+    ).run(hostile.deviceId, hostile.deviceName, at, at, 'f'.repeat(64));
     db.close();
   });
   const unprintable = /[\p{C}\u2028\u2029]/u;

@@ -5,11 +5,11 @@ import { parseArgs } from 'node:util';
 import { describeAccount, describeSession } from './account_listing.ts';
 import { AccountAdmin, AdminError } from './admin.ts';
 import { parseDate } from './dates.ts';
-import { openDatabase } from './db.ts';
+import { openStore, StoreLocationError } from './open_store.ts';
 import { PasswordError } from './password_input.ts';
 import { defaultDbPath } from './paths.ts';
 import { loadSettings, SettingsError } from './settings.ts';
-import { AccountStore } from './store.ts';
+import type { AccountStore } from './store.ts';
 import { forTerminal } from './terminal_text.ts';
 
 export interface CliIo {
@@ -115,8 +115,8 @@ const commands: Record<string, Command> = {
       'accounts with expiry, device limit and sessions (last seen, active, disconnect ordered, signed out or ' +
       'ended and why)',
     async run(admin, _args, values, io) {
-      const accounts = admin.listAccounts();
-      const removed = admin.listRemovedAccounts();
+      const accounts = await admin.listAccounts();
+      const removed = await admin.listRemovedAccounts();
       if (values.json) {
         // Line by line: the values' own line ends are escapes inside the JSON text.
         for (const line of JSON.stringify([...accounts, ...removed], null, 2).split('\n')) io.out(line);
@@ -144,7 +144,7 @@ const commands: Record<string, Command> = {
     synopsis: '<user>',
     about: 'sign the account out everywhere, its password unchanged',
     async run(admin, [user = ''], _values, io) {
-      const { tokens, sessions } = admin.revokeTokens(user);
+      const { tokens, sessions } = await admin.revokeTokens(user);
       io.out(
         `signed ${user} out everywhere: ${tokens} token${tokens === 1 ? '' : 's'} ended, ` +
           `devices to disconnect at their next heartbeat: ${sessions}`,
@@ -155,7 +155,7 @@ const commands: Record<string, Command> = {
     synopsis: '<user> <days>',
     about: 'add days of service, counted from today when the account has expired',
     async run(admin, [user = '', days], _values, io) {
-      const expiry = admin.extendExpiry(user, wholeNumber(days, 'the number of days'));
+      const expiry = await admin.extendExpiry(user, wholeNumber(days, 'the number of days'));
       io.out(`${user} is valid through ${expiry}`);
     },
   },
@@ -163,14 +163,15 @@ const commands: Record<string, Command> = {
     synopsis: '<user> <YYYY-MM-DD>',
     about: 'set the last valid day (UTC; 9999-12-31 at the latest, as for add and extend)',
     async run(admin, [user = '', date], _values, io) {
-      io.out(`${user} is valid through ${admin.setExpiry(user, dateArgument(date, 'the expiry date'))}`);
+      const expiry = await admin.setExpiry(user, dateArgument(date, 'the expiry date'));
+      io.out(`${user} is valid through ${expiry}`);
     },
   },
   expire: {
     synopsis: '<user>',
     about: 'expire the account now; its sessions end at their next heartbeat',
     async run(admin, [user = ''], _values, io) {
-      admin.expireNow(user);
+      await admin.expireNow(user);
       io.out(`${user} has expired; its sessions end at their next heartbeat`);
     },
   },
@@ -179,7 +180,7 @@ const commands: Record<string, Command> = {
     about: 'how many devices may hold a session at once (1 to 1000)',
     async run(admin, [user = '', limit], _values, io) {
       const n = wholeNumber(limit, 'the device limit');
-      admin.setDeviceLimit(user, n);
+      await admin.setDeviceLimit(user, n);
       io.out(`${user} may use ${n} device${n === 1 ? '' : 's'} at once`);
     },
   },
@@ -199,7 +200,7 @@ const commands: Record<string, Command> = {
       } catch (error) {
         throw new AdminError(`${file} is not valid JSON: ${(error as Error).message}`);
       }
-      admin.setTunnelConfig(user, config);
+      await admin.setTunnelConfig(user, config);
       io.out(`${user} has its own tunnel settings`);
     },
   },
@@ -207,7 +208,7 @@ const commands: Record<string, Command> = {
     synopsis: '<user>',
     about: "back to the server's default tunnel settings",
     async run(admin, [user = ''], _values, io) {
-      admin.setTunnelConfig(user, null);
+      await admin.setTunnelConfig(user, null);
       io.out(`${user} uses the server's default tunnel settings`);
     },
   },
@@ -215,7 +216,7 @@ const commands: Record<string, Command> = {
     synopsis: '<user> [device]',
     about: "order the device's session, or all the account's sessions, to end",
     async run(admin, [user = '', device], _values, io) {
-      const count = admin.orderDisconnect(user, device);
+      const count = await admin.orderDisconnect(user, device);
       if (count === 0 && device !== undefined) {
         throw new AdminError(`${user} has no session on device ${JSON.stringify(device)}`);
       }
@@ -227,7 +228,7 @@ const commands: Record<string, Command> = {
     synopsis: '<user>',
     about: 'delete the account with its tokens and sessions; its devices are told to disconnect',
     async run(admin, [user = ''], _values, io) {
-      admin.removeAccount(user);
+      await admin.removeAccount(user);
       io.out(`removed ${user}; its devices stop at their next heartbeat`);
     },
   },
@@ -312,11 +313,11 @@ export async function runCli(argv: string[], terminal: CliIo): Promise<ExitCode>
     return 0;
   }
   const { command, args, values, dbPath } = parsed;
-  let db: ReturnType<typeof openDatabase> | null = null;
+  let store: AccountStore | null = null;
   try {
     const settings = loadSettings(typeof values.settings === 'string' ? values.settings : null);
-    db = openDatabase(dbPath);
-    const admin = new AccountAdmin(new AccountStore(db), {
+    store = await openStore(dbPath);
+    const admin = new AccountAdmin(store, {
       ...(io.now ? { now: io.now } : {}),
       defaultDeviceLimit: settings.deviceLimit,
       sessionTimeoutMs: settings.sessionTimeoutMs,
@@ -335,13 +336,13 @@ export async function runCli(argv: string[], terminal: CliIo): Promise<ExitCode>
     }
     // A refusal, a settings file that is not right, or what the database said: one line.
     const message =
-      error instanceof AdminError || error instanceof SettingsError
+      error instanceof AdminError || error instanceof SettingsError || error instanceof StoreLocationError
         ? error.message
         : `failed: ${error instanceof Error ? error.message : String(error)}`;
     io.err(message.split('\n')[0] ?? message);
     return 1;
   } finally {
-    db?.close();
+    await store?.close();
   }
 }
 

@@ -9,6 +9,7 @@ import { tempDir } from '../test/support/temp_dir.ts';
 import { openDatabase } from './db.ts';
 import { defaultSettings } from './settings.ts';
 import { SignInLimits } from './sign_in_limits.ts';
+import { SqliteStore } from './sqlite_store.ts';
 import { countStatuses, minuteMs, postAllAtOnce, postJson, startTestServer, type TestServer } from './test_support.ts';
 
 const small = {
@@ -137,8 +138,8 @@ describe('the limits, counted in the database', () => {
   const dbPath = join(tempDir('quorvane-limits-'), 'accounts.db');
 
   it('leave the failures of a pair still being checked counted when one of its sign-ins succeeds', async () => {
-    const db = openDatabase(':memory:');
-    const limits = new SignInLimits(db, { ...defaultSettings(), ...small });
+    const store = new SqliteStore(openDatabase(':memory:'));
+    const limits = new SignInLimits(store, { ...defaultSettings(), ...small });
     const begin = () => limits.begin('erin', '127.0.0.1', true);
     const pending = [await begin(), await begin()];
     const success = await begin();
@@ -148,20 +149,20 @@ describe('the limits, counted in the database', () => {
     expect((await begin()).kind).toBe('started');
     expect((await begin()).kind).toBe('limited');
     for (const p of pending) if (p.kind === 'started') p.attempt.failed();
-    db.close();
+    await store.close();
   });
 
   it('survive a restart of the server', async () => {
-    const firstDb = openDatabase(dbPath);
-    const first = new SignInLimits(firstDb, { ...defaultSettings(), ...small });
+    const firstStore = new SqliteStore(openDatabase(dbPath));
+    const first = new SignInLimits(firstStore, { ...defaultSettings(), ...small });
     for (let i = 0; i < 3; i++) {
       const attempt = await first.begin('erin', '127.0.0.1', false);
       if (attempt.kind === 'started') attempt.attempt.failed();
     }
-    firstDb.close();
-    const db = openDatabase(dbPath);
-    const again = new SignInLimits(db, { ...defaultSettings(), ...small });
+    await firstStore.close();
+    const store = new SqliteStore(openDatabase(dbPath));
+    const again = new SignInLimits(store, { ...defaultSettings(), ...small });
     await expect(again.begin('erin', '127.0.0.1', false)).resolves.toMatchObject({ kind: 'limited' });
-    db.close();
+    await store.close();
   });
 });
