@@ -17,11 +17,6 @@ export function dashboardTakesOver(): void {
   resumed = null;
 }
 
-/** True while no dashboard has started: a resumed supervision may go on. */
-export function noDashboardYet(): boolean {
-  return !dashboardShown;
-}
-
 /** Registers a resumed supervision, to be ended when a dashboard takes over; false when one has already. */
 export function superviseUntilDashboard(supervision: ResumedSupervision): boolean {
   if (dashboardShown) return false;

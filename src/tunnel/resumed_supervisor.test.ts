@@ -245,7 +245,7 @@ describe('a tunnel up with a kept session', () => {
     await expect(ended(f)).resolves.toBe('taken over');
     f.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
     await f.advance(300_000);
-    await f.host.sendStatus({ connected: false });
+    await f.host.sendStatus({ connected: false }).catch(() => {});
     expect(f.lines()).toEqual(['POST /api/session/heartbeat']);
     expect(f.kept()).toBeDefined();
   });
@@ -257,6 +257,8 @@ describe('at start', () => {
     expect(f.engine()).toEqual(['isConnected', 'disconnect']);
     expect(f.lines()).toEqual([]);
     await expect(ended(f)).resolves.toBe('unsupervised');
+    // Ended before any dashboard: the engine's calls find no handler, as before the app listened.
+    await expect(f.host.sendStatus({ connected: true })).rejects.toThrow('No implementation found');
   });
 
   it('a tunnel down: the kept session is ended and removed', async () => {
@@ -280,6 +282,8 @@ describe('at start', () => {
     const f = await supervise({}, () => dashboardTakesOver());
     expect(f.engine()).toEqual([]);
     expect(f.lines()).toEqual([]);
+    // The dashboard's handler of the engine's calls is not replaced (here: none is installed).
+    await expect(f.host.sendStatus({ connected: false })).rejects.toThrow('No implementation found');
   });
 
   it('a dashboard shown while the engine is asked: nothing is sent', async () => {

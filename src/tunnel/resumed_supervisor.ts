@@ -37,7 +37,8 @@ export type ResumedEnd =
   'taken over' | 'tunnel down' | 'not up' | 'unsupervised' | 'refused' | 'disconnect ordered' | 'expired';
 
 export class ResumedSupervisor {
-  private readonly _vpn: VpnService;
+  /** Made only once this supervision may go on: it installs itself as the channel's handler. */
+  private _vpnService: VpnService | null = null;
   private readonly _heartbeat: Periodic;
   private readonly _accountCheck: Periodic;
   private _session: KeptSession | null = null;
@@ -54,7 +55,6 @@ export class ResumedSupervisor {
   });
 
   constructor(private readonly _options: ResumedSupervisorOptions) {
-    this._vpn = new VpnService(_options.channel);
     const clocks = _options.clocks ?? systemClocks;
     this._heartbeat = new Periodic(heartbeatPeriodMs, () => void this._tick(), clocks);
     this._accountCheck = new Periodic(accountCheckPeriodMs, () => void this._checkAccount(), clocks);
@@ -68,6 +68,7 @@ export class ResumedSupervisor {
   /** Reads the kept session, asks the engine host about its tunnel, and supervises it when it is up. */
   async start(): Promise<void> {
     if (!superviseUntilDashboard(this)) return this._end('taken over');
+    this._vpnService = new VpnService(this._options.channel);
     const { store } = this._options;
     const session = await readKeptSession(store);
     if (this._ended !== null) return;
@@ -95,6 +96,11 @@ export class ResumedSupervisor {
     this._heartbeat.start();
     this._accountCheck.start();
     await this._tick();
+  }
+
+  private get _vpn(): VpnService {
+    if (this._vpnService === null) throw new Error('the supervision has not started');
+    return this._vpnService;
   }
 
   private _apiFor(session: KeptSession): ApiService {
@@ -166,7 +172,8 @@ export class ResumedSupervisor {
     this._heartbeat.stop();
     this._accountCheck.stop();
     this._unsubscribe();
-    this._vpn.dispose();
+    // Until a dashboard installs its own handler, the engine's calls find none, as before.
+    this._vpnService?.uninstall();
     this._markEnded(why);
   }
 }
