@@ -19,6 +19,7 @@ import {
   type SessionRow,
 } from './store.ts';
 import { parseTunnelConfig, storedTunnelConfig, type TunnelConfig, TunnelConfigError } from './tunnel_config.ts';
+import { findAccountByName, lookAlikeName, normalName } from './user_names.ts';
 
 /** A refused operator operation; the message is meant for the operator. */
 export class AdminError extends Error {
@@ -145,13 +146,23 @@ export class AccountAdmin {
   }
 
   private async _account(username: string): Promise<AccountRow> {
-    const row = await this._store.findAccount(username);
+    const row = await findAccountByName(this._store, username);
     if (!row) throw new AdminError(`no account named ${JSON.stringify(username)}`);
     return row;
   }
 
+  /** Refuses a new name (in normal form) that an existing account's name would look like. */
+  private async _checkNameIsNew(username: string, given: string): Promise<void> {
+    const existing = await lookAlikeName(this._store, username);
+    if (existing === undefined) return;
+    const alike = existing === given ? '' : `, and ${JSON.stringify(given)} looks the same`;
+    throw new AdminError(`an account named ${JSON.stringify(existing)} exists already${alike}`);
+  }
+
   async addAccount(input: AddAccountInput): Promise<{ username: string; password: string; expiryDate: string }> {
-    checkUsername(input.username);
+    // Stored in normal form: "ａｌｉｃｅ" is added as "alice".
+    const username = normalName(input.username);
+    checkUsername(username);
     const password = this._newPassword(input.password);
     const deviceLimit = input.deviceLimit ?? this._defaultDeviceLimit;
     checkDeviceLimit(deviceLimit);
@@ -165,13 +176,11 @@ export class AccountAdmin {
       expiryDate = expiryOf(expiryDayAfterDays(days, this._now()));
     }
     const config = input.config ? checkedTunnelConfig(input.config) : null;
-    if (await this._store.findAccount(input.username)) {
-      throw new AdminError(`an account named ${JSON.stringify(input.username)} exists already`);
-    }
+    await this._checkNameIsNew(username, input.username);
     const passwordHash = await hashPassword(password);
     try {
       await this._store.insertAccount({
-        username: input.username,
+        username,
         passwordHash,
         expiryDate,
         deviceLimit,
@@ -180,12 +189,10 @@ export class AccountAdmin {
       });
     } catch (error) {
       // Another writer may have added the same name while the hash was being computed.
-      if (await this._store.findAccount(input.username)) {
-        throw new AdminError(`an account named ${JSON.stringify(input.username)} exists already`);
-      }
+      await this._checkNameIsNew(username, input.username);
       throw error;
     }
-    return { username: input.username, password, expiryDate };
+    return { username, password, expiryDate };
   }
 
   /**

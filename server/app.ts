@@ -75,7 +75,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const now = options.now ?? (() => new Date());
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
-  const store = await openStore(options.dbPath ?? ':memory:');
+  const store = await openStore(options.dbPath ?? ':memory:', { log });
   const admin = new AccountAdmin(store, {
     now,
     defaultDeviceLimit: settings.deviceLimit,
@@ -148,6 +148,11 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   app.setErrorHandler(async (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: clientErrorText(error) });
+    if (store.isUnavailable(error)) {
+      log(`store unavailable in ${request.method} ${loggedPath(request.url)}: ${error.message}`);
+      reply.header('Retry-After', '5');
+      return reply.code(503).send({ error: 'service unavailable, try again later' });
+    }
     log(`internal error in ${request.method} ${loggedPath(request.url)}: ${error.name}: ${error.message}`);
     return reply.code(500).send({ error: 'internal error' });
   });

@@ -4,11 +4,15 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { describeAccount, describeSession } from './account_listing.ts';
 import { AccountAdmin, AdminError } from './admin.ts';
+import { CopyRefused, copyIntoPostgres } from './copy_store.ts';
 import { parseDate } from './dates.ts';
-import { openStore, StoreLocationError } from './open_store.ts';
+import { jsonSyntaxProblem } from './json.ts';
+import { isPostgresLocation, openStore, StoreLocationError } from './open_store.ts';
 import { PasswordError } from './password_input.ts';
 import { defaultDbPath } from './paths.ts';
+import { PgStartError } from './pg_store.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+import { SqliteStore } from './sqlite_store.ts';
 import type { AccountStore } from './store.ts';
 import { forTerminal } from './terminal_text.ts';
 
@@ -61,7 +65,7 @@ interface Command {
   synopsis: string;
   /** What it does, in the usage and in the table of docs/account-server.md. */
   about: string;
-  run(admin: AccountAdmin, args: string[], values: Values, io: CliIo): Promise<void>;
+  run(admin: AccountAdmin, args: string[], values: Values, io: CliIo, store: AccountStore): Promise<void>;
 }
 
 /** The type of each option; the commands that take one name it in their synopsis. */
@@ -78,7 +82,7 @@ const optionTypes = {
 } as const;
 
 /** The options every command takes, before or after it. */
-const globalOptions = '[--db data/accounts.db] [--settings file.json]';
+const globalOptions = '[--db data/accounts.db | --db postgres://…] [--settings file.json]';
 
 const commands: Record<string, Command> = {
   add: {
@@ -198,7 +202,9 @@ const commands: Record<string, Command> = {
       try {
         config = JSON.parse(text);
       } catch (error) {
-        throw new AdminError(`${file} is not valid JSON: ${(error as Error).message}`);
+        throw new AdminError(
+          `${file === '-' ? 'standard input' : file} is not valid JSON: ${jsonSyntaxProblem(text, error)}`,
+        );
       }
       await admin.setTunnelConfig(user, config);
       io.out(`${user} has its own tunnel settings`);
@@ -222,6 +228,23 @@ const commands: Record<string, Command> = {
       }
       if (count === 0) io.out(`${user} has no sessions`);
       else io.out(`ordered ${count} session${count === 1 ? '' : 's'} of ${user} to disconnect`);
+    },
+  },
+  'copy-to': {
+    synopsis: '<postgres://user@host/database>',
+    about:
+      'copy the SQLite database given as --db, every row, into an empty PostgreSQL database (stop the server ' +
+      'first; then start it with --db and that URL)',
+    async run(_admin, [url = ''], _values, io, store) {
+      if (!(store instanceof SqliteStore)) throw new AdminError('copy-to copies an SQLite file: give its path as --db');
+      if (!isPostgresLocation(url)) throw new AdminError('copy-to copies into PostgreSQL: give a postgres:// URL');
+      const counts = await copyIntoPostgres(store.db, url);
+      const target = new URL(url);
+      io.out(
+        `copied into ${target.host}${target.pathname}: ${counts.accounts} accounts, ${counts.tokens} tokens, ` +
+          `${counts.sessions} sessions, ${counts.revoked_sessions} revoked sessions, ` +
+          `${counts.sign_in_addresses} sign-in addresses, ${counts.sign_in_limits} sign-in limit counters`,
+      );
     },
   },
   remove: {
@@ -323,7 +346,7 @@ export async function runCli(argv: string[], terminal: CliIo): Promise<ExitCode>
       sessionTimeoutMs: settings.sessionTimeoutMs,
       minPasswordLength: settings.passwordMinLength,
     });
-    await commands[command]?.run(admin, args, values, io);
+    await commands[command]?.run(admin, args, values, io, store);
     return 0;
   } catch (error) {
     if (error instanceof PasswordError && error.cancelled) {
@@ -336,7 +359,11 @@ export async function runCli(argv: string[], terminal: CliIo): Promise<ExitCode>
     }
     // A refusal, a settings file that is not right, or what the database said: one line.
     const message =
-      error instanceof AdminError || error instanceof SettingsError || error instanceof StoreLocationError
+      error instanceof AdminError ||
+      error instanceof SettingsError ||
+      error instanceof StoreLocationError ||
+      error instanceof PgStartError ||
+      error instanceof CopyRefused
         ? error.message
         : `failed: ${error instanceof Error ? error.message : String(error)}`;
     io.err(message.split('\n')[0] ?? message);
@@ -346,7 +373,22 @@ export async function runCli(argv: string[], terminal: CliIo): Promise<ExitCode>
   }
 }
 
+/** What a negative number given where a count belongs means to say, and what the commands take instead. */
+function negativeNumberError(argv: string[], text: string): UsageError {
+  const command = argv.find((arg) => Object.hasOwn(commands, arg));
+  if (command === 'extend') {
+    return new UsageError(
+      `the number of days must be a whole number (0 or more), not ${text}: extend adds days; ` +
+        'to shorten the service, set-expiry sets an earlier last day',
+    );
+  }
+  return new UsageError(`${text}: counts are whole numbers (0 or more), never negative`);
+}
+
 function parseCommandLine(argv: string[]) {
+  // A negative number reads as an option to the parser ("-5"): said as what it is instead.
+  const negative = argv.find((arg) => /^-\d/.test(arg));
+  if (negative !== undefined) throw negativeNumberError(argv, negative);
   const { values, positionals } = parseArgs({ args: argv, options: optionTypes, allowPositionals: true });
   const [name = '', ...args] = positionals;
   if (values.help || name === 'help') return { help: true as const };

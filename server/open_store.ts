@@ -2,6 +2,7 @@
 // an SQLite file (":memory:": a private in-memory database). Anything else shaped like a URL is refused, never
 // taken as a file path.
 import { openDatabase } from './db.ts';
+import type { PgStoreOptions } from './pg_store.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { AccountStore } from './store.ts';
 
@@ -18,8 +19,11 @@ export function isPostgresLocation(location: string): boolean {
   return postgresScheme.test(location);
 }
 
-export async function openStore(location: string): Promise<AccountStore> {
-  if (isPostgresLocation(location)) throw new StoreLocationError('this server has no PostgreSQL store');
+export async function openStore(location: string, options: PgStoreOptions = {}): Promise<AccountStore> {
+  if (isPostgresLocation(location)) {
+    const { openPgStore } = await import('./pg_store.ts');
+    return openPgStore(location, options);
+  }
   if (urlShape.test(location)) {
     const scheme = location.slice(0, location.indexOf(':'));
     throw new StoreLocationError(

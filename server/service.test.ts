@@ -2,31 +2,34 @@
 // between a check and the write that relies on it.
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AccountAdmin } from './admin.ts';
-import { openDatabase } from './db.ts';
 import { makeDummyHash } from './passwords.ts';
 import { AccountService } from './service.ts';
 import { loadSettings, type ServerSettings } from './settings.ts';
-import { SqliteStore } from './sqlite_store.ts';
-import type { AccountRow } from './store.ts';
-import { ManualClock, minuteMs } from './test_support.ts';
+import type { AccountRow, AccountStore } from './store.ts';
+import { ManualClock, minuteMs, openTestStore } from './test_support.ts';
 
 /** A store whose account reads can be made to fail, or to run a hook as another process would. */
-class TestStore extends SqliteStore {
-  failReads = false;
-  afterRead: (() => Promise<void> | void) | null = null;
-  override async findAccount(username: string): Promise<AccountRow | undefined> {
-    if (this.failReads) throw new Error('disk I/O error');
-    const row = await super.findAccount(username);
-    const hook = this.afterRead;
-    this.afterRead = null;
+type TestStore = AccountStore & { failReads: boolean; afterRead: (() => Promise<void> | void) | null };
+
+async function openHookedStore(): Promise<TestStore> {
+  const store = await openTestStore();
+  onTestFinished(() => store.close());
+  const read = store.findAccount.bind(store);
+  const hooked = Object.assign(store, { failReads: false, afterRead: null as TestStore['afterRead'] });
+  hooked.findAccount = async (username: string): Promise<AccountRow | undefined> => {
+    if (hooked.failReads) throw new Error('disk I/O error');
+    const row = await read(username);
+    const hook = hooked.afterRead;
+    hooked.afterRead = null;
     await hook?.();
     return row;
-  }
+  };
+  return hooked;
 }
 
 async function setUp(settings: Partial<ServerSettings> = {}) {
   const clock = new ManualClock();
-  const store = new TestStore(openDatabase(':memory:'));
+  const store = await openHookedStore();
   const service = new AccountService(store, { ...loadSettings(null), ...settings }, clock.now, await makeDummyHash());
   const admin = new AccountAdmin(store, { now: clock.now });
   const { username, password } = await admin.addAccount({ username: 'ivy' });

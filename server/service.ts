@@ -7,6 +7,7 @@ import { SignInLimits } from './sign_in_limits.ts';
 import type { AccountRow, AccountStore } from './store.ts';
 import { hashToken, newToken } from './tokens.ts';
 import { storedTunnelConfig } from './tunnel_config.ts';
+import { findAccountByName } from './user_names.ts';
 import { WorkQueue } from './work_queue.ts';
 
 export type LoginResult =
@@ -50,16 +51,18 @@ export class AccountService {
   }
 
   async login(username: string, password: string, clientAddress: string): Promise<LoginResult> {
-    const account = await this._store.findAccount(username);
+    // A name in another form of an account's (full-width letters) is that account's, and counts as its.
+    const account = await findAccountByName(this._store, username);
+    const limitedName = account?.username ?? username;
     // An address that signed this name in before: the subscriber's own, which no flood of others displaces.
     const known = account !== undefined && (await this._store.isKnownAddress(account.id, clientAddress));
-    const start = await this._limits.begin(username, clientAddress, known);
+    const start = await this._limits.begin(limitedName, clientAddress, known);
     if (start.kind === 'limited') return { kind: 'limited', retryAfterSeconds: Math.ceil(start.retryAfterMs / 1000) };
     const { attempt } = start;
     try {
       // Each address and each account holds a small share of the queue; a name tried from new addresses
       // has a share of its own, so that those tries never take the subscriber's.
-      const name = username.slice(0, 128);
+      const name = limitedName.slice(0, 128);
       const owners = [`address:${clientAddress}`, known ? `account:${name}` : `new:${name}`];
       // An unknown name is checked against a dummy hash, so it takes as long as a wrong password.
       const check = await this._passwordChecks.run(owners, known, () =>
@@ -72,7 +75,7 @@ export class AccountService {
       const matches = check.value;
       const nowMs = this._nowMs();
       // The account may have been removed, or its password changed, while the hash was being computed.
-      const current = account ? await this._store.findAccount(username) : undefined;
+      const current = account ? await this._store.findAccount(account.username) : undefined;
       if (!account || !matches || !current || current.password_hash !== account.password_hash) {
         return { kind: 'refused' };
       }

@@ -342,6 +342,11 @@ export class SqliteStore implements AccountStore {
     return row?.n ?? 0;
   }
 
+  isUnavailable(error: unknown): boolean {
+    const code = (error as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }

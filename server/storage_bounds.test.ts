@@ -1,21 +1,20 @@
 // What one account can make the database keep: a subscriber signing in as often as the limits allow, with a
 // new device each time, for a simulated day. The store's own writes run as a sign-in makes them (the token,
 // the address); the password hash is left out, as it writes nothing.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it, onTestFinished } from 'vitest';
 import { AccountAdmin } from './admin.ts';
-import { openDatabase } from './db.ts';
 import { makeDummyHash } from './passwords.ts';
 import { AccountService } from './service.ts';
 import { defaultSettings } from './settings.ts';
-import { SqliteStore } from './sqlite_store.ts';
 import { keptPerAccount } from './store.ts';
-import { dayMs, ManualClock, secondMs } from './test_support.ts';
+import { dayMs, ManualClock, openTestStore, secondMs } from './test_support.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 async function setUp() {
   const clock = new ManualClock();
   const settings = defaultSettings();
-  const store = new SqliteStore(openDatabase(':memory:'));
+  const store = await openTestStore();
+  onTestFinished(() => store.close());
   const service = new AccountService(store, settings, clock.now, await makeDummyHash());
   const admin = new AccountAdmin(store, { now: clock.now });
   await admin.addAccount({ username: 'heavy', deviceLimit: 3, days: 365 });
@@ -52,6 +51,9 @@ async function setUp() {
   return { clock, settings, service, signIn, rowsOf };
 }
 
+// Each sign-in is a few round trips to PostgreSQL: there, three simulated hours (flat from the second on).
+const simulatedMs = inject('store') === 'postgresql' ? 3 * 3_600_000 : dayMs;
+
 type Rows = Awaited<ReturnType<Awaited<ReturnType<typeof setUp>>['rowsOf']>>;
 
 describe('the rows an account keeps', () => {
@@ -65,7 +67,7 @@ describe('the rows an account keeps', () => {
     const everyMs = pace === 'limit' ? Math.ceil(60_000 / settings.loginAccountSuccessesPerMinute) : pace;
     const hourly: Rows[] = [];
     let signed = await signIn('heavy', '10.0.0.1');
-    for (let i = 0, elapsed = 0; elapsed < dayMs; i++, elapsed += everyMs) {
+    for (let i = 0, elapsed = 0; elapsed < simulatedMs; i++, elapsed += everyMs) {
       if (pace === 'limit') signed = await signIn('heavy', `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
       if (!signed) throw new Error('not signed in');
       await service.register(signed, `device-${i}`, 'Android');

@@ -174,6 +174,12 @@ export interface AccountStore {
   /** Drops the sign-in limits' counters expired before `nowMs`: one statement, which any process may run. */
   sweepLimits(nowMs: number): Promise<void>;
 
+  /**
+   * Whether `error` says the store is away or busy for now (the database stopped, restarting, unreachable,
+   * locked past the wait), not that the request was wrong: the request is answered 503, to be tried again.
+   */
+  isUnavailable(error: unknown): boolean;
+
   /** Rows of the table (of one account, where the table has an account column). */
   countRows(table: StoredTable, accountId?: number): Promise<number>;
   close(): Promise<void>;

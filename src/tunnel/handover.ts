@@ -2,6 +2,9 @@
 // start (resumed_supervisor.ts, loaded after the first screen); from the first dashboard on, the
 // dashboards. A dashboard takes over at its start, and the resumed supervision never starts again.
 
+/** The lock that one page at a time holds to supervise the session of device `deviceId`. */
+export const supervisionLockName = (deviceId: string) => `com.vorn.vpn.supervision.${deviceId}`;
+
 /** What the dashboard needs of a resumed supervision: that it ends. */
 export interface ResumedSupervision {
   stop(): void;

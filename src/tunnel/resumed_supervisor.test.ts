@@ -19,9 +19,10 @@ import {
   type ScriptedAnswer as EngineAnswer,
   type ScriptedEngineHost,
 } from '../../test/support/scripted_engine_host';
+import type { HoldLock } from '../platform/exclusive_lock';
 import { MethodChannel } from '../platform/method_channel';
 import { keepPreferencesIn, openPreferences } from '../preferences';
-import { dashboardTakesOver, resetHandover } from './handover';
+import { dashboardTakesOver, resetHandover, supervisionLockName } from './handover';
 import { type ResumedEnd, ResumedSupervisor } from './resumed_supervisor';
 
 const deviceId = 'feedfacefeedfacefeedfacefeedface';
@@ -52,11 +53,38 @@ afterEach(async () => {
   current = null;
 });
 
+/** A lock that another page holds until `otherPageGoes`. */
+function lockHeldElsewhere() {
+  const asked: string[] = [];
+  let grant = () => {};
+  let released = false;
+  const holdLock: HoldLock = (name, onHeld) => {
+    asked.push(name);
+    let held = false;
+    grant = () => {
+      if (released) return;
+      held = true;
+      onHeld();
+    };
+    return {
+      get held() {
+        return held;
+      },
+      release() {
+        released = true;
+        held = false;
+      },
+    };
+  };
+  return { asked, holdLock, otherPageGoes: () => grant(), released: () => released };
+}
+
 interface Options {
   /** The engine's answer to "isConnected"; default true; 'held': the test answers it. */
   readonly up?: EngineAnswer | 'held';
   /** The kept session (its server is the scripted one); null: none kept. */
   readonly session?: { username: string; token: string } | null;
+  readonly holdLock?: HoldLock;
 }
 
 /** A started supervisor on a scripted server and engine host; the first heartbeat's answer is in. */
@@ -90,6 +118,7 @@ async function supervise(options: Options = {}, beforeStart: (f: Fixture) => voi
     client,
     channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
     clocks: { wall: () => Date.now(), monotonic: () => performance.now() + monotonicSkipped },
+    ...(options.holdLock ? { holdLock: options.holdLock } : {}),
     onForegroundReturn: (listener) => {
       foreground.add(listener);
       return () => foreground.delete(listener);
@@ -130,7 +159,9 @@ async function supervise(options: Options = {}, beforeStart: (f: Fixture) => voi
   };
   current = fixture;
   beforeStart(fixture);
-  await supervisor.start();
+  // With a lock held elsewhere, the start waits for it: the test lets it go.
+  const starting = supervisor.start();
+  if (options.holdLock === undefined) await starting;
   await settle();
   return fixture;
 }
@@ -248,6 +279,42 @@ describe('a tunnel up with a kept session', () => {
     await f.host.sendStatus({ connected: false }).catch(() => {});
     expect(f.lines()).toEqual(['POST /api/session/heartbeat']);
     expect(f.kept()).toBeDefined();
+  });
+});
+
+describe('one page at a time supervises the device', () => {
+  it('while another page holds the lock: nothing is asked or sent; once it goes, the heartbeat at once', async () => {
+    const lock = lockHeldElsewhere();
+    const f = await supervise({ holdLock: lock.holdLock });
+    expect(lock.asked).toEqual([supervisionLockName(deviceId)]);
+    expect(f.engine()).toEqual([]);
+    await f.advance(60_000);
+    expect(f.lines()).toEqual([]);
+    lock.otherPageGoes();
+    await f.settle();
+    expect(f.engine()).toEqual(['isConnected']);
+    expect(f.lines()).toEqual(['POST /api/session/heartbeat']);
+  });
+
+  it('the kept session is read again once held: the other page ended it, so the tunnel is stopped', async () => {
+    const lock = lockHeldElsewhere();
+    const f = await supervise({ holdLock: lock.holdLock });
+    f.preferences.secureData.delete('tunnel_session');
+    lock.otherPageGoes();
+    await f.settle();
+    expect(f.engine()).toEqual(['isConnected', 'disconnect']);
+    expect(f.lines()).toEqual([]);
+  });
+
+  it('the lock is given up when the dashboard takes over, also while waiting for it', async () => {
+    const lock = lockHeldElsewhere();
+    const f = await supervise({ holdLock: lock.holdLock });
+    dashboardTakesOver();
+    expect(lock.released()).toBe(true);
+    await expect(ended(f)).resolves.toBe('taken over');
+    lock.otherPageGoes();
+    await f.settle();
+    expect(f.lines()).toEqual([]);
   });
 });
 

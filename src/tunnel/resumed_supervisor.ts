@@ -3,8 +3,11 @@
 // tunnel up and a kept session, the heartbeat goes on at once and every 30 s after, a disconnect
 // order is obeyed and the account is checked as the dashboard does; a tunnel that nobody can
 // supervise (no kept session, or a token the server refuses) is stopped. It shows nothing: the
-// sign-in screen stays as it is. The first dashboard takes over (handover.ts).
+// sign-in screen stays as it is. The first dashboard takes over (handover.ts). Like a dashboard, it
+// decides and supervises only while it holds the device's supervision lock: a page of the browser
+// build whose dashboard supervises the tunnel is left to do so.
 
+import { type HoldLock, holdExclusiveLock, type LockHold } from '../platform/exclusive_lock';
 import { onForegroundReturn } from '../platform/foreground';
 import type { HttpClient } from '../platform/http';
 import { HttpException } from '../platform/http';
@@ -12,9 +15,10 @@ import { readBool } from '../platform/json';
 import type { MethodChannel } from '../platform/method_channel';
 import { type Clocks, Periodic, systemClocks } from '../platform/periodic';
 import type { PreferenceStore } from '../platform/preferences';
+import { PreferenceKeys } from '../preferences';
 import { ApiService } from '../services/api_service';
 import { VpnService } from '../services/vpn_service';
-import { superviseUntilDashboard } from './handover';
+import { superviseUntilDashboard, supervisionLockName } from './handover';
 import { forgetKeptSession, type KeptSession, readKeptSession } from './tunnel_keeping';
 
 /** As the dashboard's. */
@@ -30,6 +34,8 @@ export interface ResumedSupervisorOptions {
   readonly clocks?: Clocks;
   /** Default: the platform's (see platform/foreground.ts). */
   readonly onForegroundReturn?: (listener: () => void) => () => void;
+  /** How the device's supervision is held, one page at a time; default the Web Locks API's. */
+  readonly holdLock?: HoldLock;
 }
 
 /** Why the resumed supervision ended. */
@@ -48,6 +54,7 @@ export class ResumedSupervisor {
   /** A stop the engine refused: tried again at the next period. */
   private _stopping: ResumedEnd | null = null;
   private _unsubscribe: () => void = () => {};
+  private _lock: LockHold | null = null;
   private _markEnded: (end: ResumedEnd) => void = () => {};
   /** Resolves with why the supervision ended. */
   readonly ended = new Promise<ResumedEnd>((resolve) => {
@@ -70,8 +77,16 @@ export class ResumedSupervisor {
     if (!superviseUntilDashboard(this)) return this._end('taken over');
     this._vpnService = new VpnService(this._options.channel);
     const { store } = this._options;
-    const session = await readKeptSession(store);
+    let session = await readKeptSession(store);
     if (this._ended !== null) return;
+    const deviceId = storedDeviceId(store) ?? session?.deviceId ?? null;
+    if (deviceId !== null) {
+      // The page that held the lock may have changed the kept session meanwhile.
+      await this._hold(supervisionLockName(deviceId));
+      if (this._ended !== null) return;
+      session = await readKeptSession(store);
+      if (this._ended !== null) return;
+    }
     const up = await this._vpn.isConnected().catch(() => null);
     if (this._ended !== null) return;
     if (up !== true) {
@@ -96,6 +111,15 @@ export class ResumedSupervisor {
     this._heartbeat.start();
     this._accountCheck.start();
     await this._tick();
+  }
+
+  /** Waits for the lock (another page's dashboard may hold it), and keeps it until the end. */
+  private _hold(name: string): Promise<void> {
+    return new Promise((resolve) => {
+      const holdLock = this._options.holdLock ?? holdExclusiveLock;
+      this._lock = holdLock(name, resolve);
+      void this.ended.then(() => resolve());
+    });
   }
 
   private get _vpn(): VpnService {
@@ -172,9 +196,21 @@ export class ResumedSupervisor {
     this._heartbeat.stop();
     this._accountCheck.stop();
     this._unsubscribe();
+    this._lock?.release();
+    this._lock = null;
     // Until a dashboard installs its own handler, the engine's calls find none, as before.
     this._vpnService?.uninstall();
     this._markEnded(why);
+  }
+}
+
+/** The stored device identifier, or null. */
+function storedDeviceId(store: PreferenceStore): string | null {
+  try {
+    const id = store.getString(PreferenceKeys.deviceId);
+    return id === null || id === '' ? null : id;
+  } catch {
+    return null;
   }
 }
 

@@ -7,6 +7,7 @@
 // flight and the continuations have run.
 
 import { vi } from 'vitest';
+import type { HoldLock } from '../../src/platform/exclusive_lock';
 import { MethodChannel } from '../../src/platform/method_channel';
 import { keepPreferencesIn } from '../../src/preferences';
 import { _DashboardScreenState } from '../../src/screens/dashboard_screen/dashboard_state';
@@ -48,6 +49,8 @@ export interface HarnessOptions {
    * and name); default: the signed-in "alice", as after a tunnel this account started. null: none.
    */
   readonly tunnelOwner?: string | { readonly server: string; readonly username: string } | null;
+  /** How the dashboard holds its device's supervision; default: held at once (one page). */
+  readonly holdLock?: HoldLock;
 }
 
 export interface DashboardHarness {
@@ -164,6 +167,7 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
     replaceWithLogin: () => {
       replaced.count++;
     },
+    ...(options.holdLock ? { holdLock: options.holdLock } : {}),
   });
 
   const harness: DashboardHarness = {

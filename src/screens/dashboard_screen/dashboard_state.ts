@@ -5,6 +5,7 @@
 // engine's tunnel outlives the dashboard: whose it is and its session are kept (tunnel_keeping.ts),
 // and a tunnel of another account, or of nobody known, is stopped rather than shown as this one's.
 
+import { type HoldLock, holdExclusiveLock } from '../../platform/exclusive_lock';
 import { onForegroundReturn } from '../../platform/foreground';
 import { readBool, readInt, readString } from '../../platform/json';
 import type { MethodChannel } from '../../platform/method_channel';
@@ -58,6 +59,8 @@ export interface DashboardStateOptions {
   readonly now?: () => Date;
   /** The monotonic clock (default performance.now()), which what is overdue is also judged by. */
   readonly monotonicNow?: () => number;
+  /** How the device's supervision is held, one page at a time; default the Web Locks API's. */
+  readonly holdLock?: HoldLock;
 }
 
 export class _DashboardScreenState extends ScreenState {
@@ -133,7 +136,13 @@ export class _DashboardScreenState extends ScreenState {
 
   protected override startState(): void {
     dashboardTakesOver();
-    void this._initDeviceId().then(() => this._askEngine());
+    void this._initDeviceId().then(() => {
+      // Gone meanwhile: no lock to hold.
+      if (this.mounted && this._deviceId !== '') {
+        this._supervision.claim(this._deviceId, this._options.holdLock ?? holdExclusiveLock);
+      }
+      return this._askEngine();
+    });
     void this._loadStatus();
     this._supervision.statusRefresh.start();
     this._vpn.onStatusChanged = (connected, error) => this._handleEngineStatus(connected, error);
