@@ -83,7 +83,7 @@ interface Options {
   /** The engine's answer to "isConnected"; default true; 'held': the test answers it. */
   readonly up?: EngineAnswer | 'held';
   /** The kept session (its server is the scripted one); null: none kept. */
-  readonly session?: { username: string; token: string } | null;
+  readonly session?: { username: string; token: string; registered?: boolean } | null;
   readonly holdLock?: HoldLock;
 }
 
@@ -185,6 +185,15 @@ describe('a tunnel up with a kept session', () => {
     expect(f.to('/api/status')).toHaveLength(1);
     expect(f.engine()).toEqual(['isConnected']);
     expect(f.kept()).toBeDefined();
+  });
+
+  it('of a start that was under way when the app went: its session is registered, then the heartbeat', async () => {
+    const f = await supervise({ session: { username: 'alice', token: 'kept-token', registered: false } });
+    expect(f.lines()).toEqual(['POST /api/session/register', 'POST /api/session/heartbeat']);
+    expect(f.to('/api/session/register')[0]?.header('Authorization')).toBe('Bearer kept-token');
+    expect(JSON.parse(f.kept() ?? '{}')).toMatchObject({ token: 'kept-token', registered: true });
+    await f.advance(30_000);
+    expect(f.lines().slice(2)).toEqual(['POST /api/session/heartbeat']);
   });
 
   it('a disconnect order is obeyed: the tunnel stopped, the session ended with its token and removed', async () => {

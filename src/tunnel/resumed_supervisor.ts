@@ -19,7 +19,7 @@ import { PreferenceKeys } from '../preferences';
 import { ApiService } from '../services/api_service';
 import { VpnService } from '../services/vpn_service';
 import { superviseUntilDashboard, supervisionLockName } from './handover';
-import { forgetKeptSession, type KeptSession, readKeptSession } from './tunnel_keeping';
+import { forgetKeptSession, type KeptSession, keepSession, readKeptSession } from './tunnel_keeping';
 
 /** As the dashboard's. */
 const heartbeatPeriodMs = 30_000;
@@ -110,7 +110,14 @@ export class ResumedSupervisor {
     });
     this._heartbeat.start();
     this._accountCheck.start();
+    // A tunnel whose start was under way when the app went: its session is registered first.
+    if (!session.registered) await this._register(this._api, session);
     await this._tick();
+  }
+
+  private async _register(api: ApiService, session: KeptSession): Promise<void> {
+    await api.registerSession(session.deviceId).catch(() => null);
+    if (this._ended === null) await keepSession(this._options.store, { ...session, registered: true }).catch(() => {});
   }
 
   /** Waits for the lock (another page's dashboard may hold it), and keeps it until the end. */

@@ -14,10 +14,12 @@ export interface TunnelOwner {
   readonly username: string;
 }
 
-/** The session a running tunnel was registered with. */
+/** The session a running tunnel was registered with (or is to be: its start is under way). */
 export interface KeptSession extends TunnelOwner {
   readonly token: string;
   readonly deviceId: string;
+  /** False while the tunnel's start is under way: the session is not registered yet. */
+  readonly registered: boolean;
 }
 
 export function sameOwner(a: TunnelOwner, b: TunnelOwner): boolean {
@@ -63,12 +65,17 @@ export function recordTunnelOwner(store: PreferenceStore, owner: TunnelOwner): P
 /** The kept session; null when there is none or it cannot be read. */
 export async function readKeptSession(store: PreferenceStore): Promise<KeptSession | null> {
   const text = await store.readProtected(PreferenceKeys.tunnelSession).catch(() => null);
-  return decode(text, ['server', 'username', 'token', 'deviceId']);
+  const fields = decode(text, ['server', 'username', 'token', 'deviceId']);
+  if (fields === null || text === null) return null;
+  // Registered unless it says otherwise.
+  const registered = (JSON.parse(text) as { registered?: unknown }).registered !== false;
+  return { ...fields, registered };
 }
 
 export function keepSession(store: PreferenceStore, session: KeptSession): Promise<void> {
-  const { server, username, token, deviceId } = session;
-  return store.writeProtected(PreferenceKeys.tunnelSession, JSON.stringify({ server, username, token, deviceId }));
+  const { server, username, token, deviceId, registered } = session;
+  const text = JSON.stringify({ server, username, token, deviceId, registered });
+  return store.writeProtected(PreferenceKeys.tunnelSession, text);
 }
 
 export function forgetKeptSession(store: PreferenceStore): Promise<void> {

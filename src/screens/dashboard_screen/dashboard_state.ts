@@ -254,12 +254,15 @@ export class _DashboardScreenState extends ScreenState {
     if (store !== null && !this._ownsTunnel()) void recordTunnelOwner(store, this._account).catch(() => {});
   }
 
-  /** For the supervision: keeps the session being registered, for an app started again on the tunnel. */
-  _keepSession(): void {
+  /**
+   * Keeps the session being registered (`registered` false: of a start under way), for an app
+   * started again on the tunnel.
+   */
+  _keepSession(registered = true): void {
     const store = this._store;
     const token = this.api.bearerToken;
     if (store === null || token === null || this._deviceId === '') return;
-    const session = { ...this._account, token, deviceId: this._deviceId };
+    const session = { ...this._account, token, deviceId: this._deviceId, registered };
     void keepSession(store, session).catch(() => {});
   }
 
@@ -362,6 +365,10 @@ export class _DashboardScreenState extends ScreenState {
       this._showError('WireGuard config missing, please contact administrator');
       return;
     }
+    // The tunnel this order brings up is this account's, also when it comes up after the app is
+    // gone: then a restarted app registers its session and supervises it.
+    this._recordOwner();
+    if (this._supervision.supervising) this._keepSession(false);
     this._connectInFlight = order;
     let up: boolean;
     try {
@@ -369,6 +376,9 @@ export class _DashboardScreenState extends ScreenState {
         routePolicy: isEmptyObject(config.routePolicy) ? null : config.routePolicy,
         wireguard: config.wireguard,
       });
+    } catch (error) {
+      if (this._isCurrent(order) && !this._connected) this._forgetSession();
+      throw error;
     } finally {
       if (this._connectInFlight === order) this._connectInFlight = null;
     }

@@ -86,6 +86,7 @@ describe('a tunnel found up at the dashboard\'s start ("isConnected")', () => {
       username: 'alice',
       token: 'token-of-alice',
       deviceId: storedDeviceId,
+      registered: true,
     });
   });
 
@@ -152,7 +153,26 @@ describe("the running tunnel's session, kept for a restarted app", () => {
       username: 'alice',
       token: 'token-of-alice',
       deviceId: storedDeviceId,
+      registered: true,
     });
+    await harness.state._toggleVpn();
+    await harness.settle();
+    expect(keptSession(harness)).toBeUndefined();
+  });
+
+  it('kept as not yet registered while the start waits for the engine; gone when the start fails', async () => {
+    const harness = await open();
+    const connect = harness.host.holdNext('connect');
+    const start = harness.state._toggleVpn();
+    await connect.called;
+    await harness.settle();
+    expect(keptSession(harness)).toMatchObject({ username: 'alice', token: 'token-of-alice', registered: false });
+    expect(recordedOwner(harness)).toEqual({ server: harness.api.baseUrl, username: 'alice' });
+    connect.release({ code: 'VPN', message: 'busy' });
+    await start;
+    await harness.settle();
+    expect(keptSession(harness)).toBeUndefined();
+    harness.host.answerNext('connect', false);
     await harness.state._toggleVpn();
     await harness.settle();
     expect(keptSession(harness)).toBeUndefined();
