@@ -228,6 +228,18 @@ describe('a tunnel up with a kept session', () => {
     expect(f.engine()).toEqual(['isConnected', 'disconnect']);
   });
 
+  it('a heartbeat cut by the network goes out again when the network is back', async () => {
+    const f = await supervise({}, (fixture) =>
+      fixture.answer('/api/session/heartbeat', () => ({ cut: { how: 'reset' } })),
+    );
+    f.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
+    f.pause(10_000, 10_000);
+    f.returnToForeground();
+    await f.settle();
+    expect(f.to('/api/session/heartbeat')).toHaveLength(2);
+    expect(f.engine()).toEqual(['isConnected', 'disconnect']);
+  });
+
   it('an expired account found by the account check: stopped, the session ended and removed', async () => {
     const f = await supervise();
     f.answer('/api/status', () => jsonAnswer({ ...goodAnswers['/api/status'], is_expired: true }));

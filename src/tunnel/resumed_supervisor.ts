@@ -150,7 +150,8 @@ export class ResumedSupervisor {
       if (order === 'disconnect') await this._stopTunnel('disconnect ordered');
       else if (order === 'refused') await this._stopTunnel('refused');
     } catch {
-      // The network: the tunnel stays, the next period tries again.
+      // The network: the tunnel stays, the next period (or the network's return) tries again.
+      this._heartbeat.owe();
     } finally {
       this._heartbeatInFlight = false;
     }

@@ -138,6 +138,19 @@ describe('the return to the foreground', () => {
     },
   );
 
+  it('a heartbeat that failed for the network goes out again when the network is back 10 s later', async () => {
+    const harness = await started();
+    harness.answer('/api/session/heartbeat', () => ({ cut: { how: 'reset' } }));
+    await harness.advance(30_000);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+    expect(screenOf(harness)).toEqual([true, '已连接', false]);
+    harness.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
+    harness.pause(10_000, 10_000);
+    await comeBack(harness);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(2);
+    expect(screenOf(harness)).toEqual([false, '已被管理员强制断开', false]);
+  });
+
   it('after a catch-up by a clock set back, the next return with both clocks under 30 s sends nothing', async () => {
     const harness = await started();
     harness.pause(-3 * 3_600_000, 10_000);

@@ -100,11 +100,19 @@ export class SessionSupervision {
     if (!dashboard._connected || this._heartbeatInFlight || !this.supervising) return;
     this._heartbeatInFlight = true;
     const order = dashboard._orders.latest;
+    let disconnectOrdered: boolean;
     try {
-      const disconnectOrdered = await dashboard.api.heartbeat(dashboard._deviceId);
+      disconnectOrdered = await dashboard.api.heartbeat(dashboard._deviceId);
+    } catch {
+      // The timer keeps running; the network's return (or the foreground's) sends it again.
+      this.heartbeat.owe();
+      this._heartbeatInFlight = false;
+      return;
+    }
+    try {
       if (disconnectOrdered && dashboard._isCurrent(order)) await dashboard._stopOnOwn(forcedDisconnectStatus);
     } catch {
-      // The timer keeps running.
+      // Explained by the dashboard; the next heartbeat's order tries again.
     } finally {
       this._heartbeatInFlight = false;
     }
