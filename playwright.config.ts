@@ -10,6 +10,9 @@ export default defineConfig({
   workers: 1,
   fullyParallel: false,
   retries: 0,
+  // The screenshot tests' references, committed, the same on every machine that runs Debian's
+  // Chromium (no platform or browser suffix in their names).
+  snapshotPathTemplate: '{testDir}/screenshots/{arg}{ext}',
   forbidOnly: true,
   // npm test sets PLAYWRIGHT_JSON_OUTPUT_NAME for the json reporter; without it the json
   // reporter would print to the console, so a run by hand lists results only.
