@@ -12,6 +12,7 @@ import type { Page, Route } from '@playwright/test';
 import { DashboardPage, type DashboardPageName } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
 import { type E2eAccountServer, expect, test } from './support/account_server';
+import { holdAppScripts } from './support/held_scripts';
 
 const modes = ['light', 'dark'] as const;
 type Mode = (typeof modes)[number];
@@ -92,6 +93,17 @@ for (const mode of modes) {
       await expect(login.errorBanner).toHaveText('用户名或密码错误');
       await expect(login.signInButton).toHaveAttribute('aria-busy', 'false');
       await expect(page).toHaveScreenshot(`sign-in-${mode}-error.png`);
+    });
+    test("pressed before the app's code has come: the page's own busy look", async ({ page }) => {
+      if (mode === 'dark') await page.addInitScript(() => localStorage.setItem('CapacitorStorage.darkMode', 'true'));
+      await holdAppScripts(page);
+      const login = new LoginPage(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await login.waitUntilShown();
+      await login.signInButton.click();
+      await expect(page.locator('html')).toHaveAttribute('data-signing-in', '');
+      await page.mouse.move(0, 0);
+      await expect(page).toHaveScreenshot(`sign-in-${mode}-busy-early.png`);
     });
   });
 
