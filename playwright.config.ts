@@ -13,6 +13,8 @@ export default defineConfig({
   // The screenshot tests' references, committed, the same on every machine that runs Debian's
   // Chromium (no platform or browser suffix in their names).
   snapshotPathTemplate: '{testDir}/screenshots/{arg}{ext}',
+  // To the pixel: any change of colour, however small, is a difference.
+  expect: { toHaveScreenshot: { threshold: 0, maxDiffPixels: 0 } },
   forbidOnly: true,
   // npm test sets PLAYWRIGHT_JSON_OUTPUT_NAME for the json reporter; without it the json
   // reporter would print to the console, so a run by hand lists results only.
