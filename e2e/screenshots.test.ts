@@ -154,10 +154,14 @@ for (const mode of modes) {
       // The bar stays while the page's time stands.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
       await dashboard.pressMainButton('启动服务');
-      await expect(dashboard.messageBarWith('获取配置失败，请联系管理员')).toBeVisible();
+      const bar = dashboard.messageBarWith('获取配置失败，请联系管理员');
+      await expect(bar).toBeVisible();
       await expect(dashboard.mainButton).toBeEnabled();
       await page.mouse.move(0, 0);
       await expect(page).toHaveScreenshot(`dashboard-${mode}-message-bar.png`);
+      // 8 px above the navigation (the screenshot holds it too; this says it in numbers).
+      const [barBox, navBox] = await Promise.all([bar.boundingBox(), dashboard.navigation.boundingBox()]);
+      expect((navBox?.y ?? 0) - ((barBox?.y ?? 0) + (barBox?.height ?? 0))).toBe(8);
     });
   });
 }
