@@ -7,7 +7,8 @@
 // What moves is held still: Playwright's screenshots stop CSS animations and transitions (the
 // spinner and the focus wave stand at their start, a press's wave at its end) and hide the text
 // caret; the page's clock and the account server's stand at one fixed instant, so dates and the
-// log's times are the same at every run; user names are fixed.
+// log's times are the same at every run; user names are fixed. Each screenshot is a soft
+// expectation: a test goes on past a difference, so a failing run names every screen that changed.
 import type { Page, Route } from '@playwright/test';
 import { DashboardPage, type DashboardPageName } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
@@ -49,7 +50,7 @@ for (const mode of modes) {
   test.describe(`the sign-in screen, ${mode} scheme`, () => {
     test('at rest, with keyboard focus on each control, and under the pointer', async ({ page }) => {
       const login = await openIn(page, mode);
-      await expect(page).toHaveScreenshot(`sign-in-${mode}-rest.png`);
+      await expect.soft(page).toHaveScreenshot(`sign-in-${mode}-rest.png`);
       const controls = [
         ['username', login.username],
         ['password', login.password],
@@ -59,13 +60,13 @@ for (const mode of modes) {
       for (const [name, control] of controls) {
         await page.keyboard.press('Tab');
         await expect(control).toBeFocused();
-        await expect(page).toHaveScreenshot(`sign-in-${mode}-focus-${name}.png`);
+        await expect.soft(page).toHaveScreenshot(`sign-in-${mode}-focus-${name}.png`);
       }
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await login.signInButton.hover();
-      await expect(page).toHaveScreenshot(`sign-in-${mode}-hover-button.png`);
+      await expect.soft(page).toHaveScreenshot(`sign-in-${mode}-hover-button.png`);
       await login.rememberBox.hover();
-      await expect(page).toHaveScreenshot(`sign-in-${mode}-hover-remember.png`);
+      await expect.soft(page).toHaveScreenshot(`sign-in-${mode}-hover-remember.png`);
     });
 
     test('the box checked, then busy signing in, then its error', async ({ page, accountServer }) => {
@@ -75,14 +76,14 @@ for (const mode of modes) {
       // The pointer leaves, and the press's wave with it.
       await page.mouse.move(0, 0);
       await expect(login.rememberBox.locator('xpath=..').locator('.ripple__wave')).toHaveCount(0);
-      await expect(page).toHaveScreenshot(`sign-in-${mode}-checked.png`);
+      await expect.soft(page).toHaveScreenshot(`sign-in-${mode}-checked.png`);
 
       await login.username.fill(username);
       await login.password.fill('not the password');
       const release = await holdSignIn(page);
       await login.password.press('Enter');
       await expect(login.signInButton).toHaveAttribute('aria-busy', 'true');
-      await expect(page).toHaveScreenshot(`sign-in-${mode}-busy.png`);
+      await expect.soft(page).toHaveScreenshot(`sign-in-${mode}-busy.png`);
       await page.unroute('**/api/login');
       await release();
       await expect(login.errorBanner).toBeVisible();
@@ -92,7 +93,7 @@ for (const mode of modes) {
       await login.password.press('Enter');
       await expect(login.errorBanner).toHaveText('用户名或密码错误');
       await expect(login.signInButton).toHaveAttribute('aria-busy', 'false');
-      await expect(page).toHaveScreenshot(`sign-in-${mode}-error.png`);
+      await expect.soft(page).toHaveScreenshot(`sign-in-${mode}-error.png`);
     });
     test("pressed before the app's code has come: the page's own busy look", async ({ page }) => {
       if (mode === 'dark') await page.addInitScript(() => localStorage.setItem('CapacitorStorage.darkMode', 'true'));
@@ -103,7 +104,7 @@ for (const mode of modes) {
       await login.signInButton.click();
       await expect(page.locator('html')).toHaveAttribute('data-signing-in', '');
       await page.mouse.move(0, 0);
-      await expect(page).toHaveScreenshot(`sign-in-${mode}-busy-early.png`);
+      await expect.soft(page).toHaveScreenshot(`sign-in-${mode}-busy-early.png`);
     });
   });
 
@@ -126,7 +127,7 @@ for (const mode of modes) {
         await dashboard.open(name);
         // The pointer off the navigation, which it pressed.
         await page.mouse.move(0, 0);
-        await expect(page).toHaveScreenshot(`dashboard-${mode}-${file}.png`);
+        await expect.soft(page).toHaveScreenshot(`dashboard-${mode}-${file}.png`);
       }
       // Connected: the home page's other look, and the log's lines.
       await dashboard.open('首页');
@@ -134,11 +135,11 @@ for (const mode of modes) {
       await dashboard.expectStatus('已连接');
       await expect(dashboard.mainButton).toHaveText('断开服务');
       await page.mouse.move(0, 0);
-      await expect(page).toHaveScreenshot(`dashboard-${mode}-home-connected.png`);
+      await expect.soft(page).toHaveScreenshot(`dashboard-${mode}-home-connected.png`);
       await dashboard.open('日志');
       await expect(dashboard.logLines.first()).toBeVisible();
       await page.mouse.move(0, 0);
-      await expect(page).toHaveScreenshot(`dashboard-${mode}-log.png`);
+      await expect.soft(page).toHaveScreenshot(`dashboard-${mode}-log.png`);
     });
 
     test('a message bar above the navigation', async ({ accountServer, page }) => {
@@ -158,7 +159,7 @@ for (const mode of modes) {
       await expect(bar).toBeVisible();
       await expect(dashboard.mainButton).toBeEnabled();
       await page.mouse.move(0, 0);
-      await expect(page).toHaveScreenshot(`dashboard-${mode}-message-bar.png`);
+      await expect.soft(page).toHaveScreenshot(`dashboard-${mode}-message-bar.png`);
       // 8 px above the navigation (the screenshot holds it too; this says it in numbers).
       const [barBox, navBox] = await Promise.all([bar.boundingBox(), dashboard.navigation.boundingBox()]);
       expect((navBox?.y ?? 0) - ((barBox?.y ?? 0) + (barBox?.height ?? 0))).toBe(8);
