@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/support/temp_dir.ts';
 import { AccountAdmin } from './admin.ts';
 import { openDatabase } from './db.ts';
-import { AccountStore } from './store.ts';
+import { SqliteStore } from './sqlite_store.ts';
 
 const firstSchema = `
 CREATE TABLE accounts (id INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
@@ -24,7 +24,7 @@ PRAGMA user_version = 1;
 `;
 
 describe('a database of the first schema', () => {
-  it('opens as the current one with its accounts, tokens and sessions', () => {
+  it('opens as the current one with its accounts, tokens and sessions', async () => {
     const path = join(tempDir('quorvane-db-'), 'accounts.db');
     const old = new Database(path);
     old.exec(firstSchema);
@@ -32,15 +32,15 @@ describe('a database of the first schema', () => {
 
     const db = openDatabase(path);
     try {
-      const admin = new AccountAdmin(new AccountStore(db), { now: () => new Date('2030-06-15T00:00:00Z') });
-      expect(admin.getAccount('old')).toMatchObject({
+      const admin = new AccountAdmin(new SqliteStore(db), { now: () => new Date('2030-06-15T00:00:00Z') });
+      expect(await admin.getAccount('old')).toMatchObject({
         expiryDate: '2030-12-31',
         deviceLimit: 2,
         sessions: [{ deviceId: 'phone', deviceName: 'Android', revoked: null }],
       });
       // A session from before tokens were noted is not the token's: it stays when the token ends.
-      expect(admin.revokeTokens('old')).toEqual({ tokens: 1, sessions: 0 });
-      expect(admin.getAccount('old').sessions).toMatchObject([{ deviceId: 'phone', revoked: null }]);
+      expect(await admin.revokeTokens('old')).toEqual({ tokens: 1, sessions: 0 });
+      expect((await admin.getAccount('old')).sessions).toMatchObject([{ deviceId: 'phone', revoked: null }]);
     } finally {
       db.close();
     }

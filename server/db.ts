@@ -86,6 +86,20 @@ export function writeTransaction<T>(db: Db, work: () => T): T {
   return db.transaction(work).immediate();
 }
 
+/**
+ * A write transaction that is on the disk before it returns (synchronous = FULL: the log is synced at its
+ * commit). Other transactions run with synchronous = NORMAL: in WAL mode a crash of the process loses none of
+ * them, and a crash of the machine only those of the last moments (a heartbeat's time).
+ */
+export function durableTransaction<T>(db: Db, work: () => T): T {
+  db.pragma('synchronous = FULL');
+  try {
+    return writeTransaction(db, work);
+  } finally {
+    db.pragma('synchronous = NORMAL');
+  }
+}
+
 /** Opens (and creates when new) the database at `path`; ':memory:' gives a private in-memory database. */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -94,6 +108,7 @@ export function openDatabase(path: string): Db {
   db.pragma('busy_timeout = 5000');
   // WAL lets the operator command line write while the server runs.
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
   const version = db.pragma('user_version', { simple: true });
   if (typeof version !== 'number' || version > schemaVersion) {
     db.close();

@@ -1,6 +1,5 @@
 // What the account server decides: sign-in, tokens, configuration, account status and device sessions.
 import { type ExpiryState, expiryState } from './dates.ts';
-import { writeTransaction } from './db.ts';
 import type { JsonObject } from './json.ts';
 import { verifyPassword } from './passwords.ts';
 import type { ServerSettings } from './settings.ts';
@@ -8,6 +7,7 @@ import { SignInLimits } from './sign_in_limits.ts';
 import type { AccountRow, AccountStore } from './store.ts';
 import { hashToken, newToken } from './tokens.ts';
 import { storedTunnelConfig } from './tunnel_config.ts';
+import { findAccountByName } from './user_names.ts';
 import { WorkQueue } from './work_queue.ts';
 
 export type LoginResult =
@@ -38,7 +38,7 @@ export class AccountService {
     private readonly _now: () => Date,
     private readonly _dummyHash: string,
   ) {
-    this._limits = new SignInLimits(_store.db, _settings);
+    this._limits = new SignInLimits(_store, _settings);
     this._passwordChecks = new WorkQueue({
       atOnce: _settings.passwordChecksAtOnce,
       maxWaiting: _settings.passwordChecksWaiting,
@@ -51,16 +51,18 @@ export class AccountService {
   }
 
   async login(username: string, password: string, clientAddress: string): Promise<LoginResult> {
-    const account = this._store.findAccount(username);
+    // A name in another form of an account's (full-width letters) is that account's, and counts as its.
+    const account = await findAccountByName(this._store, username);
+    const limitedName = account?.username ?? username;
     // An address that signed this name in before: the subscriber's own, which no flood of others displaces.
-    const known = account !== undefined && this._store.isKnownAddress(account.id, clientAddress);
-    const start = await this._limits.begin(username, clientAddress, known);
+    const known = account !== undefined && (await this._store.isKnownAddress(account.id, clientAddress));
+    const start = await this._limits.begin(limitedName, clientAddress, known);
     if (start.kind === 'limited') return { kind: 'limited', retryAfterSeconds: Math.ceil(start.retryAfterMs / 1000) };
     const { attempt } = start;
     try {
       // Each address and each account holds a small share of the queue; a name tried from new addresses
       // has a share of its own, so that those tries never take the subscriber's.
-      const name = username.slice(0, 128);
+      const name = limitedName.slice(0, 128);
       const owners = [`address:${clientAddress}`, known ? `account:${name}` : `new:${name}`];
       // An unknown name is checked against a dummy hash, so it takes as long as a wrong password.
       const check = await this._passwordChecks.run(owners, known, () =>
@@ -73,13 +75,13 @@ export class AccountService {
       const matches = check.value;
       const nowMs = this._nowMs();
       // The account may have been removed, or its password changed, while the hash was being computed.
-      const current = account ? this._store.findAccount(username) : undefined;
+      const current = account ? await this._store.findAccount(account.username) : undefined;
       if (!account || !matches || !current || current.password_hash !== account.password_hash) {
         return { kind: 'refused' };
       }
       const token = newToken();
       // Written only while the password is still the one checked (another process may change it).
-      const added = this._store.addToken(
+      const added = await this._store.addToken(
         hashToken(token),
         current.id,
         current.password_hash,
@@ -88,7 +90,7 @@ export class AccountService {
         this._settings.tokensPerAccount,
       );
       if (!added) return { kind: 'refused' };
-      this._store.noteSignInAddress(current.id, clientAddress, nowMs);
+      await this._store.noteSignInAddress(current.id, clientAddress, nowMs);
       attempt.succeeded();
       return { kind: 'ok', token, username: current.username, ...expiryState(current.expiry_date, this._now()) };
     } finally {
@@ -98,10 +100,10 @@ export class AccountService {
   }
 
   /** The account a bearer token belongs to, or null when the token is unknown, has run out or was revoked. */
-  authenticate(token: string | null): SignedIn | null {
+  async authenticate(token: string | null): Promise<SignedIn | null> {
     if (token === null) return null;
     const tokenHash = hashToken(token);
-    const account = this._store.accountForToken(tokenHash, this._nowMs());
+    const account = await this._store.accountForToken(tokenHash, this._nowMs());
     return account ? { account, tokenHash } : null;
   }
 
@@ -110,8 +112,8 @@ export class AccountService {
    * held this device's session. The session then ends; the device is told so this once, and afterwards the
    * token is as unknown as any other.
    */
-  revokedHeartbeat(token: string | null, deviceId: string): boolean {
-    return token !== null && this._store.endRevokedSession(hashToken(token), deviceId, this._nowMs());
+  async revokedHeartbeat(token: string | null, deviceId: string): Promise<boolean> {
+    return token !== null && (await this._store.endRevokedSession(hashToken(token), deviceId, this._nowMs()));
   }
 
   status(account: AccountRow): ExpiryState {
@@ -133,52 +135,38 @@ export class AccountService {
     return nowMs - this._settings.sessionTimeoutMs;
   }
 
-  register({ account, tokenHash }: SignedIn, deviceId: string, deviceName: string): RegisterResult {
-    if (this.status(account).is_expired) return 'expired';
+  register({ account, tokenHash }: SignedIn, deviceId: string, deviceName: string): Promise<RegisterResult> {
+    if (this.status(account).is_expired) return Promise.resolve('expired');
     const nowMs = this._nowMs();
-    return writeTransaction(this._store.db, (): RegisterResult => {
-      if (!this._store.accountForToken(tokenHash, nowMs)) return 'signed_out';
-      const existing = this._store.session(account.id, deviceId);
-      // A pending order stays until a heartbeat has delivered it.
-      if (existing?.disconnect_ordered) return 'disconnect_ordered';
-      const activeSince = this._activeSince(nowMs);
-      const others = this._store.countOtherActive(account.id, deviceId, activeSince);
-      if (others >= account.device_limit) return 'device_limit';
-      this._store.startSession(account.id, deviceId, deviceName, nowMs, tokenHash, activeSince);
-      return 'ok';
+    return this._store.register({
+      accountId: account.id,
+      tokenHash,
+      deviceId,
+      deviceName,
+      nowMs,
+      activeSince: this._activeSince(nowMs),
+      deviceLimit: account.device_limit,
     });
   }
 
   /** 'signed_out': the token ended (another process revoked it) after it was checked. */
-  heartbeat({ account, tokenHash }: SignedIn, deviceId: string): HeartbeatResult | 'signed_out' {
+  async heartbeat({ account, tokenHash }: SignedIn, deviceId: string): Promise<HeartbeatResult | 'signed_out'> {
     const nowMs = this._nowMs();
-    return writeTransaction(this._store.db, (): HeartbeatResult | 'signed_out' => {
-      if (!this._store.accountForToken(tokenHash, nowMs)) return 'signed_out';
-      const session = this._store.session(account.id, deviceId);
-      if (!session) return { disconnect: true, reason: 'no_session' };
-      if (session.disconnect_ordered) {
-        this._store.deleteSession(account.id, deviceId);
-        return { disconnect: true, reason: 'operator' };
-      }
-      if (this.status(account).is_expired) {
-        this._store.deleteSession(account.id, deviceId);
-        return { disconnect: true, reason: 'expired' };
-      }
-      // A device that was silent past the timeout has lost its slot when other devices took it meanwhile.
-      const activeSince = this._activeSince(nowMs);
-      if (session.last_seen < activeSince) {
-        const others = this._store.countOtherActive(account.id, deviceId, activeSince);
-        if (others >= account.device_limit) {
-          this._store.deleteSession(account.id, deviceId);
-          return { disconnect: true, reason: 'device_limit' };
-        }
-      }
-      this._store.touchSession(account.id, deviceId, nowMs, tokenHash);
-      return { disconnect: false };
+    const outcome = await this._store.heartbeat({
+      accountId: account.id,
+      tokenHash,
+      deviceId,
+      nowMs,
+      activeSince: this._activeSince(nowMs),
+      deviceLimit: account.device_limit,
+      expired: this.status(account).is_expired,
     });
+    if (outcome === 'alive') return { disconnect: false };
+    if (outcome === 'signed_out') return outcome;
+    return { disconnect: true, reason: outcome };
   }
 
-  disconnect(account: AccountRow, deviceId: string): boolean {
+  disconnect(account: AccountRow, deviceId: string): Promise<boolean> {
     return this._store.deleteSession(account.id, deviceId);
   }
 }

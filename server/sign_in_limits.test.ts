@@ -4,12 +4,21 @@
 // of attempts still being checked, and the limits surviving a restart. The limits run on the system clock,
 // faked here (Date only) and moved by hand.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { tempDir } from '../test/support/temp_dir.ts';
-import { openDatabase } from './db.ts';
+import { openStore } from './open_store.ts';
 import { defaultSettings } from './settings.ts';
 import { SignInLimits } from './sign_in_limits.ts';
-import { countStatuses, minuteMs, postAllAtOnce, postJson, startTestServer, type TestServer } from './test_support.ts';
+import {
+  countStatuses,
+  minuteMs,
+  newStoreLocation,
+  openTestStore,
+  postAllAtOnce,
+  postJson,
+  startTestServer,
+  type TestServer,
+} from './test_support.ts';
 
 const small = {
   loginMaxFailures: 3,
@@ -54,6 +63,14 @@ describe('sign-in limits', () => {
     expect(await statusOf(right('frank', '127.0.1.1'))).toBe(200);
     wait(10 * minuteMs + 1000);
     expect(await statusOf(right('erin', '127.0.1.1'))).toBe(200);
+  });
+
+  it('counts a name written in another form (full-width letters) as the name of its account', async () => {
+    await s.server.admin.addAccount({ username: 'jane', password: 'jane-password' });
+    for (const typed of ['ｊａｎｅ', 'jａne', 'ｊane'])
+      expect(await statusOf(login(typed, 'wrong', '127.0.9.1'))).toBe(401);
+    expect(await statusOf(right('jane', '127.0.9.1'))).toBe(429);
+    expect(await statusOf(login('ｊａｎｅ', 'jane-password', '127.0.9.2'))).toBe(200);
   });
 
   it('forgets the failures in a row of a name at an address once it signs in there', async () => {
@@ -137,8 +154,8 @@ describe('the limits, counted in the database', () => {
   const dbPath = join(tempDir('quorvane-limits-'), 'accounts.db');
 
   it('leave the failures of a pair still being checked counted when one of its sign-ins succeeds', async () => {
-    const db = openDatabase(':memory:');
-    const limits = new SignInLimits(db, { ...defaultSettings(), ...small });
+    const store = await openTestStore();
+    const limits = new SignInLimits(store, { ...defaultSettings(), ...small });
     const begin = () => limits.begin('erin', '127.0.0.1', true);
     const pending = [await begin(), await begin()];
     const success = await begin();
@@ -148,20 +165,21 @@ describe('the limits, counted in the database', () => {
     expect((await begin()).kind).toBe('started');
     expect((await begin()).kind).toBe('limited');
     for (const p of pending) if (p.kind === 'started') p.attempt.failed();
-    db.close();
+    await store.close();
   });
 
   it('survive a restart of the server', async () => {
-    const firstDb = openDatabase(dbPath);
-    const first = new SignInLimits(firstDb, { ...defaultSettings(), ...small });
+    const location = inject('store') === 'sqlite' ? dbPath : await newStoreLocation();
+    const firstStore = await openStore(location);
+    const first = new SignInLimits(firstStore, { ...defaultSettings(), ...small });
     for (let i = 0; i < 3; i++) {
       const attempt = await first.begin('erin', '127.0.0.1', false);
       if (attempt.kind === 'started') attempt.attempt.failed();
     }
-    firstDb.close();
-    const db = openDatabase(dbPath);
-    const again = new SignInLimits(db, { ...defaultSettings(), ...small });
+    await firstStore.close();
+    const store = await openStore(location);
+    const again = new SignInLimits(store, { ...defaultSettings(), ...small });
     await expect(again.begin('erin', '127.0.0.1', false)).resolves.toMatchObject({ kind: 'limited' });
-    db.close();
+    await store.close();
   });
 });

@@ -1,5 +1,6 @@
-// Sign-in limits, counted in the server's own database by rate-limiter-flexible's SQLite store: they survive
-// a restart, and each check reads and writes a few rows by their key, whatever the number of keys.
+// Sign-in limits, counted in the server's own store by rate-limiter-flexible (its SQLite or PostgreSQL store):
+// they survive a restart, every process on one store shares them, and each check reads and writes a few rows
+// by their key, whatever the number of keys.
 //
 // An attempt is counted when it starts, before its password is checked, so a burst of any size gets at most
 // the limit's number of checks. Counted for each attempt:
@@ -12,9 +13,9 @@
 // A right password takes back its own count of failures and counts against the account's successes in a
 // minute, which is checked before the next one starts. A refused attempt is not counted again. Expiry uses
 // the system clock (the library's).
-import { RateLimiterRes, RateLimiterSQLite } from 'rate-limiter-flexible';
-import type { Db } from './db.ts';
+import { RateLimiterRes, type RateLimiterStoreAbstract } from 'rate-limiter-flexible';
 import type { ServerSettings } from './settings.ts';
+import type { AccountStore } from './store.ts';
 
 type LimitStart = { kind: 'started'; attempt: Attempt } | { kind: 'limited'; retryAfterMs: number };
 
@@ -36,7 +37,6 @@ type LimitSettings = Pick<
   | 'loginAccountSuccessesPerMinute'
 >;
 
-const table = 'sign_in_limits';
 const daySeconds = 86_400;
 const sweepEveryMs = 60_000;
 
@@ -47,28 +47,21 @@ function waitOf(refusal: unknown): number {
 }
 
 export class SignInLimits {
-  private readonly _addressAttempts: RateLimiterSQLite;
-  private readonly _pairFailures: RateLimiterSQLite;
-  private readonly _addressFailures: RateLimiterSQLite;
-  private readonly _nameFailures: RateLimiterSQLite;
-  private readonly _accountSuccesses: RateLimiterSQLite;
+  private readonly _addressAttempts: RateLimiterStoreAbstract;
+  private readonly _pairFailures: RateLimiterStoreAbstract;
+  private readonly _addressFailures: RateLimiterStoreAbstract;
+  private readonly _nameFailures: RateLimiterStoreAbstract;
+  private readonly _accountSuccesses: RateLimiterStoreAbstract;
   /** Attempts of each name and address pair still being checked: a success leaves them counted. */
   private readonly _pending = new Map<string, number>();
-  private readonly _sweep;
   private _sweptAt = 0;
 
-  constructor(db: Db, settings: LimitSettings) {
+  constructor(
+    private readonly _store: AccountStore,
+    settings: LimitSettings,
+  ) {
     const limiter = (keyPrefix: string, points: number, duration: number, blockDuration = 0) =>
-      new RateLimiterSQLite({
-        storeClient: db,
-        storeType: 'better-sqlite3',
-        tableName: table,
-        tableCreated: true,
-        keyPrefix,
-        points,
-        duration,
-        blockDuration,
-      });
+      _store.limiter({ keyPrefix, points, duration, blockDuration });
     this._addressAttempts = limiter('address_attempts', settings.loginAddressAttemptsPerMinute, 60);
     this._pairFailures = limiter(
       'pair_failures',
@@ -79,7 +72,6 @@ export class SignInLimits {
     this._addressFailures = limiter('address_failures', settings.loginAddressFailuresPerDay, daySeconds);
     this._nameFailures = limiter('name_failures', settings.loginNameFailuresPerDay, daySeconds);
     this._accountSuccesses = limiter('account_successes', settings.loginAccountSuccessesPerMinute, 60);
-    this._sweep = db.prepare<[number]>(`DELETE FROM ${table} WHERE expire < ?`);
   }
 
   /**
@@ -87,10 +79,10 @@ export class SignInLimits {
    * address has signed this name in before.
    */
   async begin(username: string, address: string, known: boolean): Promise<LimitStart> {
-    this._sweepExpired();
+    await this._sweepExpired();
     const name = username.slice(0, 128);
     const pair = JSON.stringify([name, address]);
-    const counted: Array<[RateLimiterSQLite, string]> = [
+    const counted: Array<[RateLimiterStoreAbstract, string]> = [
       [this._addressAttempts, address],
       [this._pairFailures, pair],
       [this._addressFailures, address],
@@ -142,7 +134,7 @@ export class SignInLimits {
             known ? null : this._nameFailures.reward(name),
             this._accountSuccesses.penalty(name),
           ];
-          // The store works synchronously underneath; a failure of its write leaves the attempt counted.
+          // A failure of the store's write leaves the attempt counted.
           for (const done of takeBack) done?.catch(() => {});
         },
       },
@@ -150,10 +142,10 @@ export class SignInLimits {
   }
 
   /** Drops the counters that have expired, at most once a minute (by the index on their expiry). */
-  private _sweepExpired(): void {
+  private async _sweepExpired(): Promise<void> {
     const nowMs = Date.now();
     if (nowMs - this._sweptAt < sweepEveryMs) return;
     this._sweptAt = nowMs;
-    this._sweep.run(nowMs);
+    await this._store.sweepLimits(nowMs);
   }
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../../server/db';
 import { defaultSettings } from '../../server/settings';
 import { SignInLimits } from '../../server/sign_in_limits';
+import { SqliteStore } from '../../server/sqlite_store';
 import type { Figure } from './report';
 import { fixed, median } from './stats';
 
@@ -20,7 +21,7 @@ async function microsPerAttempt(dir: string, keys: number): Promise<number> {
     db.transaction(() => {
       for (let i = 0; i < keys; i++) insert.run(`address_failures:10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, expire);
     })();
-    const limits = new SignInLimits(db, defaultSettings());
+    const limits = new SignInLimits(new SqliteStore(db), defaultSettings());
     let n = 0;
     const attempt = async () => {
       n += 1;
