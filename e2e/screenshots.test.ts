@@ -81,7 +81,11 @@ for (const mode of modes) {
       await login.username.fill(username);
       await login.password.fill('not the password');
       const release = await holdSignIn(page);
-      await login.password.press('Enter');
+      // Pressed from the keyboard: the button keeps the focus, and its ring, while busy.
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await expect(login.signInButton).toBeFocused();
+      await page.keyboard.press('Enter');
       await expect(login.signInButton).toHaveAttribute('aria-busy', 'true');
       await expect.soft(page).toHaveScreenshot(`sign-in-${mode}-busy.png`);
       await page.unroute('**/api/login');
@@ -90,7 +94,7 @@ for (const mode of modes) {
       await expect(login.signInButton).toHaveAttribute('aria-busy', 'false');
 
       // Wrong credentials: the server's own refusal.
-      await login.password.press('Enter');
+      await page.keyboard.press('Enter');
       await expect(login.errorBanner).toHaveText('用户名或密码错误');
       await expect(login.signInButton).toHaveAttribute('aria-busy', 'false');
       await expect.soft(page).toHaveScreenshot(`sign-in-${mode}-error.png`);
