@@ -114,6 +114,12 @@ describe('commands', () => {
     if (code === 2) expect(result.err).toContain('usage: npm run accounts --');
   });
 
+  it('refuses a --db with another scheme in one line, never as a file path', async () => {
+    const result = await cli(['list'], '', 'mysql://db.example/accounts');
+    expect([result.code, result.out]).toEqual([1, '']);
+    expect(result.err).toMatch(/^--db mysql:\/\/\S* is not a store this server knows[^\n]*$/);
+  });
+
   it.each<[string[], string, string]>([
     [['add', 'kim', '--expiry', '2030-06-15', '--password-stdin'], 'eight888\n', 'valid through 2030-06-15'],
     [['add', 'lee', '--expiry', '2030-06-14', '--allow-expired'], '', 'valid through 2030-06-14'],
