@@ -14,12 +14,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
-import {
-  type AccountAdmin,
-  type AddAccountInput,
-  type RunningAccountServer,
-  startAccountServer,
-} from '../../server/app.ts';
+import type { AddAccountInput } from '../../server/admin.ts';
+import { type AccountAdmin, type RunningAccountServer, startAccountServer } from '../../server/app.ts';
 import { startStaticServer } from './static_server';
 import { e2eHost, type WorkerSite, workerSite } from './worker_site';
 
