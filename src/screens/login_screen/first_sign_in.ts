@@ -6,7 +6,8 @@
 //    takes the record (and from then on each input and press as it happens), reads the remembered
 //    credentials and acts on an early press at once.
 // 3. `adoptFirstSignIn`: the first view (LoginScreen, in the UI's chunk) draws that same state object,
-//    hydrating the drawn screen as the build drew it.
+//    hydrating the drawn screen as the build drew it; when the state no longer `looksAsDrawn`, the view
+//    draws it as it is right after.
 // 4. `viewTookOver`, once the hydrated view shows the state as it is: the view answers by itself. The
 //    head stops handing on, the drawn busy look goes (the view draws its own), a sign-in that succeeded
 //    meanwhile shows the dashboard, and the "ready" mark is set.
@@ -70,6 +71,15 @@ export function adoptFirstSignIn(): _LoginScreenState | null {
   if (first === null || first.adopted) return null;
   first.adopted = true;
   return first.state;
+}
+
+/**
+ * Whether the screen in this state looks as the build drew it (a fresh state: not signing in, no
+ * message, the box unticked), so that hydrating draws it as it is. The fields' texts do not count:
+ * the view puts them into the inputs itself.
+ */
+export function looksAsDrawn(state: _LoginScreenState): boolean {
+  return !state._loading && state._errorText === null && !state._rememberPassword;
 }
 
 /** The view has drawn the state as it is (step 4): the screen is its from now on. */

@@ -19,7 +19,7 @@ import type { TextController } from '../../platform/text_controller';
 import { useScreenState } from '../../platform/use_screen_state';
 import type { ApiService } from '../../services/api_service';
 import { earlyParts } from './early_input';
-import { adoptFirstSignIn, viewTookOver } from './first_sign_in';
+import { adoptFirstSignIn, looksAsDrawn, viewTookOver } from './first_sign_in';
 import { _LoginScreenState } from './login_screen_state';
 import { startRipple } from './ripple';
 
@@ -92,7 +92,7 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
         replaceWithDashboard: (signedIn, username) => navigator.replace('dashboard', { api: signedIn, username }),
       }),
   );
-  const hydrating = useHydrating(!state._loading && state._errorText === null && !state._rememberPassword);
+  const hydrating = useHydrating(looksAsDrawn(state));
   useLayoutEffect(() => {
     if (!hydrating) viewTookOver(navigator);
   }, [hydrating, navigator]);
