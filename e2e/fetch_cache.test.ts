@@ -95,6 +95,9 @@ function startScriptedServer(dir: string): Promise<ScriptedServer> {
   });
 }
 
+// In one worker, in order: the probe is built once.
+test.describe.configure({ mode: 'default' });
+
 let workDir = '';
 let server: ScriptedServer | null = null;
 
