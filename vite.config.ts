@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { pageHeadPlugin } from './scripts/page_head.ts';
 
 // QUORVANE_API_BASE_URL is read here, at build time only.
 const apiBaseUrl = process.env.QUORVANE_API_BASE_URL ?? '';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pageHeadPlugin()],
   define: {
     __QUORVANE_API_BASE_URL__: JSON.stringify(apiBaseUrl),
   },

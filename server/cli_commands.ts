@@ -298,7 +298,11 @@ export const usage = [
   ...exitCodes.map(([code, meaning]) => `  ${String(code).padEnd(5)}${meaning}`),
 ].join('\n');
 
-/** The table of commands and the exit codes as docs/account-server.md shows them. */
+/**
+ * The table of commands and the exit codes as docs/account-server.md shows them (a test holds the two
+ * together; the commands themselves never print it).
+ * @internal
+ */
 export function commandsMarkdown(): string {
   const escaped = (text: string) => text.replaceAll('|', '\\|');
   return [
@@ -378,11 +382,11 @@ function negativeNumberError(argv: string[], text: string): UsageError {
   const command = argv.find((arg) => Object.hasOwn(commands, arg));
   if (command === 'extend') {
     return new UsageError(
-      `the number of days must be a whole number (0 or more), not ${text}: extend adds days; ` +
+      `the number of days is a whole number from 1 to 36500, not ${text}: extend adds days; ` +
         'to shorten the service, set-expiry sets an earlier last day',
     );
   }
-  return new UsageError(`${text}: counts are whole numbers (0 or more), never negative`);
+  return new UsageError(`${text}: the numbers the commands take are whole numbers, never negative`);
 }
 
 function parseCommandLine(argv: string[]) {

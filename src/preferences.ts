@@ -1,6 +1,7 @@
 // The values the app keeps across restarts: their keys, the remembered sign-in, and the one store
 // every screen reads, opened from the storage places that start-up names.
 
+import { darkModeKey } from './first_frame';
 import { onceRetrying } from './platform/once_retrying';
 import {
   loadPreferenceStore,
@@ -11,13 +12,17 @@ import {
 
 export const PreferenceKeys = {
   /** boolean: the dark theme is chosen; absent means light. */
-  darkMode: 'darkMode',
+  darkMode: darkModeKey,
   /** string: the remembered user name, trimmed. */
   savedUsername: 'saved_username',
   /** string: the remembered password, exactly as typed; kept in protected storage. */
   savedPassword: 'saved_password',
   /** string: 32 lowercase hex digits identifying this installation. */
   deviceId: 'device_id',
+  /** string: whose the engine's tunnel is, as JSON (account server address, user name); see tunnel_keeping.ts. */
+  tunnelOwner: 'tunnel_owner',
+  /** string: the running tunnel's session, as JSON; kept in protected storage, read when needed. */
+  tunnelSession: 'tunnel_session',
 } as const;
 
 let places: PreferenceBackends | null = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SocketException, TimeoutException } from '../../src/platform/http.ts';
+import { SocketException, TimeoutException } from '../../src/platform/http/errors.ts';
 import { judgeRefusal, judgeTimes } from './answer_checks.ts';
 import type { Exchange, ExchangeRecord } from './recorder.ts';
 
