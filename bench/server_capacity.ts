@@ -14,7 +14,7 @@
 // 90 % of a core is marked: there the fleet, not the server, was the limit.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/db';
 import { openPgStore } from '../server/pg_store';
@@ -68,6 +68,8 @@ interface SetupResult {
   steps: StepResult[];
   /** Why the steps ended. */
   ended: string;
+  /** The machine's load average (1 min) when the setup began and ended: the other work on it. */
+  load: [number, number];
 }
 
 const holds = (r: StepResult) => r.p99 <= p99GoalMs && r.errors.length === 0;
@@ -139,6 +141,7 @@ async function runSetup(setup: Setup, cluster: PgCluster, dir: string): Promise<
   const fleet: ChildProcess[] = [];
   const steps: StepResult[] = [];
   const began = Date.now();
+  const loadBefore = loadavg()[0] ?? 0;
   let ended = '';
   try {
     for (let from = 0, to = firstStep; ; ) {
@@ -184,7 +187,7 @@ async function runSetup(setup: Setup, cluster: PgCluster, dir: string): Promise<
     await server.stop();
     await rows.close();
   }
-  return { setup, steps, ended };
+  return { setup, steps, ended, load: [loadBefore, loadavg()[0] ?? 0] };
 }
 
 /** One window of measurement on the devices running. */
@@ -287,11 +290,25 @@ function report(results: readonly SetupResult[]): void {
   const floor = devicesOf('floor on PostgreSQL');
   const ratio = (a: number, b: number) => (b === 0 ? 0 : a / b);
   const figures: Figure[] = [
-    ...results.map((r) => {
+    ...results.map((r): Figure => {
       const h = held(r);
+      const next = r.steps.filter(counted).find((step) => !holds(step));
+      const onPg = r.setup.kind.endsWith('postgresql');
+      const several = (h?.workerCpu.length ?? 0) > 1;
+      const cpu = h
+        ? `; CPU ${fixed(mean(h.workerCpu) * 100, 0)} %` +
+          (several ? ` per worker (× ${h.workerCpu.length}, + ${fixed(h.primaryCpu * 100, 0)} % the primary)` : '') +
+          (onPg ? `, PostgreSQL ${fixed(h.pgCpu * 100, 0)} %` : '')
+        : '';
+      const stop = next
+        ? `; at ${next.devices}: p99 ${fixed(next.p99, 0)} ms, CPU ${fixed(mean(next.workerCpu) * 100, 0)} %` +
+          `${onPg ? `, PostgreSQL ${fixed(next.pgCpu * 100, 0)} %` : ''} (${r.ended})`
+        : `; ${r.ended}`;
+      const value =
+        h === undefined ? `fewer than ${firstStep}` : `${h.devices} (${fixed(h.requestsPerSecond, 0)} req/s${cpu})`;
       return {
         name: `${r.setup.name}: connected devices (heartbeat p99 ≤ 100 ms, no error)`,
-        value: h === undefined ? `fewer than ${firstStep}` : `${h.devices} (${fixed(h.requestsPerSecond, 0)} req/s)`,
+        value: `${value}${stop}; load average ${fixed(r.load[0], 0)}–${fixed(r.load[1], 0)}`,
         goal: '',
         met: null,
       };
@@ -360,7 +377,11 @@ function report(results: readonly SetupResult[]): void {
         `fleet (one process per ${requestsPerFleetProcess} req/s) share the same ${cpus().length} cores (a machine ` +
         "shared with other work: noisy). CPU: share of one core over the window (with several workers: each worker, + the primary that hands the connections out); CPU µs/request: the server's " +
         "processes + PostgreSQL's, per request answered.",
-      ...results.map((r) => `${r.setup.name}: ${r.ended}.`),
+      ...results.map(
+        (r) =>
+          `${r.setup.name}: ${r.ended}; the machine's load average ${fixed(r.load[0], 0)} at its start, ` +
+          `${fixed(r.load[1], 0)} at its end (${cpus().length} cores).`,
+      ),
       formatTable(rows),
     ],
   });
