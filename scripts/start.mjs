@@ -6,7 +6,8 @@
 // One demo at a time serves dist/: it records itself in dist/.quorvane-serving.json, and a second start
 // that would build dist/ for another address (and so break the first one's sign-in) refuses instead.
 //
-// For tests only: QUORVANE_SKIP_BUILD=1 (serve dist/ as it is, and leave dist/'s record alone).
+// For tests only: QUORVANE_SKIP_BUILD=1 (serve dist/ as it is, and leave dist/'s record alone);
+// QUORVANE_WEB_ROOT=dir (the web build is dir/dist/, not the project's).
 import { spawnSync } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { existsSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -63,10 +64,10 @@ export function staleBuildReason(projectRoot, apiBaseUrl) {
   return `the build talks to ${made.apiBaseUrl}${by}`;
 }
 
-function buildWebApp(apiBaseUrl) {
+function buildWebApp(apiBaseUrl, outDir) {
   // As `npm run build`: the Vite build with the sign-in screen drawn into index.html.
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
-  const args = ['scripts/build_web.ts', '--logLevel', 'warn', '--madeBy', 'npm start'];
+  const args = ['scripts/build_web.ts', '--outDir', outDir, '--logLevel', 'warn', '--madeBy', 'npm start'];
   const result = spawnSync(tsx, args, {
     cwd: root,
     stdio: 'inherit',
@@ -184,6 +185,7 @@ async function main() {
   }
   const { port, dbPath } = options;
   const host = await listeningAddress(options.host);
+  const webRoot = process.env.QUORVANE_WEB_ROOT ?? root;
   ensureInstalled();
 
   const { startAccountServer } = await importTs('server/app.ts');
@@ -197,10 +199,11 @@ async function main() {
       host,
       port,
       dbPath,
-      staticDir: join(root, 'dist'),
-      // The app is served from this origin; opened as localhost it still reaches 127.0.0.1, and the dev
-      // server (npm run dev) may use this server too.
+      staticDir: join(webRoot, 'dist'),
+      // The app is served from this origin, and a page asked for under another name of it (localhost) is
+      // sent here; the dev server (npm run dev) may use this server too.
       corsOrigins: [...loopbackDevOrigins, `http://localhost:${port}`],
+      pagesAtOwnAddress: true,
       log: (line) => console.log(line),
     });
   } catch (error) {
@@ -234,8 +237,8 @@ async function main() {
 
   const address = `http://${urlHost(host)}:${server.port}`;
   if (process.env.QUORVANE_SKIP_BUILD !== '1') {
-    const reason = staleBuildReason(root, address);
-    const refusal = reason === null ? null : buildRefusal(root, address);
+    const reason = staleBuildReason(webRoot, address);
+    const refusal = reason === null ? null : buildRefusal(webRoot, address);
     if (refusal !== null) {
       await server.close();
       throw new StartError(refusal);
@@ -243,17 +246,17 @@ async function main() {
     if (reason !== null) {
       console.log(`building the web app into dist/ for ${address} (${reason}) ...`);
       try {
-        buildWebApp(address);
+        buildWebApp(address, join(webRoot, 'dist'));
       } catch (error) {
         await server.close();
         throw error;
       }
     }
   }
-  if (process.env.QUORVANE_SKIP_BUILD !== '1' && existsSync(join(root, 'dist'))) {
-    process.on('exit', claimServing(root, address));
+  if (process.env.QUORVANE_SKIP_BUILD !== '1' && existsSync(join(webRoot, 'dist'))) {
+    process.on('exit', claimServing(webRoot, address));
   }
-  const serving = builtFor(root);
+  const serving = builtFor(webRoot);
   const servingLine =
     serving === null
       ? 'The web build in dist/ does not say which account server it talks to.'

@@ -2,6 +2,7 @@
 // keeps the account, Ctrl-C stops cleanly; and the rule that decides when the web build is stale.
 import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { get, type IncomingMessage } from 'node:http';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -118,6 +119,7 @@ describe('npm start on another port', () => {
     [['--port', '8020', '--host', '::1'], { port: 8020, host: '::1' }],
     [['--port', '0'], { port: 0 }],
     [['--port', '65535'], { port: 65535 }],
+    [['--host', '10.0.0.1'], { host: '10.0.0.1' }],
     [['--help'], { help: true }],
     [['-h'], { help: true }],
   ])('takes %j', async (args, options) => {
@@ -164,6 +166,18 @@ describe('the address the demo listens at', () => {
     await stopWithCtrlC(started);
   });
 
+  it('sends a page asked for under another name to the address the app is built for', async () => {
+    const started = await start(tempDir('quorvane-start-'));
+    const address = /Open (http:\/\/127\.0\.0\.1:(\d+))\//.exec(started.output());
+    const port = Number(address?.[2]);
+    const answer = await new Promise<IncomingMessage>((done, fail) =>
+      get({ host: '127.0.0.1', port, path: '/?x=1', headers: { Host: `localhost:${port}` } }, done).on('error', fail),
+    );
+    answer.resume();
+    expect([answer.statusCode, answer.headers.location]).toEqual([308, `${address?.[1]}/?x=1`]);
+    await stopWithCtrlC(started);
+  });
+
   it('prints its usage for --help and exits 0', async () => {
     const child = spawnStart(['--help']);
     let out = '';
@@ -194,6 +208,32 @@ describe('one demo serving dist/', () => {
     expect(buildRefusal(dir, 'http://127.0.0.1:8011')).toBeNull();
     release();
     expect(buildRefusal(dir, 'http://127.0.0.1:8020')).toBeNull();
+  });
+
+  it('ends with one line, before any build, when another demo serves dist/ for another address', async () => {
+    const dir = tree();
+    const other = { pid: process.pid, address: 'http://127.0.0.1:8011' };
+    writeFileSync(join(dir, 'dist', '.quorvane-serving.json'), JSON.stringify(other));
+    const child = spawn(process.execPath, [startScript, '--port', '0', '--db', join(dir, 'accounts.db')], {
+      env: { ...process.env, QUORVANE_WEB_ROOT: dir },
+      stdio: 'pipe',
+    });
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
+    let output = '';
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+    }
+    expect(await new Promise((done) => child.on('close', done))).toBe(1);
+    expect(output).toMatch(
+      new RegExp(
+        `^npm start: the demo at http://127\\.0\\.0\\.1:8011/ \\(process ${process.pid}\\) serves the web build ` +
+          'in dist/, and a build for http://127\\.0\\.0\\.1:\\d+ would break its sign-in: stop it first, or open that one\n$',
+      ),
+    );
   });
 
   it('pays no heed to the record of a demo that is gone', async () => {

@@ -77,11 +77,15 @@ export interface AdminOptions {
 }
 
 const usernamePattern = /^[^\s\p{C}]{1,64}$/u;
+/** A character that shows by itself (not a combining mark, not one that shows as nothing). */
+const visibleCharacter = /[^\p{M}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
 export function checkUsername(username: string): void {
   if (!usernamePattern.test(username)) {
     throw new AdminError('a user name has 1 to 64 characters, without spaces or control characters');
   }
+  // Listed or typed, a name of marks or fillers alone would look like none.
+  if (!visibleCharacter.test(username)) throw new AdminError('a user name needs a character that shows');
 }
 
 /** The password's length in characters (code points), refused outside `min` to the longest accepted. */

@@ -37,6 +37,12 @@ export interface AccountServerOptions {
   requestTimeoutMs?: number;
   /** Origins allowed cross-origin; replaces the settings' list. */
   corsOrigins?: string[];
+  /**
+   * Pages of the web build asked for under another name of the server (localhost for 127.0.0.1) are
+   * redirected to the address it listens at, the one the build was made for: there its requests are
+   * same-origin, which the page's policy requires (`npm start`).
+   */
+  pagesAtOwnAddress?: boolean;
 }
 
 export interface RunningAccountServer {
@@ -164,6 +170,12 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     if (cachedPolicy?.html !== html) cachedPolicy = { html, policy: pagePolicy(html) };
     return cachedPolicy.policy;
   };
+  /** "host:port" as a request's Host names the address the server listens at. */
+  const ownAddress = (): string | null => {
+    const address = app.server.address();
+    if (typeof address !== 'object' || address === null) return null;
+    return `${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+  };
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request.url);
     const method = apiPaths[path];
@@ -174,6 +186,12 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (staticDir === null || !isRead || path.startsWith('/api/')) {
       return reply.code(404).send({ error: 'not found' });
+    }
+    const own = options.pagesAtOwnAddress ? ownAddress() : null;
+    if (own !== null && request.headers.host !== own) {
+      // The path as asked for; a request target in absolute form goes to the page itself.
+      reply.header('Location', `http://${own}${request.url.startsWith('/') ? request.url : '/'}`);
+      return reply.code(308).send({ error: `the app is at http://${own}/` });
     }
     const found = await lookupStatic(staticDir, path);
     if (found.kind === 'bad_request') return reply.code(400).send({ error: 'bad path' });

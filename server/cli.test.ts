@@ -81,8 +81,8 @@ describe('commands', () => {
     [['add'], 2, 'wrong number of arguments for add'],
     [['extend', 'alice'], 2, 'wrong number of arguments'],
     [['extend', 'alice', 'ten'], 2, 'must be a whole number'],
-    [['extend', 'alice', '-3'], 2, 'the number of days must be a whole number (0 or more), not -3: extend adds days'],
-    [['set-devices', 'alice', '-1'], 2, '-1: counts are whole numbers (0 or more), never negative'],
+    [['extend', 'alice', '-3'], 2, 'the number of days is a whole number from 1 to 36500, not -3: extend adds days'],
+    [['set-devices', 'alice', '-1'], 2, '-1: the numbers the commands take are whole numbers, never negative'],
     [['list', '--days', '3'], 2, 'list takes no --days'],
     [['add', 'x', '--days', '3', '--expiry', '2030-01-01'], 2, 'not both'],
     [['add', 'x', '--password-stdin'], 2, 'no password on standard input'],
@@ -112,6 +112,12 @@ describe('commands', () => {
     expect(result.err.split('\n')[0]).toContain(message);
     if (code === 1) expect(result.err.split('\n')).toHaveLength(1);
     if (code === 2) expect(result.err).toContain('usage: npm run accounts --');
+  });
+
+  it('refuses a --db with another scheme in one line, never as a file path', async () => {
+    const result = await cli(['list'], '', 'mysql://db.example/accounts');
+    expect([result.code, result.out]).toEqual([1, '']);
+    expect(result.err).toMatch(/^--db mysql:\/\/\S* is not a store this server knows[^\n]*$/);
   });
 
   it.each<[string[], string, string]>([
@@ -193,6 +199,9 @@ describe('user names in one normal form', () => {
     [['add', 'carol'], 'an account named "ｃａｒｏｌ" exists already, and "carol" looks the same'],
     [['add', 'ｃａｒｏｌ'], 'an account named "ｃａｒｏｌ" exists already'],
     [['add', 'ａ\u3000ｂ'], 'a user name has 1 to 64 characters, without spaces or control characters'],
+    [['add', 'ali\u034fce'], 'an account named "alice" exists already, and "ali\u034fce" looks the same'],
+    [['add', '\u0301\u0308'], 'a user name needs a character that shows'],
+    [['add', '\u3164'], 'a user name needs a character that shows'],
   ])('refuses %j: %s', async (args, message) => {
     expect(await run(args)).toMatchObject({ code: 1, err: message });
   });

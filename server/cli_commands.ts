@@ -382,11 +382,11 @@ function negativeNumberError(argv: string[], text: string): UsageError {
   const command = argv.find((arg) => Object.hasOwn(commands, arg));
   if (command === 'extend') {
     return new UsageError(
-      `the number of days must be a whole number (0 or more), not ${text}: extend adds days; ` +
+      `the number of days is a whole number from 1 to 36500, not ${text}: extend adds days; ` +
         'to shorten the service, set-expiry sets an earlier last day',
     );
   }
-  return new UsageError(`${text}: counts are whole numbers (0 or more), never negative`);
+  return new UsageError(`${text}: the numbers the commands take are whole numbers, never negative`);
 }
 
 function parseCommandLine(argv: string[]) {

@@ -1,11 +1,13 @@
 // The database file: a database of the first schema (before sessions knew their token) opens as the
-// current one, its accounts and sessions kept.
+// current one, its accounts and sessions kept; how often its writes reach the disk; closed with the server.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/support/temp_dir.ts';
 import { AccountAdmin } from './admin.ts';
-import { openDatabase } from './db.ts';
+import { startAccountServer } from './app.ts';
+import { durableTransaction, openDatabase } from './db.ts';
 import { SqliteStore } from './sqlite_store.ts';
 
 const firstSchema = `
@@ -46,5 +48,31 @@ describe('a database of the first schema', () => {
     }
     // Opened again: already current.
     openDatabase(path).close();
+  });
+});
+
+describe('syncing to the disk', () => {
+  it('syncs a durable transaction at its commit, and the others (heartbeats) with the log', () => {
+    const db = openDatabase(join(tempDir('quorvane-db-'), 'accounts.db'));
+    try {
+      // 1: NORMAL, 2: FULL.
+      const level = () => db.pragma('synchronous', { simple: true });
+      const levels = [level(), durableTransaction(db, level), level()];
+      expect(levels).toEqual([1, 2, 1]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('the database of a server', () => {
+  it('is closed when the server closes, and when it cannot listen', async () => {
+    const path = join(tempDir('quorvane-db-'), 'accounts.db');
+    const server = await startAccountServer({ dbPath: path });
+    await expect(startAccountServer({ dbPath: path, port: server.port })).rejects.toThrow();
+    // The write-ahead log goes with the last connection to the file.
+    expect(existsSync(`${path}-wal`)).toBe(true);
+    await server.close();
+    expect(existsSync(`${path}-wal`)).toBe(false);
   });
 });

@@ -70,8 +70,15 @@ describe('sign-in', () => {
   it('gives no token when the password changes while the sign-in is being checked', async () => {
     const { clock, store, service, username, password, account } = await setUp();
     const pending = service.login(username, password, '127.0.0.1');
-    // The operator's passwd, in another process, while the old password is being hashed.
-    await store.setPassword(account.id, 'another hash', clock.ms);
+    // The operator's passwd, in another process, while the old password is being hashed: the sign-in's
+    // reads from here on come after it, however the store orders its connections.
+    const changed = store.setPassword(account.id, 'another hash', clock.ms);
+    const read = store.findAccount.bind(store);
+    store.findAccount = async (name: string) => {
+      await changed;
+      return read(name);
+    };
+    await changed;
     await expect(pending).resolves.toEqual({ kind: 'refused' });
     expect(await store.countRows('tokens')).toBe(0);
   });

@@ -58,6 +58,7 @@ describe('device limit', () => {
     expect(await tablet.registerSession('tablet')).toBe(true);
     // ... and the phone, coming back, is told to stop, and cannot take the slot back while the tablet is seen.
     expect(await phone.heartbeat('phone')).toBe(true);
+    expect((await t.server.admin.getAccount(username)).sessions.map((s) => s.deviceId)).toEqual(['tablet']);
     expect(await phone.registerSession('phone')).toBe(false);
     expect(await tablet.heartbeat('tablet')).toBe(false);
   });
@@ -130,12 +131,13 @@ describe('operator disconnect', () => {
 describe('expiry during a session', () => {
   it('ends the session at the next heartbeat and refuses new ones', async () => {
     t.clock.set('2030-06-15T12:00:00Z');
-    const { api } = await t.signedIn('ending', { expiryDate: '2030-06-15' });
+    const { api, username } = await t.signedIn('ending', { expiryDate: '2030-06-15' });
     expect(await api.registerSession('phone')).toBe(true);
     t.clock.set('2030-06-15T23:59:59Z');
     expect(await api.heartbeat('phone')).toBe(false);
     t.clock.set('2030-06-16T00:00:00Z');
     expect(await api.heartbeat('phone')).toBe(true);
+    expect((await t.server.admin.getAccount(username)).sessions).toEqual([]);
     expect(await api.registerSession('phone')).toBe(false);
     expect(await api.heartbeat('phone')).toBe(true);
   });

@@ -14,11 +14,19 @@ export async function findAccountByName(store: AccountStore, name: string): Prom
   return normal === name ? undefined : store.findAccount(normal);
 }
 
+/** Characters that show as nothing (U+034F, the Hangul fillers, variation selectors, …). */
+const invisible = /\p{Default_Ignorable_Code_Point}/gu;
+
+/** What a name looks like: its normal form without the characters that show as nothing. */
+const looks = (name: string): string => normalName(name).replace(invisible, '');
+
 /** The stored name that `normal` (a name in normal form) would look like, or undefined. */
 export async function lookAlikeName(store: AccountStore, normal: string): Promise<string | undefined> {
   if ((await store.findAccount(normal)) !== undefined) return normal;
-  // Names stored before they were normalized (only those beyond printable ASCII can differ from their
-  // normal form); looked for only when an operator adds an account.
+  const seen = looks(normal);
+  if (seen !== normal && (await store.findAccount(seen)) !== undefined) return seen;
+  // Names beyond printable ASCII (stored before names were normalized, or holding invisible characters)
+  // may look the same as others; looked for only when an operator adds an account.
   const stored = await store.listAccounts();
-  return stored.map((row) => row.username).find((name) => /[^ -~]/.test(name) && normalName(name) === normal);
+  return stored.map((row) => row.username).find((name) => /[^ -~]/.test(name) && looks(name) === seen);
 }

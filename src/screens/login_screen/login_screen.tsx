@@ -15,13 +15,13 @@ import {
 } from 'react';
 import { productTagline, supportContact } from '../../config';
 import { type AppNavigator, useNavigator } from '../../navigation';
-import { startRipple } from '../../platform/ripple';
 import type { TextController } from '../../platform/text_controller';
 import { useScreenState } from '../../platform/use_screen_state';
 import type { ApiService } from '../../services/api_service';
 import { earlyParts } from './early_input';
 import { adoptFirstSignIn, looksAsDrawn, viewTookOver } from './first_sign_in';
 import { _LoginScreenState } from './login_screen_state';
+import { startRipple } from './ripple';
 
 /** Material icons by name: their 24-unit paths. */
 const iconPaths = {
