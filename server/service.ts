@@ -1,10 +1,12 @@
 // What the account server decides: sign-in, tokens, configuration, account status and device sessions.
 import { type ExpiryState, expiryState } from './dates.ts';
-import { writeTransaction } from './db.ts';
+import { type Db, limitsConnection, writeTransaction } from './db.ts';
 import type { JsonObject } from './json.ts';
+import { LimitHousekeeping } from './limit_housekeeping.ts';
+import { limitKeyOf } from './networks.ts';
 import { verifyPassword } from './passwords.ts';
 import type { ServerSettings } from './settings.ts';
-import { SignInLimits } from './sign_in_limits.ts';
+import { type SignInLimiter, SignInLimits } from './sign_in_limits.ts';
 import type { AccountRow, AccountStore } from './store.ts';
 import { hashToken, newToken } from './tokens.ts';
 import { storedTunnelConfig } from './tunnel_config.ts';
@@ -28,8 +30,13 @@ export type RegisterResult = 'ok' | 'expired' | 'device_limit' | 'disconnect_ord
 export type HeartbeatResult =
   { disconnect: false } | { disconnect: true; reason: 'operator' | 'expired' | 'no_session' | 'device_limit' };
 
+/** Ranks in the password-check queue: the higher goes first, and takes the place of a lower one when full. */
+const rank = { unknownName: 0, newNetwork: 1, knownNetwork: 2 } as const;
+
 export class AccountService {
-  private readonly _limits: SignInLimits;
+  private readonly _limits: SignInLimiter;
+  private readonly _limitsDb: Db;
+  private readonly _housekeeping: LimitHousekeeping;
   private readonly _passwordChecks: WorkQueue;
 
   constructor(
@@ -38,7 +45,15 @@ export class AccountService {
     private readonly _now: () => Date,
     private readonly _dummyHash: string,
   ) {
-    this._limits = new SignInLimits(_store.db, _settings);
+    this._limitsDb = limitsConnection(_store.db);
+    const limits = new SignInLimits(this._limitsDb, _settings);
+    this._limits = limits;
+    this._housekeeping = new LimitHousekeeping(this._limitsDb, {
+      maxRows: _settings.loginLimitRows,
+      onLifted: (username) => limits.forget(username),
+      onStep: () => limits.prune(),
+    });
+    this._housekeeping.start();
     this._passwordChecks = new WorkQueue({
       atOnce: _settings.passwordChecksAtOnce,
       maxWaiting: _settings.passwordChecksWaiting,
@@ -50,20 +65,29 @@ export class AccountService {
     return this._now().getTime();
   }
 
+  /** Stops the limits' housekeeping and closes their connection; the store's stays open. */
+  close(): void {
+    this._housekeeping.stop();
+    if (this._limitsDb !== this._store.db) this._limitsDb.close();
+  }
+
   async login(username: string, password: string, clientAddress: string): Promise<LoginResult> {
     const account = this._store.findAccount(username);
-    // An address that signed this name in before: the subscriber's own, which no flood of others displaces.
-    const known = account !== undefined && this._store.isKnownAddress(account.id, clientAddress);
+    // A network this name signed in from before: the subscriber's own, which no flood of others displaces.
+    const known = account !== undefined && this._store.isKnownNetwork(account.id, clientAddress);
     const start = await this._limits.begin(username, clientAddress, known);
     if (start.kind === 'limited') return { kind: 'limited', retryAfterSeconds: Math.ceil(start.retryAfterMs / 1000) };
     const { attempt } = start;
     try {
-      // Each address and each account holds a small share of the queue; a name tried from new addresses
+      // Each address and each account holds a small share of the queue; a name tried from new networks
       // has a share of its own, so that those tries never take the subscriber's.
       const name = username.slice(0, 128);
-      const owners = [`address:${clientAddress}`, known ? `account:${name}` : `new:${name}`];
-      // An unknown name is checked against a dummy hash, so it takes as long as a wrong password.
-      const check = await this._passwordChecks.run(owners, known, () =>
+      const owners = [`address:${limitKeyOf(clientAddress)}`, known ? `account:${name}` : `new:${name}`];
+      // The subscriber at a known network goes first, then a name that exists (its owner on a new network),
+      // then names that do not: a flood of made-up names cannot push a subscriber out. Idle, nothing waits,
+      // and an unknown name is checked against a dummy hash, so it takes as long as a wrong password.
+      const order = known ? rank.knownNetwork : account ? rank.newNetwork : rank.unknownName;
+      const check = await this._passwordChecks.run(owners, order, () =>
         verifyPassword(password, account?.password_hash ?? this._dummyHash),
       );
       // Turned away unchecked: it still counts as an attempt (the finally below).
@@ -88,7 +112,7 @@ export class AccountService {
         this._settings.tokensPerAccount,
       );
       if (!added) return { kind: 'refused' };
-      this._store.noteSignInAddress(current.id, clientAddress, nowMs);
+      this._store.noteSignInNetwork(current.id, clientAddress, nowMs);
       attempt.succeeded();
       return { kind: 'ok', token, username: current.username, ...expiryState(current.expiry_date, this._now()) };
     } finally {

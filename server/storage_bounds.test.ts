@@ -36,7 +36,7 @@ async function setUp() {
       settings.tokenLifetimeMs,
       settings.tokensPerAccount,
     );
-    store.noteSignInAddress(account.id, address, clock.ms);
+    store.noteSignInNetwork(account.id, address, clock.ms);
     return service.authenticate(token);
   };
   const rowsOf = (name: string) => {
@@ -47,7 +47,7 @@ async function setUp() {
       tokens: count('tokens'),
       sessions: count('sessions'),
       revoked: count('revoked_sessions'),
-      addresses: count('sign_in_addresses'),
+      networks: count('sign_in_networks'),
     };
   };
   return { clock, settings, service, signIn, rowsOf };
@@ -67,7 +67,7 @@ describe('the rows an account keeps', () => {
     const hourly: Rows[] = [];
     let signed = signIn('heavy', '10.0.0.1');
     for (let i = 0, elapsed = 0; elapsed < dayMs; i++, elapsed += everyMs) {
-      if (pace === 'limit') signed = signIn('heavy', `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
+      if (pace === 'limit') signed = signIn('heavy', `10.${(i >> 8) & 255}.${i & 255}.1`);
       if (!signed) throw new Error('not signed in');
       service.register(signed, `device-${i}`, 'Android');
       clock.advance(everyMs);
@@ -77,7 +77,7 @@ describe('the rows an account keeps', () => {
       tokens: settings.tokensPerAccount,
       sessions: 3 + keptPerAccount.silent,
       revoked: keptPerAccount.revoked,
-      addresses: keptPerAccount.addresses,
+      networks: keptPerAccount.networks,
     };
     for (const rows of hourly) {
       for (const key of Object.keys(bound) as Array<keyof Rows>) expect(rows[key]).toBeLessThanOrEqual(bound[key]);

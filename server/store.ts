@@ -1,5 +1,6 @@
 // All reads and writes of the account database, as prepared statements with bound parameters.
 import { type Db, writeTransaction } from './db.ts';
+import { networkOf } from './networks.ts';
 
 export interface AccountRow {
   id: number;
@@ -54,9 +55,9 @@ export interface NewAccount {
 
 /**
  * Rows an account keeps at most of each kind that no longer serves a device: revoked sessions and sessions
- * silent past the timeout (oldest dropped), and addresses it signed in from (least recently used dropped).
+ * silent past the timeout (oldest dropped), and networks it signed in from (least recently used dropped).
  */
-export const keptPerAccount = { revoked: 20, silent: 20, addresses: 16 } as const;
+export const keptPerAccount = { revoked: 20, silent: 20, networks: 16 } as const;
 
 function statements(db: Db) {
   return {
@@ -145,17 +146,19 @@ function statements(db: Db) {
       'DELETE FROM sessions WHERE account_id = ? AND last_seen < ? AND rowid NOT IN (SELECT rowid FROM sessions ' +
         'WHERE account_id = ? AND last_seen < ? ORDER BY last_seen DESC, rowid DESC LIMIT ?)',
     ),
-    isKnownAddress: db.prepare<[number, string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM sign_in_addresses WHERE account_id = ? AND address = ?',
+    isKnownNetwork: db.prepare<[number, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sign_in_networks WHERE account_id = ? AND network = ?',
     ),
-    noteAddress: db.prepare<[number, string, number]>(
-      'INSERT INTO sign_in_addresses (account_id, address, last_at) VALUES (?, ?, ?) ' +
-        'ON CONFLICT (account_id, address) DO UPDATE SET last_at = excluded.last_at',
+    noteNetwork: db.prepare<[number, string, number]>(
+      'INSERT INTO sign_in_networks (account_id, network, last_at) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (account_id, network) DO UPDATE SET last_at = excluded.last_at',
     ),
-    capAddresses: db.prepare<[number, number, number]>(
-      'DELETE FROM sign_in_addresses WHERE account_id = ? AND rowid NOT IN (SELECT rowid FROM sign_in_addresses ' +
+    // The newest kept; of networks noted at the same moment, the one noted last.
+    capNetworks: db.prepare<[number, number, number]>(
+      'DELETE FROM sign_in_networks WHERE account_id = ? AND rowid NOT IN (SELECT rowid FROM sign_in_networks ' +
         'WHERE account_id = ? ORDER BY last_at DESC, rowid DESC LIMIT ?)',
     ),
+    forgetNetworks: db.prepare<[number]>('DELETE FROM sign_in_networks WHERE account_id = ?'),
     deleteSession: db.prepare<[number, string]>('DELETE FROM sessions WHERE account_id = ? AND device_id = ?'),
     orderDisconnectAll: db.prepare<[number]>('UPDATE sessions SET disconnect_ordered = 1 WHERE account_id = ?'),
     orderDisconnectOne: db.prepare<[number, string]>(
@@ -190,10 +193,14 @@ export class AccountStore {
     );
   }
 
-  /** Replaces the password hash and ends every token of the account. */
+  /**
+   * Replaces the password hash, ends every token of the account and forgets the networks it signed in from:
+   * whoever knew the old password is no longer its owner, wherever they sign in from.
+   */
   setPassword(accountId: number, passwordHash: string, nowMs: number): void {
     writeTransaction(this.db, () => {
       this._sql.setPassword.run(passwordHash, accountId);
+      this._sql.forgetNetworks.run(accountId);
       this._revokeAll(accountId, 'password', nowMs);
     });
   }
@@ -324,16 +331,16 @@ export class AccountStore {
     this._sql.capSilent.run(accountId, silentSince, accountId, silentSince, keptPerAccount.silent);
   }
 
-  /** Whether the account has signed in from `address` (among the addresses it keeps). */
-  isKnownAddress(accountId: number, address: string): boolean {
-    return (this._sql.isKnownAddress.get(accountId, address)?.n ?? 0) > 0;
+  /** Whether the account has signed in from the network of `address` (among the networks it keeps). */
+  isKnownNetwork(accountId: number, address: string): boolean {
+    return (this._sql.isKnownNetwork.get(accountId, networkOf(address))?.n ?? 0) > 0;
   }
 
-  /** Notes a successful sign-in from `address`; the account keeps the addresses it used last. */
-  noteSignInAddress(accountId: number, address: string, nowMs: number): void {
+  /** Notes a successful sign-in from the network of `address`; the account keeps the networks it used last. */
+  noteSignInNetwork(accountId: number, address: string, nowMs: number): void {
     writeTransaction(this.db, () => {
-      this._sql.noteAddress.run(accountId, address, nowMs);
-      this._sql.capAddresses.run(accountId, accountId, keptPerAccount.addresses);
+      this._sql.noteNetwork.run(accountId, networkOf(address), nowMs);
+      this._sql.capNetworks.run(accountId, accountId, keptPerAccount.networks);
     });
   }
 

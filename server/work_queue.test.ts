@@ -10,7 +10,7 @@ function harness(atOnce: number, maxWaiting: number, perOwner = 100) {
   const order: string[] = [];
   let mostAtOnce = 0;
   const submit = (name: string, owners: string[] = [name], trusted = false): Promise<Queued<string>> =>
-    queue.run(owners, trusted, () => {
+    queue.run(owners, trusted ? 2 : 0, () => {
       order.push(name);
       mostAtOnce = Math.max(mostAtOnce, running.length + 1);
       return new Promise<string>((done) => running.push(() => done(name)));

@@ -3,9 +3,10 @@
 // the web build's files, so without the bound a burst of sign-ins stalls every other answer.
 //
 // The bound is shared fairly: each task names its owners (its client address, its account), and no owner
-// may hold more than a small share of the places. Trusted tasks (a subscriber signing in from an address that
-// signed the name in before) go first, and when every place is taken one of them takes the place of the
-// newest untrusted task waiting, which is turned away instead.
+// may hold more than a small share of the places. Each task has a rank: higher ranks go first (a subscriber
+// signing in from a network the name signed in from before, then a name that exists, then the rest), and
+// when every place is taken a task takes the place of the newest waiting task of the lowest rank below its
+// own, which is turned away instead. A task is never turned away for one of its own rank or lower.
 
 export type Queued<T> = { kind: 'done'; value: T } | { kind: 'full'; retryAfterMs: number };
 
@@ -23,8 +24,8 @@ interface QueueBounds {
 
 export class WorkQueue {
   private _running = 0;
-  private readonly _trusted: Waiter[] = [];
-  private readonly _untrusted: Waiter[] = [];
+  /** The tasks waiting, by rank, each list oldest first. */
+  private readonly _waiting: Waiter[][] = [];
   /** Places held by each owner, running or waiting; an owner holding none is not kept. */
   private readonly _held = new Map<string, number>();
   /** A running average of a task's duration, for the wait a turned-away caller is told. */
@@ -34,24 +35,41 @@ export class WorkQueue {
 
   /** Tasks running and waiting. */
   get size(): number {
-    return this._running + this._trusted.length + this._untrusted.length;
+    return this._running + this._waitingCount();
+  }
+
+  private _waitingCount(): number {
+    return this._waiting.reduce((n, list) => n + (list?.length ?? 0), 0);
+  }
+
+  /** The newest task waiting of the lowest rank below `rank`, taken off its list. */
+  private _displaceable(rank: number): Waiter | undefined {
+    for (let r = 0; r < rank; r++) {
+      const waiter = this._waiting[r]?.pop();
+      if (waiter) return waiter;
+    }
+    return undefined;
   }
 
   private _full(): { kind: 'full'; retryAfterMs: number } {
     return { kind: 'full', retryAfterMs: (this.size * this._averageMs) / this._bounds.atOnce };
   }
 
-  /** Runs `task` when its turn comes; turns it away, unrun, when the queue or one of its owners is full. */
-  async run<T>(owners: readonly string[], trusted: boolean, task: () => Promise<T>): Promise<Queued<T>> {
+  /**
+   * Runs `task` when its turn comes (`rank`: a whole number, higher first); turns it away, unrun, when the
+   * queue or one of its owners is full.
+   */
+  async run<T>(owners: readonly string[], rank: number, task: () => Promise<T>): Promise<Queued<T>> {
     if (owners.some((owner) => (this._held.get(owner) ?? 0) >= this._bounds.perOwner)) return this._full();
     if (this._running >= this._bounds.atOnce) {
-      if (this._trusted.length + this._untrusted.length >= this._bounds.maxWaiting) {
-        const displaced = trusted ? this._untrusted.pop() : undefined;
+      if (this._waitingCount() >= this._bounds.maxWaiting) {
+        const displaced = this._displaceable(rank);
         if (!displaced) return this._full();
         displaced.turnAway();
       }
       const started = await new Promise<boolean>((resolve) => {
-        (trusted ? this._trusted : this._untrusted).push({
+        this._waiting[rank] ??= [];
+        this._waiting[rank].push({
           start: () => resolve(true),
           turnAway: () => resolve(false),
         });
@@ -76,10 +94,10 @@ export class WorkQueue {
     }
   }
 
-  /** Starts waiting tasks, trusted ones first, while places to run are free. */
+  /** Starts waiting tasks, the highest rank first, while places to run are free. */
   private _next(): void {
     while (this._running < this._bounds.atOnce) {
-      const next = this._trusted.shift() ?? this._untrusted.shift();
+      const next = this._waiting.findLast((list) => list !== undefined && list.length > 0)?.shift();
       if (!next) return;
       this._running += 1;
       next.start();
