@@ -9,6 +9,7 @@ import {
   latestExpiryDay,
   parseDate,
 } from './dates.ts';
+import { liftLocks } from './lifted_locks.ts';
 import { generatePassword, hashPassword, maxPasswordLength } from './passwords.ts';
 import {
   type AccountRow,
@@ -203,6 +204,16 @@ export class AccountAdmin {
    * Signs the account out everywhere, its password unchanged: every token ends, and each device with a
    * session is told to disconnect at its next heartbeat. Returns how many tokens and sessions that was.
    */
+  /**
+   * Lifts the name's sign-in locks: to networks it never signed in from, and at single addresses, with the
+   * failures counted towards them and the doubling of its next lock. A running server forgets them within
+   * a second. Returns how many locks were in force.
+   */
+  unlock(username: string): number {
+    this._account(username);
+    return liftLocks(this._store.db, username, Date.now());
+  }
+
   revokeTokens(username: string): { tokens: number; sessions: number } {
     return this._store.revokeTokens(this._account(username).id, this._now().getTime());
   }

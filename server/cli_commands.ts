@@ -223,6 +223,18 @@ const commands: Record<string, Command> = {
       else io.out(`ordered ${count} session${count === 1 ? '' : 's'} of ${user} to disconnect`);
     },
   },
+  unlock: {
+    synopsis: '<user>',
+    about: "lift the name's sign-in locks (to new networks, and at single addresses), and the growth of its next one",
+    async run(admin, [user = ''], _values, io) {
+      const locks = admin.unlock(user);
+      io.out(
+        locks === 0
+          ? `${user} was not locked; its counted failures are cleared`
+          : `lifted ${locks} lock${locks === 1 ? '' : 's'} of ${user}; it may sign in from anywhere again`,
+      );
+    },
+  },
   remove: {
     synopsis: '<user>',
     about: 'delete the account with its tokens and sessions; its devices are told to disconnect',

@@ -11,6 +11,7 @@
 export type Queued<T> = { kind: 'done'; value: T } | { kind: 'full'; retryAfterMs: number };
 
 interface Waiter {
+  readonly owners: readonly string[];
   readonly start: () => void;
   readonly turnAway: () => void;
 }
@@ -42,13 +43,23 @@ export class WorkQueue {
     return this._waiting.reduce((n, list) => n + (list?.length ?? 0), 0);
   }
 
-  /** The newest task waiting of the lowest rank below `rank`, taken off its list. */
-  private _displaceable(rank: number): Waiter | undefined {
+  /**
+   * Turns away the newest waiting task of the lowest rank below `rank` for which `which` holds, giving its
+   * owners their places back at once; false when there is none.
+   */
+  private _displace(rank: number, which: (waiter: Waiter) => boolean): boolean {
     for (let r = 0; r < rank; r++) {
-      const waiter = this._waiting[r]?.pop();
-      if (waiter) return waiter;
+      const list = this._waiting[r] ?? [];
+      for (let i = list.length - 1; i >= 0; i--) {
+        const waiter = list[i];
+        if (!waiter || !which(waiter)) continue;
+        list.splice(i, 1);
+        this._hold(waiter.owners, -1);
+        waiter.turnAway();
+        return true;
+      }
     }
-    return undefined;
+    return false;
   }
 
   private _full(): { kind: 'full'; retryAfterMs: number } {
@@ -57,28 +68,25 @@ export class WorkQueue {
 
   /**
    * Runs `task` when its turn comes (`rank`: a whole number, higher first); turns it away, unrun, when the
-   * queue or one of its owners is full.
+   * queue or one of its owners is full of tasks of its rank or higher. An owner's share held by tasks of a
+   * lower rank (another name's tries from the same address) is no reason to turn it away: the newest of
+   * them goes instead.
    */
   async run<T>(owners: readonly string[], rank: number, task: () => Promise<T>): Promise<Queued<T>> {
-    if (owners.some((owner) => (this._held.get(owner) ?? 0) >= this._bounds.perOwner)) return this._full();
+    for (const owner of owners) {
+      if ((this._held.get(owner) ?? 0) < this._bounds.perOwner) continue;
+      if (!this._displace(rank, (waiter) => waiter.owners.includes(owner))) return this._full();
+    }
     if (this._running >= this._bounds.atOnce) {
-      if (this._waitingCount() >= this._bounds.maxWaiting) {
-        const displaced = this._displaceable(rank);
-        if (!displaced) return this._full();
-        displaced.turnAway();
-      }
-      const started = await new Promise<boolean>((resolve) => {
-        this._waiting[rank] ??= [];
-        this._waiting[rank].push({
-          start: () => resolve(true),
-          turnAway: () => resolve(false),
-        });
-        this._hold(owners, 1);
-      });
-      if (!started) {
-        this._hold(owners, -1);
+      if (this._waitingCount() >= this._bounds.maxWaiting && !this._displace(rank, () => true)) {
         return this._full();
       }
+      this._hold(owners, 1);
+      const started = await new Promise<boolean>((resolve) => {
+        this._waiting[rank] ??= [];
+        this._waiting[rank].push({ owners, start: () => resolve(true), turnAway: () => resolve(false) });
+      });
+      if (!started) return this._full();
     } else {
       this._running += 1;
       this._hold(owners, 1);
