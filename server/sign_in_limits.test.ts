@@ -28,7 +28,7 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date', 'performance'] });
   s = await startTestServer({ settings: small });
   await Promise.all(
-    ['erin', 'frank', 'gina', 'hank', 'ivan', 'burst', 'a0', 'a1', 'a2'].map((username) =>
+    ['erin', 'frank', 'gina', 'hank', 'ivan', 'burst', 'jane', 'a0', 'a1', 'a2'].map((username) =>
       s.server.admin.addAccount({ username, password: `${username}-password` }),
     ),
   );
@@ -146,6 +146,15 @@ describe('sign-in limits', () => {
     wait(small.loginNameLockMs);
     expect(await statusOf(right('burst', '127.8.202.1'))).toBe(200);
   });
+
+  it('keeps a lock to its length when the system clock steps back an hour', async () => {
+    wait(dayMs);
+    for (let i = 0; i < 3; i++) expect(await statusOf(login('jane', 'wrong', '127.0.9.1'))).toBe(401);
+    expect(await statusOf(right('jane', '127.0.9.1'))).toBe(429);
+    vi.setSystemTime(Date.now() - 60 * minuteMs);
+    wait(small.loginBlockMs + 1000);
+    expect(await statusOf(right('jane', '127.0.9.1'))).toBe(200);
+  });
 });
 
 describe('the limits, counted in the database', () => {
@@ -160,6 +169,26 @@ describe('the limits, counted in the database', () => {
     if (success.kind !== 'started') throw new Error('not started');
     success.attempt.succeeded();
     // The two still being checked count: one more may start, then the pair is at its limit.
+    expect((await begin()).kind).toBe('started');
+    expect((await begin()).kind).toBe('limited');
+    for (const p of pending) if (p.kind === 'started') p.attempt.failed();
+    db.close();
+  });
+
+  it('settle an attempt once, however often it is told: no other attempt still being checked loses its count', async () => {
+    const db = openDatabase(':memory:');
+    const limits = new SignInLimits(db, { ...defaultSettings(), ...small });
+    const begin = () => limits.begin('frank', '127.0.0.2', true);
+    const pending = [await begin(), await begin()];
+    for (let i = 0; i < 2; i++) {
+      const done = await begin();
+      if (done.kind !== 'started') throw new Error('not started');
+      // As a sign-in settles it: the success, then the failure its cleanup reports anyway.
+      done.attempt.succeeded();
+      done.attempt.failed();
+      done.attempt.failed();
+    }
+    // The two still being checked still count: one more may start, then the pair is at its limit.
     expect((await begin()).kind).toBe('started');
     expect((await begin()).kind).toBe('limited');
     for (const p of pending) if (p.kind === 'started') p.attempt.failed();

@@ -77,13 +77,14 @@ export const pairPrefix = (name: string): string => `${JSON.stringify([name]).sl
 class LockMemo {
   private readonly _until = new Map<string, number>();
 
+  /** The time the lock has left; 0 when none is known, -1 when the one known has just ended. */
   msLeft(key: string): number {
     const until = this._until.get(key);
     if (until === undefined) return 0;
     const left = until - performance.now();
     if (left > 0) return left;
     this._until.delete(key);
-    return 0;
+    return -1;
   }
 
   set(key: string, ms: number): void {
@@ -264,6 +265,11 @@ export class SignInLimits implements SignInLimiter {
   private async _lockedMs(key: string, longestMs: number): Promise<number> {
     const remembered = this._memo.msLeft(key);
     if (remembered > 0) return remembered;
+    if (remembered < 0) {
+      // Ended by the monotonic clock: its row may still look current to a system clock stepped back.
+      await this._locks.delete(key);
+      return 0;
+    }
     const stored: LimiterAnswer | null = await this._locks.get(key);
     if (stored === null || stored.msBeforeNext <= 0) return 0;
     const ms = Math.min(stored.msBeforeNext, longestMs);

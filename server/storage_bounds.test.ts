@@ -50,7 +50,7 @@ async function setUp() {
       networks: count('sign_in_networks'),
     };
   };
-  return { clock, settings, service, signIn, rowsOf };
+  return { clock, settings, store, service, signIn, rowsOf, accountOf };
 }
 
 type Rows = ReturnType<Awaited<ReturnType<typeof setUp>>['rowsOf']>;
@@ -90,5 +90,45 @@ describe('the rows an account keeps', () => {
     clock.advance(settings.tokenLifetimeMs + secondMs);
     signIn('other', '10.9.9.9');
     expect(rowsOf('heavy')).toMatchObject({ tokens: 0, revoked: 0 });
+  });
+});
+
+describe('the rows kept at a cap', () => {
+  it('are the networks the account signed in from last, a network used again among them', async () => {
+    const { clock, store, signIn, accountOf } = await setUp();
+    const network = (i: number) => `10.1.${i}.7`;
+    for (let i = 0; i < keptPerAccount.networks; i++) {
+      signIn('heavy', network(i));
+      clock.advance(secondMs);
+    }
+    // The oldest is used again, from another address of it; then two new networks come.
+    signIn('heavy', '10.1.0.99');
+    for (const i of [100, 101]) {
+      clock.advance(secondMs);
+      signIn('heavy', network(i));
+    }
+    const { id } = accountOf('heavy');
+    const known = (i: number) => store.isKnownNetwork(id, network(i));
+    expect([known(0), known(1), known(2), known(3), known(100), known(101)]).toEqual([
+      true,
+      false,
+      false,
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  it('are the newest of the sessions gone silent', async () => {
+    const { clock, store, service, signIn, accountOf } = await setUp();
+    const signed = signIn('other', '10.2.0.1');
+    if (!signed) throw new Error('not signed in');
+    const devices = keptPerAccount.silent + 5;
+    for (let i = 0; i < devices; i++) {
+      expect(service.register(signed, `device-${i}`, 'Android')).toBe('ok');
+      clock.advance(91 * secondMs);
+    }
+    const kept = store.sessionsOf(accountOf('other').id).map((row) => row.device_id);
+    expect(kept).toEqual(Array.from({ length: keptPerAccount.silent + 1 }, (_, i) => `device-${i + 4}`));
   });
 });
