@@ -115,14 +115,14 @@ export function writeTransaction<T>(db: Db, work: () => T): T {
 
 /**
  * Freed pages go back to the file system: the database keeps a list of them that the server's housekeeping
- * gives back a few at a time (incremental vacuum). A new database starts so; one made before is rebuilt
- * once so (a VACUUM, which takes as long as copying the file).
+ * gives back a few at a time (incremental vacuum). A database made without is rebuilt once so (a VACUUM: at
+ * once for a new one, as long as copying the file for one that holds data).
  */
-function givePagesBack(db: Db, fresh: boolean): void {
+function givePagesBack(db: Db): void {
   const incremental = 2;
   if (db.pragma('auto_vacuum', { simple: true }) === incremental) return;
   db.pragma('auto_vacuum = INCREMENTAL');
-  if (!fresh) db.exec('VACUUM');
+  db.exec('VACUUM');
 }
 
 /** Opens (and creates when new) the database at `path`; ':memory:' gives a private in-memory database. */
@@ -138,7 +138,7 @@ export function openDatabase(path: string): Db {
     db.close();
     throw new Error(`database ${path} has schema version ${String(version)}, this server knows ${schemaVersion}`);
   }
-  givePagesBack(db, version === 0);
+  givePagesBack(db);
   if (version < schemaVersion) {
     writeTransaction(db, () => {
       // Another process may have migrated it meanwhile: read the version again under the write lock.
@@ -164,5 +164,8 @@ export function limitsConnection(db: Db): Db {
   const own = new Database(db.name);
   own.pragma('busy_timeout = 5000');
   own.pragma('synchronous = NORMAL');
+  // Its writes checkpoint the log in small pieces: each checkpoint holds the thread for a few milliseconds
+  // rather than the tens a full default-sized log takes.
+  own.pragma('wal_autocheckpoint = 250');
   return own;
 }

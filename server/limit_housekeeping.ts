@@ -15,11 +15,11 @@ interface HousekeepingOptions {
   onStep(): void;
 }
 
-/** Rows swept or dropped in one statement: about a millisecond's work. */
-const batch = 400;
+/** Rows swept or dropped in one statement: well under a millisecond's work. */
+const batch = 100;
 /** Free pages that wait to be given back, and how many go back in one step. */
 const freePagesKept = 256;
-const pagesPerStep = 128;
+const pagesPerStep = 32;
 const restMs = 1000;
 const busyMs = 10;
 /** How often the rows are counted (a count reads the whole index). */
@@ -92,7 +92,8 @@ export class LimitHousekeeping {
     const free = Number(this._db.pragma('freelist_count', { simple: true }));
     if (free > freePagesKept) {
       this._db.pragma(`incremental_vacuum(${pagesPerStep})`);
-      more ||= free - pagesPerStep > freePagesKept;
+      const left = Number(this._db.pragma('freelist_count', { simple: true }));
+      more ||= left < free && left > freePagesKept;
     }
     return more;
   }
