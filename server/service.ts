@@ -5,6 +5,7 @@ import type { JsonObject } from './json.ts';
 import { LimitHousekeeping } from './limit_housekeeping.ts';
 import { limitKeyOf } from './networks.ts';
 import { verifyPassword } from './passwords.ts';
+import { RefusalPacing } from './refusal_pacing.ts';
 import type { ServerSettings } from './settings.ts';
 import { type SignInLimiter, SignInLimits } from './sign_in_limits.ts';
 import type { AccountRow, AccountStore } from './store.ts';
@@ -38,6 +39,7 @@ export class AccountService {
   private readonly _limitsDb: Db;
   private readonly _housekeeping: LimitHousekeeping;
   private readonly _passwordChecks: WorkQueue;
+  private readonly _pacing = new RefusalPacing();
 
   constructor(
     private readonly _store: AccountStore,
@@ -76,7 +78,10 @@ export class AccountService {
     // A network this name signed in from before: the subscriber's own, which no flood of others displaces.
     const known = account !== undefined && this._store.isKnownNetwork(account.id, clientAddress);
     const start = await this._limits.begin(username, clientAddress, known);
-    if (start.kind === 'limited') return { kind: 'limited', retryAfterSeconds: Math.ceil(start.retryAfterMs / 1000) };
+    if (start.kind === 'limited') {
+      await this._pacing.paced(limitKeyOf(clientAddress));
+      return { kind: 'limited', retryAfterSeconds: Math.ceil(start.retryAfterMs / 1000) };
+    }
     const { attempt } = start;
     try {
       // Each address and each account holds a small share of the queue; a name tried from new networks
