@@ -1,13 +1,13 @@
 // The application shell in Chromium: the page title, and the prerendered sign-in screen painted in
 // the remembered theme from the very first frame, before any of the app's scripts has run, and
 // taken over by the app (hydrated) without a flash, a new style or a console warning.
-import { type CDPSession, expect, type Page, test } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
+import { expect, test } from './support/account_server';
 import { holdAppScripts } from './support/held_scripts';
 import { type DecodedPng, decodePng, pixelAt, type Rgba, shareOfPixels } from './support/pixels';
 import { styleRules } from './support/style_rules';
 
-const origin = 'http://127.0.0.1:8610';
 const light = { r: 245, g: 245, b: 245 };
 const dark = { r: 17, g: 24, b: 32 };
 const cssColour = ({ r, g, b }: { r: number; g: number; b: number }) => `rgb(${r}, ${g}, ${b})`;
@@ -66,12 +66,14 @@ const themeCases = [
 for (const themeCase of themeCases) {
   test.describe(`the theme is ${themeCase.name}`, () => {
     test.use({
-      storageState: {
-        cookies: [],
-        origins:
-          themeCase.stored === null
-            ? []
-            : [{ origin, localStorage: [{ name: 'CapacitorStorage.darkMode', value: themeCase.stored }] }],
+      storageState: async ({ site }, use) => {
+        await use({
+          cookies: [],
+          origins:
+            themeCase.stored === null
+              ? []
+              : [{ origin: site.url, localStorage: [{ name: 'CapacitorStorage.darkMode', value: themeCase.stored }] }],
+        });
       },
     });
 

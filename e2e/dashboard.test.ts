@@ -42,26 +42,26 @@ test.describe('dashboard', () => {
 
     await start(dashboard, accountServer);
     await expect(dashboard.reassurance).toBeVisible();
-    await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
-    const deviceId = sessionsOf(accountServer, username)[0]?.deviceId;
+    await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(1);
+    const deviceId = (await sessionsOf(accountServer, username))[0]?.deviceId;
     expect(deviceId).toMatch(/^[0-9a-f]{32}$/);
 
-    const seen = sessionsOf(accountServer, username)[0]?.lastSeen.getTime() ?? 0;
+    const seen = (await sessionsOf(accountServer, username))[0]?.lastSeen.getTime() ?? 0;
     const beats = heartbeatCount(accountServer);
     await passTime(page, accountServer, 30_000);
     await expect.poll(() => heartbeatCount(accountServer)).toBe(beats + 1);
     await passTime(page, accountServer, 30_000);
     await expect.poll(() => heartbeatCount(accountServer)).toBe(beats + 2);
-    expect(sessionsOf(accountServer, username)[0]?.lastSeen.getTime()).toBeGreaterThanOrEqual(seen + 60_000);
+    expect((await sessionsOf(accountServer, username))[0]?.lastSeen.getTime()).toBeGreaterThanOrEqual(seen + 60_000);
     await dashboard.expectStatus('已连接');
 
-    accountServer.admin.orderDisconnect(username);
+    await accountServer.admin.orderDisconnect(username);
     await passTime(page, accountServer, 30_000);
     await dashboard.expectStatus('已被管理员强制断开');
     await expect(dashboard.mainButton).toHaveText('启动服务');
     await expect(dashboard.reassurance).toBeHidden();
     expect(await engineCalls(page)).toContain('disconnect');
-    await expect.poll(() => sessionsOf(accountServer, username).length).toBe(0);
+    await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(0);
   });
 
   test('an account expiring while connected shows "账号已过期" at the account check', async ({
@@ -70,11 +70,11 @@ test.describe('dashboard', () => {
   }) => {
     const { dashboard, username } = await signInOnClock(page, accountServer);
     await start(dashboard, accountServer);
-    await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
+    await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(1);
     // The server also ends an expired account's session at its next heartbeat (see the test of
     // that in tunnel_lifetime.test.ts); the heartbeats are held off here so the 300 s check is seen.
     await page.route(`${accountServer.url}/api/session/heartbeat`, (route) => route.abort('connectionrefused'));
-    accountServer.admin.expireNow(username);
+    await accountServer.admin.expireNow(username);
     await passTime(page, accountServer, 299_000);
     await dashboard.expectStatus('已连接');
     await passTime(page, accountServer, 1_000);
@@ -107,7 +107,7 @@ test.describe('dashboard', () => {
 
     await dashboard.pressMainButton('断开服务');
     await dashboard.expectStatus('未启动服务');
-    await expect.poll(() => sessionsOf(accountServer, username).length).toBe(0);
+    await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(0);
 
     // The late "true": the dashboard stops the tunnel again and changes nothing.
     await page.clock.runFor(20_000);
@@ -119,7 +119,7 @@ test.describe('dashboard', () => {
     await passTicks(page, accountServer, 4);
     expect(heartbeatCount(accountServer)).toBe(beats);
     expect(registrations(accountServer)).toBe(before + 1);
-    expect(sessionsOf(accountServer, username)).toHaveLength(0);
+    expect(await sessionsOf(accountServer, username)).toHaveLength(0);
     expect((await engineCalls(page)).at(-1)).toBe('disconnect');
   });
 
@@ -133,7 +133,7 @@ test.describe('dashboard', () => {
     await page.evaluate(() => {
       if (window.engineHost) window.engineHost.autoStatus = false;
     });
-    accountServer.admin.orderDisconnect(username);
+    await accountServer.admin.orderDisconnect(username);
     await passTime(page, accountServer, 30_000);
     await dashboard.expectStatus('已被管理员强制断开');
 
@@ -212,7 +212,7 @@ test.describe('dashboard', () => {
     await dashboard.expectStatus('未启动服务');
     await expect(dashboard.mainButton).toHaveText('启动服务');
     await expect(dashboard.mainButton).toBeEnabled();
-    expect(sessionsOf(accountServer, username)).toHaveLength(0);
+    expect(await sessionsOf(accountServer, username)).toHaveLength(0);
   });
 
   test('an engine error about "prepare" shows "授权被拒绝，请重试"', async ({ accountServer, page }) => {
@@ -232,12 +232,12 @@ test.describe('dashboard', () => {
   test('stop: "断开服务" stops the tunnel and ends the session', async ({ accountServer, page }) => {
     const { dashboard, username } = await signInOnClock(page, accountServer);
     await start(dashboard, accountServer);
-    await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
+    await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(1);
     await dashboard.pressMainButton('断开服务');
     await dashboard.expectStatus('未启动服务');
     await expect(dashboard.mainButton).toHaveText('启动服务');
     expect(await engineCalls(page)).toEqual(['connect', 'disconnect']);
-    await expect.poll(() => sessionsOf(accountServer, username).length).toBe(0);
+    await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(0);
   });
 
   test('the log page follows new lines, stops following when the user scrolls up, and clears', async ({
@@ -330,8 +330,9 @@ test.describe('dashboard', () => {
 
     await dashboard.themeButton.click();
     await expect(bar).toHaveCSS('background-color', 'rgb(24, 34, 48)');
+    // The bar's colour comes from the CSS variables, which switch before React draws the new icon.
+    await expect.poll(themeIcon).not.toBe(darkModeIcon);
     const lightModeIcon = await themeIcon();
-    expect(lightModeIcon).not.toBe(darkModeIcon);
     await expect(dashboard.title).toHaveText('运行日志');
     await expect(dashboard.logCount).toHaveText(count ?? '');
     expect(await dashboard.logLines.allTextContents()).toEqual(lines);
@@ -347,7 +348,7 @@ test.describe('dashboard', () => {
     await login.signIn(username, password);
     await dashboard.waitUntilShown();
     await expect(bar).toHaveCSS('background-color', 'rgb(24, 34, 48)');
-    expect(await themeIcon()).toBe(lightModeIcon);
+    await expect.poll(themeIcon).toBe(lightModeIcon);
   });
 
   test('a theme switch changes only the colour-scheme attribute: every page recoloured, no style added', async ({
@@ -487,11 +488,11 @@ test.describe('dashboard', () => {
   test('sign-out while connected stops the tunnel and ends the session', async ({ accountServer, page }) => {
     const { dashboard, username } = await signInOnClock(page, accountServer);
     await start(dashboard, accountServer);
-    await expect.poll(() => sessionsOf(accountServer, username).length).toBe(1);
+    await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(1);
     await dashboard.logoutButton.click();
     await new LoginPage(page).waitUntilShown();
     await expect(dashboard.navigation).toBeHidden();
     expect(await engineCalls(page)).toEqual(['connect', 'disconnect']);
-    expect(sessionsOf(accountServer, username)).toHaveLength(0);
+    expect(await sessionsOf(accountServer, username)).toHaveLength(0);
   });
 });

@@ -48,6 +48,9 @@ declare global {
   }
 }
 
+// In one worker, in order: the probe is built once.
+test.describe.configure({ mode: 'default' });
+
 let workDir = '';
 let server: RunningStaticServer;
 

@@ -59,7 +59,10 @@ test.describe('sign-in screen', () => {
     expect(plainValues).not.toContain(password.trim());
   });
 
-  test('Enter in the user name moves to the password; Enter there signs in, once', async ({ page, accountServer }) => {
+  test('Enter in the user name moves to the password; Enter in a field signs nothing in, only the button does', async ({
+    page,
+    accountServer,
+  }) => {
     const { username, password } = await accountServer.addAccount();
     const sent = signInBodies(page, accountServer.url);
     const login = new LoginPage(page);
@@ -67,10 +70,13 @@ test.describe('sign-in screen', () => {
     await login.username.fill(username);
     await login.username.press('Enter');
     await expect(login.password).toBeFocused();
-    expect(sent).toEqual([]);
-    await login.password.pressSequentially(password);
+    await login.password.pressSequentially('not yet');
     await page.keyboard.press('Enter');
-    await page.keyboard.press('Enter');
+    await login.username.press('Enter');
+    await expect(login.signInButton).toHaveAttribute('aria-busy', 'false');
+    // A sign-in started by Enter would send the password typed so far.
+    await login.password.fill(password);
+    await login.signInButton.click();
     await expect(login.main).toBeHidden();
     expect(sent).toEqual([{ username, password }]);
   });

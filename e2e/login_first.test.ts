@@ -104,7 +104,7 @@ test.describe('the logic before the view', () => {
     await logicStarted(page);
     await login.username.pressSequentially(username);
     await login.password.pressSequentially('wrong');
-    await login.password.press('Enter');
+    await login.signInButton.click();
     await expect.poll(() => sent).toEqual([{ username, password: 'wrong' }]);
     // The answer came: the drawn button is no longer busy, ready for another try.
     await expect.poll(() => drawnBusy(page)).toBe(false);

@@ -29,7 +29,7 @@ async function holdRequests(page: Page, url: string): Promise<{ release: () => v
   return { release };
 }
 
-test('before the code is ready: Enter moves to the password, and Enter there signs in once', async ({
+test('before the code is ready: Enter moves to the password, and Enter in a field signs nothing in', async ({
   page,
   accountServer,
 }) => {
@@ -44,9 +44,17 @@ test('before the code is ready: Enter moves to the password, and Enter there sig
   await expect(login.password).toBeFocused();
   await page.keyboard.type(password);
   await page.keyboard.press('Enter');
-  await page.keyboard.press('Enter');
-  expect(signIns()).toBe(0);
+  await login.username.press('Enter');
+  await expect(login.password).toBeFocused();
+  expect(await page.evaluate(() => document.documentElement.hasAttribute('data-signing-in'))).toBe(false);
   scripts.release();
+  // The screen's state acts on early presses before its view is fetched: by the time the view
+  // answers, a sign-in recorded from Enter would have been sent.
+  await login.waitUntilReady();
+  await expect(login.signInButton).toHaveAttribute('aria-busy', 'false');
+  expect(signIns()).toBe(0);
+  await expect(login.password).toHaveValue(password);
+  await login.signInButton.click();
   await new DashboardPage(page).waitUntilShown();
   expect(signIns()).toBe(1);
 });

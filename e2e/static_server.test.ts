@@ -5,8 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { expect, test } from '@playwright/test';
-import { e2ePort } from './support/global_setup';
+import { expect, test } from './support/account_server';
 import { decodePng, pixelAt } from './support/pixels';
 import { type RunningStaticServer, startStaticServer } from './support/static_server';
 
@@ -38,6 +37,8 @@ function rawGet(port: number, path: string, method = 'GET'): Promise<RawAnswer> 
 }
 
 test.describe('request paths, on a build with dot files and links out of it', () => {
+  // In one worker, in order: the build below is made once.
+  test.describe.configure({ mode: 'default' });
   let dir = '';
   let site: RunningStaticServer;
 
@@ -125,21 +126,21 @@ test.describe('request paths, on a build with dot files and links out of it', ()
 });
 
 test.describe('the running server', () => {
-  test('serves the page and refuses what lies outside the build', async () => {
-    const page = await rawGet(e2ePort, '/');
+  test('serves the page and refuses what lies outside the build', async ({ site }) => {
+    const page = await rawGet(site.port, '/');
     expect([page.status, page.type]).toEqual([200, 'text/html; charset=utf-8']);
     expect(page.body.toString('utf8')).toContain('<div id="root">');
     for (const path of ['/../package.json', '/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json']) {
-      expect((await rawGet(e2ePort, path)).status).toBe(404);
+      expect((await rawGet(site.port, path)).status).toBe(404);
     }
-    expect((await rawGet(e2ePort, '/no-such-file.js')).status).toBe(404);
-    expect((await rawGet(e2ePort, '/', 'POST')).status).toBe(405);
-    const head = await rawGet(e2ePort, '/assets/applogo.png', 'HEAD');
+    expect((await rawGet(site.port, '/no-such-file.js')).status).toBe(404);
+    expect((await rawGet(site.port, '/', 'POST')).status).toBe(405);
+    const head = await rawGet(site.port, '/assets/applogo.png', 'HEAD');
     expect([head.status, head.type, head.body.length]).toEqual([200, 'image/png', 0]);
   });
 
-  test('serves the logo: an orange shield on a transparent ground, at least 192 px square', async () => {
-    const logo = await rawGet(e2ePort, '/assets/applogo.png');
+  test('serves the logo: an orange shield on a transparent ground, at least 192 px square', async ({ site }) => {
+    const logo = await rawGet(site.port, '/assets/applogo.png');
     expect([logo.status, logo.type]).toEqual([200, 'image/png']);
     const image = decodePng(logo.body);
     expect(image.width).toBeGreaterThanOrEqual(192);

@@ -25,14 +25,14 @@ test('back after 10 minutes away, a waiting disconnect order stops the tunnel wi
   await start(dashboard, accountServer);
   const beats = heartbeatCount(accountServer);
   await setVisibility(page, 'hidden');
-  accountServer.admin.orderDisconnect(username);
+  await accountServer.admin.orderDisconnect(username);
   // Away: the wall clock moves on, the page's timers stand still (as in a paused web view).
   await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 10 * 60_000);
   await setVisibility(page, 'visible');
   await expect(dashboard.status).toHaveText('已被管理员强制断开', { timeout: 3_000 });
   expect(heartbeatCount(accountServer)).toBe(beats + 1);
   expect(await engineCalls(page)).toEqual(['connect', 'disconnect']);
-  await expect.poll(() => sessionsOf(accountServer, username).length).toBe(0);
+  await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(0);
 });
 
 test('after a reload while the tunnel runs, the new dashboard shows it connected and supervises it', async ({
@@ -59,7 +59,7 @@ test('after a reload while the tunnel runs, the new dashboard shows it connected
   const beats = heartbeatCount(accountServer);
   await passTime(page, accountServer, 30_000);
   await expect.poll(() => heartbeatCount(accountServer)).toBe(beats + 1);
-  expect(sessionsOf(accountServer, username)).toHaveLength(1);
+  expect(await sessionsOf(accountServer, username)).toHaveLength(1);
 });
 
 test('a tunnel the engine host reported up before any dashboard listened: the dashboard shows it', async ({
@@ -109,7 +109,7 @@ test('a slow sign-out keeps the main button busy: no start, and the tunnel ends 
   release();
   await new LoginPage(page).waitUntilShown();
   expect(await engineCalls(page)).toEqual(['connect', 'disconnect']);
-  await expect.poll(() => sessionsOf(accountServer, username).length).toBe(0);
+  await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(0);
 });
 
 test("a signed-out account's late start does not stop the next account's tunnel", async ({ accountServer, page }) => {
@@ -134,7 +134,7 @@ test("a signed-out account's late start does not stop the next account's tunnel"
   await page.clock.runFor(10_000);
   await expect.poll(() => engineCalls(page)).toEqual(['connect', 'connect']);
   await dashboard.expectStatus('已连接');
-  expect(sessionsOf(accountServer, bob.username)).toHaveLength(1);
+  expect(await sessionsOf(accountServer, bob.username)).toHaveLength(1);
 });
 
 test('an account that expires while connected: its next heartbeat stops the tunnel with "账号已过期"', async ({
@@ -143,7 +143,7 @@ test('an account that expires while connected: its next heartbeat stops the tunn
 }) => {
   const { dashboard, username } = await signInOnClock(page, accountServer);
   await start(dashboard, accountServer);
-  accountServer.admin.expireNow(username);
+  await accountServer.admin.expireNow(username);
   const beats = accountServer.logLines.filter((line) => line.includes(' POST /api/session/heartbeat ')).length;
   await passTime(page, accountServer, 30_000);
   await dashboard.expectStatus('账号已过期');

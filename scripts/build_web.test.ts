@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { firstFrameDarkModeKey, themeModeAttribute } from '../src/first_frame.ts';
 import { tempDir } from '../test/support/temp_dir.ts';
 import { buildWebApp, pageWithFirstScreen, withEntryAfterTheScreen } from './build_web';
 
@@ -79,13 +80,20 @@ describe('dist/index.html', () => {
     expect(block(':root,[data-mode="light"]')).toContain('--mui-palette-app-screenBackground:#F5F5F5');
     expect(block('[data-mode="dark"]')).toContain('--mui-palette-app-screenBackground:#111820');
     expect(block('[data-mode="dark"]')).toContain('color-scheme:dark');
-    expect(css).toMatch(/:where\(\[data-mode="?dark"?\]\) \.sign-in__logo\{/);
+    // The sign-in screen's colours by mode are theme variables too (the logo's disc here).
+    expect(block('[data-mode="dark"]')).toContain('--mui-palette-app-logoBackground:#1E2A3A');
+    expect(css).toContain('.sign-in__logo{background-color:var(--mui-palette-app-logoBackground)');
   });
 
   it('sets the colour scheme in the head, and requests the app only after the drawn screen', () => {
-    const headScript = document.head.querySelector('script:not([src])')?.textContent ?? '';
-    expect(headScript).toContain("setAttribute('data-mode'");
-    expect(headScript).toContain('__quorvaneEarlyInput');
+    const scripts = [...document.head.querySelectorAll('script')];
+    expect(scripts.map((script) => [script.src, script.getAttribute('data-compiled-from')])).toEqual([['', null]]);
+    // The head's script, compiled in, run on a page of its own with the dark mode stored.
+    const headPage = new Window();
+    headPage.localStorage.setItem(firstFrameDarkModeKey, 'true');
+    headPage.eval(scripts[0]?.textContent ?? '');
+    expect(headPage.document.documentElement.getAttribute(themeModeAttribute)).toBe('dark');
+    expect(typeof (headPage as unknown as Record<string, unknown>).__quorvaneEarlyInput).toBe('function');
     expect(document.querySelectorAll('script[src], link[rel="modulepreload"]')).toHaveLength(0);
     const last = document.body.lastElementChild;
     expect([last?.tagName, last?.previousElementSibling?.id]).toEqual(['SCRIPT', 'root']);

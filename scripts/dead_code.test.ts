@@ -56,8 +56,10 @@ describe('the dead-code checks', () => {
 
   it('fail on an export nobody uses, naming it', () => {
     const results = runChecks(smallTree({ 'src/parts.ts': 'export const shown = 1;\nexport const planted = 2;\n' }));
-    expect(failed(results)).toEqual(['dead code']);
+    // Shipped code too: both checks name it.
+    expect(failed(results)).toEqual(['dead code', 'test-only code']);
     expect(results[0]?.report).toMatch(/planted\s+src\/parts\.ts/);
+    expect(results[1]?.report).toMatch(/planted\s+src\/parts\.ts/);
   });
 
   it('fail on a module of the app that only a test reaches, naming it', () => {
@@ -70,5 +72,17 @@ describe('the dead-code checks', () => {
     );
     expect(failed(results)).toEqual(['test-only code']);
     expect(results[1]?.report).toContain('src/test_only.ts');
+  });
+
+  it('fail on an export of the app that only a test uses, naming it', () => {
+    const results = runChecks(
+      smallTree({
+        'src/parts.ts': 'export const shown = 1;\nexport const forTests = 2;\n',
+        'src/parts.test.ts':
+          "import { it } from 'vitest';\nimport { forTests, shown } from './parts';\nit('is 3', () => void [shown, forTests]);\n",
+      }),
+    );
+    expect(failed(results)).toEqual(['test-only code']);
+    expect(results[1]?.report).toMatch(/forTests\s+src\/parts\.ts/);
   });
 });

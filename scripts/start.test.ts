@@ -1,7 +1,8 @@
 // `npm start`: the printed address and demo credentials work with the app's own client, a second start
 // keeps the account, Ctrl-C stops cleanly; and the rule that decides when the web build is stale.
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { get, type IncomingMessage } from 'node:http';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -10,7 +11,10 @@ import { tempDir } from '../test/support/temp_dir.ts';
 
 interface StartModule {
   staleBuildReason(projectRoot: string, apiBaseUrl: string): string | null;
-  startOptions(argv: string[]): { port: number; host: string; dbPath: string };
+  startOptions(argv: string[]): { help: boolean; port?: number; host?: string; dbPath?: string };
+  listeningAddress(host: string): Promise<string>;
+  buildRefusal(projectRoot: string, address: string): string | null;
+  claimServing(projectRoot: string, address: string): () => void;
 }
 const startScript = resolve(import.meta.dirname, 'start.mjs');
 const loadStart = async (): Promise<StartModule> => (await import(startScript as string)) as StartModule;
@@ -114,6 +118,10 @@ describe('npm start on another port', () => {
     [[], { port: 8011, host: '127.0.0.1' }],
     [['--port', '8020', '--host', '::1'], { port: 8020, host: '::1' }],
     [['--port', '0'], { port: 0 }],
+    [['--port', '65535'], { port: 65535 }],
+    [['--host', '10.0.0.1'], { host: '10.0.0.1' }],
+    [['--help'], { help: true }],
+    [['-h'], { help: true }],
   ])('takes %j', async (args, options) => {
     const { startOptions } = await loadStart();
     expect(startOptions(args)).toMatchObject(options);
@@ -123,10 +131,120 @@ describe('npm start on another port', () => {
     [['--port', '65536'], '--port 65536 is not a port'],
     [['--port', 'x'], '--port x is not a port'],
     [['--host', '0.0.0.0'], '--host 0.0.0.0: give the one address'],
-    [['--prot', '1'], "Unknown option '--prot'; npm start takes --port N, --host ADDRESS and --db FILE"],
+    [['--host', '::'], '--host ::: give the one address'],
+    [['--host', '0:0:0:0:0:0:0:0'], 'give the one address'],
+    [['--host', ''], 'give the one address'],
+    [['--prot', '1'], "Unknown option '--prot'; npm start takes --port N, --host ADDRESS and --db FILE (--help)"],
   ])('refuses %j, naming the flag', async (args, words) => {
     const { startOptions } = await loadStart();
     expect(() => startOptions(args)).toThrow(words);
+  });
+});
+
+describe('the address the demo listens at', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::1', '::1'],
+    ['localhost', expect.stringMatching(/^(127\.0\.0\.1|::1)$/)],
+  ])('for --host %s is %s', async (host, address) => {
+    const { listeningAddress } = await loadStart();
+    await expect(listeningAddress(host)).resolves.toEqual(address);
+  });
+
+  it.each(['0', '0.0.0.00'])('refuses a name for every address (%s)', async (host) => {
+    const { listeningAddress } = await loadStart();
+    await expect(listeningAddress(host)).rejects.toThrow(`--host ${host} is 0.0.0.0: give the one address`);
+  });
+
+  it('prints the address a name stands for, and the app built for it signs in there', async () => {
+    const started = await start(tempDir('quorvane-start-'), ['--host', 'localhost']);
+    const address = /Open (http:\/\/(?:127\.0\.0\.1|\[::1\]):\d+)\/ \(localhost is /.exec(started.output())?.[1] ?? '';
+    const password = /password: +(\S+)/.exec(started.output())?.[1] ?? '';
+    await expect(new ApiService({ baseUrl: address }).login('demo', password)).resolves.toMatchObject({
+      username: 'demo',
+    });
+    await stopWithCtrlC(started);
+  });
+
+  it('sends a page asked for under another name to the address the app is built for', async () => {
+    const started = await start(tempDir('quorvane-start-'));
+    const address = /Open (http:\/\/127\.0\.0\.1:(\d+))\//.exec(started.output());
+    const port = Number(address?.[2]);
+    const answer = await new Promise<IncomingMessage>((done, fail) =>
+      get({ host: '127.0.0.1', port, path: '/?x=1', headers: { Host: `localhost:${port}` } }, done).on('error', fail),
+    );
+    answer.resume();
+    expect([answer.statusCode, answer.headers.location]).toEqual([308, `${address?.[1]}/?x=1`]);
+    await stopWithCtrlC(started);
+  });
+
+  it('prints its usage for --help and exits 0', async () => {
+    const child = spawnStart(['--help']);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    expect(await new Promise((done) => child.on('close', done))).toBe(0);
+    expect(out).toMatch(/^usage: npm start \[-- --port N\] \[--host ADDRESS\] \[--db FILE\]\n/);
+  });
+});
+
+describe('one demo serving dist/', () => {
+  const tree = () => {
+    const dir = tempDir('quorvane-serving-');
+    mkdirSync(join(dir, 'dist'));
+    return dir;
+  };
+
+  it('refuses to build dist/ for another address while a running demo serves it', async () => {
+    const { buildRefusal, claimServing } = await loadStart();
+    const dir = tree();
+    expect(buildRefusal(dir, 'http://127.0.0.1:8020')).toBeNull();
+    const release = claimServing(dir, 'http://127.0.0.1:8011');
+    expect(buildRefusal(dir, 'http://127.0.0.1:8020')).toBe(
+      `the demo at http://127.0.0.1:8011/ (process ${process.pid}) serves the web build in dist/, and a build ` +
+        'for http://127.0.0.1:8020 would break its sign-in: stop it first, or open that one',
+    );
+    expect(buildRefusal(dir, 'http://127.0.0.1:8011')).toBeNull();
+    release();
+    expect(buildRefusal(dir, 'http://127.0.0.1:8020')).toBeNull();
+  });
+
+  it('ends with one line, before any build, when another demo serves dist/ for another address', async () => {
+    const dir = tree();
+    const other = { pid: process.pid, address: 'http://127.0.0.1:8011' };
+    writeFileSync(join(dir, 'dist', '.quorvane-serving.json'), JSON.stringify(other));
+    const child = spawn(process.execPath, [startScript, '--port', '0', '--db', join(dir, 'accounts.db')], {
+      env: { ...process.env, QUORVANE_WEB_ROOT: dir },
+      stdio: 'pipe',
+    });
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
+    let output = '';
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+    }
+    expect(await new Promise((done) => child.on('close', done))).toBe(1);
+    expect(output).toMatch(
+      new RegExp(
+        `^npm start: the demo at http://127\\.0\\.0\\.1:8011/ \\(process ${process.pid}\\) serves the web build ` +
+          'in dist/, and a build for http://127\\.0\\.0\\.1:\\d+ would break its sign-in: stop it first, or open that one\n$',
+      ),
+    );
+  });
+
+  it('pays no heed to the record of a demo that is gone', async () => {
+    const { buildRefusal } = await loadStart();
+    const dir = tree();
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    writeFileSync(
+      join(dir, 'dist', '.quorvane-serving.json'),
+      JSON.stringify({ pid: gone, address: 'http://127.0.0.1:8011' }),
+    );
+    expect(buildRefusal(dir, 'http://127.0.0.1:8020')).toBeNull();
   });
 });
 

@@ -1,14 +1,16 @@
 // `npm test`: lint, dead code, type-check, unit and component tests, then the browser tests. First makes sure there
-// is a Chromium (installing Debian's where it may, stopping at once with what to install where it may
-// not), then installs node_modules when they are missing. Ends with one summary line, below a line for
+// is a Chromium and a PostgreSQL (installing Debian's where it may, stopping at once with what to install where
+// it may not), then installs node_modules when they are missing. Ends with one summary line, below a line for
 // each browser test that passed only on a retry.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { requireChromium } from './chromium.mjs';
 import { deadCodeChecks } from './dead_code.mjs';
+import { requirePostgres } from './postgres.mjs';
 import { ensureInstalled, importTs, root } from './setup.mjs';
 
 requireChromium();
+requirePostgres();
 ensureInstalled();
 
 const run = (title, command, args, env = {}) => {

@@ -3,13 +3,18 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** What goes into the web build, relative to the project's root; test files under them are left out. */
+/**
+ * What goes into the web build, relative to the project's root; test files under them are left out.
+ * The build's own scripts are among them: what they draw or compile into the page is built output too.
+ */
 export const buildInputs = [
   'src',
   'public',
   'index.html',
   'vite.config.ts',
   'scripts/build_web.ts',
+  'scripts/prerender.tsx',
+  'scripts/page_head.ts',
   'tsconfig.json',
   'package.json',
   'package-lock.json',

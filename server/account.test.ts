@@ -30,26 +30,29 @@ describe('configuration', () => {
 
   it("lays the account's own members over the defaults", async () => {
     const { api, username } = await t.signedIn('own');
-    t.server.admin.setTunnelConfig(username, { vless_url: 'vless://own@vpn.test:443', route_policy: { mode: 'cn' } });
+    await t.server.admin.setTunnelConfig(username, {
+      vless_url: 'vless://own@vpn.test:443',
+      route_policy: { mode: 'cn' },
+    });
     await expect(api.getConfig('d')).resolves.toEqual({
       vless_url: 'vless://own@vpn.test:443',
       wireguard: defaults.wireguard,
       route_policy: { mode: 'cn' },
     });
-    t.server.admin.setTunnelConfig(username, null);
+    await t.server.admin.setTunnelConfig(username, null);
     await expect(api.getConfig('d')).resolves.toEqual(defaults);
   });
 
   it('refuses an expired account with 403', async () => {
     t.clock.set('2030-06-15T12:00:00Z');
     const { api, username } = await t.signedIn('old');
-    t.server.admin.expireNow(username);
+    await t.server.admin.expireNow(username);
     await expect(api.getConfig('d').catch(String)).resolves.toBe('HttpException: 获取配置失败: 403');
   });
 
   it('takes the default device limit of new accounts from the settings', async () => {
     const { username } = await t.signedIn('limit');
-    expect(t.server.admin.getAccount(username).deviceLimit).toBe(2);
+    expect((await t.server.admin.getAccount(username)).deviceLimit).toBe(2);
   });
 
   it('accepts the GET requests exactly as the app sends them: JSON content type, no body', async () => {
@@ -93,7 +96,7 @@ describe('status', () => {
       [() => t.server.admin.setExpiry(username, '2030-07-15'), '2030-07-15', 31, false],
     ];
     for (const [change, date, days, expired] of steps) {
-      change();
+      await change();
       await expect(api.getStatus()).resolves.toMatchObject({
         expiry_date: date,
         days_remaining: days,

@@ -9,7 +9,6 @@ import {
   latestExpiryDay,
   parseDate,
 } from './dates.ts';
-import { liftLocks } from './lifted_locks.ts';
 import { generatePassword, hashPassword, maxPasswordLength } from './passwords.ts';
 import {
   type AccountRow,
@@ -20,6 +19,7 @@ import {
   type SessionRow,
 } from './store.ts';
 import { parseTunnelConfig, storedTunnelConfig, type TunnelConfig, TunnelConfigError } from './tunnel_config.ts';
+import { findAccountByName, lookAlikeName, normalName } from './user_names.ts';
 
 /** A refused operator operation; the message is meant for the operator. */
 export class AdminError extends Error {
@@ -77,11 +77,15 @@ export interface AdminOptions {
 }
 
 const usernamePattern = /^[^\s\p{C}]{1,64}$/u;
+/** A character that shows by itself (not a combining mark, not one that shows as nothing). */
+const visibleCharacter = /[^\p{M}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
 export function checkUsername(username: string): void {
   if (!usernamePattern.test(username)) {
     throw new AdminError('a user name has 1 to 64 characters, without spaces or control characters');
   }
+  // Listed or typed, a name of marks or fillers alone would look like none.
+  if (!visibleCharacter.test(username)) throw new AdminError('a user name needs a character that shows');
 }
 
 /** The password's length in characters (code points), refused outside `min` to the longest accepted. */
@@ -145,14 +149,24 @@ export class AccountAdmin {
     return password;
   }
 
-  private _account(username: string): AccountRow {
-    const row = this._store.findAccount(username);
+  private async _account(username: string): Promise<AccountRow> {
+    const row = await findAccountByName(this._store, username);
     if (!row) throw new AdminError(`no account named ${JSON.stringify(username)}`);
     return row;
   }
 
+  /** Refuses a new name (in normal form) that an existing account's name would look like. */
+  private async _checkNameIsNew(username: string, given: string): Promise<void> {
+    const existing = await lookAlikeName(this._store, username);
+    if (existing === undefined) return;
+    const alike = existing === given ? '' : `, and ${JSON.stringify(given)} looks the same`;
+    throw new AdminError(`an account named ${JSON.stringify(existing)} exists already${alike}`);
+  }
+
   async addAccount(input: AddAccountInput): Promise<{ username: string; password: string; expiryDate: string }> {
-    checkUsername(input.username);
+    // Stored in normal form: "ａｌｉｃｅ" is added as "alice".
+    const username = normalName(input.username);
+    checkUsername(username);
     const password = this._newPassword(input.password);
     const deviceLimit = input.deviceLimit ?? this._defaultDeviceLimit;
     checkDeviceLimit(deviceLimit);
@@ -166,13 +180,11 @@ export class AccountAdmin {
       expiryDate = expiryOf(expiryDayAfterDays(days, this._now()));
     }
     const config = input.config ? checkedTunnelConfig(input.config) : null;
-    if (this._store.findAccount(input.username)) {
-      throw new AdminError(`an account named ${JSON.stringify(input.username)} exists already`);
-    }
+    await this._checkNameIsNew(username, input.username);
     const passwordHash = await hashPassword(password);
     try {
-      this._store.insertAccount({
-        username: input.username,
+      await this._store.insertAccount({
+        username,
         passwordHash,
         expiryDate,
         deviceLimit,
@@ -181,12 +193,10 @@ export class AccountAdmin {
       });
     } catch (error) {
       // Another writer may have added the same name while the hash was being computed.
-      if (this._store.findAccount(input.username)) {
-        throw new AdminError(`an account named ${JSON.stringify(input.username)} exists already`);
-      }
+      await this._checkNameIsNew(username, input.username);
       throw error;
     }
-    return { username: input.username, password, expiryDate };
+    return { username, password, expiryDate };
   }
 
   /**
@@ -194,9 +204,9 @@ export class AccountAdmin {
    * session is told to disconnect at its next heartbeat.
    */
   async setPassword(username: string, password?: string): Promise<{ username: string; password: string }> {
-    const id = this._account(username).id;
+    const { id } = await this._account(username);
     const next = this._newPassword(password);
-    this._store.setPassword(id, await hashPassword(next), this._now().getTime());
+    await this._store.setPassword(id, await hashPassword(next), this._now().getTime());
     return { username, password: next };
   }
 
@@ -209,75 +219,78 @@ export class AccountAdmin {
    * failures counted towards them and the doubling of its next lock. A running server forgets them within
    * a second. Returns how many locks were in force.
    */
-  unlock(username: string): number {
-    this._account(username);
-    return liftLocks(this._store.db, username, Date.now());
+  async unlock(username: string): Promise<number> {
+    const account = await this._account(username);
+    return this._store.liftLocks(account.username, Date.now());
   }
 
-  revokeTokens(username: string): { tokens: number; sessions: number } {
-    return this._store.revokeTokens(this._account(username).id, this._now().getTime());
+  async revokeTokens(username: string): Promise<{ tokens: number; sessions: number }> {
+    return this._store.revokeTokens((await this._account(username)).id, this._now().getTime());
   }
 
   /** Sets the last valid day; returns it. */
-  setExpiry(username: string, expiryDate: string): string {
+  async setExpiry(username: string, expiryDate: string): Promise<string> {
     checkDate(expiryDate);
-    this._store.setExpiry(this._account(username).id, expiryDate);
+    await this._store.setExpiry((await this._account(username)).id, expiryDate);
     return expiryDate;
   }
 
   /** Adds days of service (from today when the account has expired); returns the new expiry date. */
-  extendExpiry(username: string, days: number): string {
+  async extendExpiry(username: string, days: number): Promise<string> {
     checkDays(days);
-    const row = this._account(username);
+    const row = await this._account(username);
     const next = expiryOf(extendedExpiryDay(row.expiry_date, days, this._now()));
-    this._store.setExpiry(row.id, next);
+    await this._store.setExpiry(row.id, next);
     return next;
   }
 
   /** Makes the account expired at once (expiry date yesterday); returns the new expiry date. */
-  expireNow(username: string): string {
+  async expireNow(username: string): Promise<string> {
     const next = expiredDate(this._now());
-    this._store.setExpiry(this._account(username).id, next);
+    await this._store.setExpiry((await this._account(username)).id, next);
     return next;
   }
 
-  setDeviceLimit(username: string, limit: number): void {
+  async setDeviceLimit(username: string, limit: number): Promise<void> {
     checkDeviceLimit(limit);
-    this._store.setDeviceLimit(this._account(username).id, limit);
+    await this._store.setDeviceLimit((await this._account(username)).id, limit);
   }
 
   /** Replaces the account's tunnel overrides (as given: checked here); null returns it to the server defaults. */
-  setTunnelConfig(username: string, config: unknown): void {
+  async setTunnelConfig(username: string, config: unknown): Promise<void> {
     const checked = config === null ? null : checkedTunnelConfig(config);
-    this._store.setTunnelConfig(this._account(username).id, checked ? JSON.stringify(checked) : null);
+    await this._store.setTunnelConfig((await this._account(username)).id, checked ? JSON.stringify(checked) : null);
   }
 
   /**
    * Orders the device's session, or all the account's sessions, to end: the next heartbeat of each answers
    * "disconnect": true once. Returns the number of sessions ordered (0 when there is none).
    */
-  orderDisconnect(username: string, deviceId?: string): number {
-    const id = this._account(username).id;
+  async orderDisconnect(username: string, deviceId?: string): Promise<number> {
+    const { id } = await this._account(username);
     return this._store.orderDisconnect(id, deviceId ?? null);
   }
 
   /** Deletes the account; each device with a session is told to disconnect at its next heartbeat. */
-  removeAccount(username: string): void {
-    this._store.deleteAccount(this._account(username).id, this._now().getTime());
+  async removeAccount(username: string): Promise<void> {
+    await this._store.deleteAccount((await this._account(username)).id, this._now().getTime());
   }
 
-  getAccount(username: string): AccountSummary {
-    return this._summary(this._account(username));
+  async getAccount(username: string): Promise<AccountSummary> {
+    return this._summary(await this._account(username));
   }
 
-  listAccounts(): AccountSummary[] {
-    return this._store.listAccounts().map((row) => this._summary(row));
+  async listAccounts(): Promise<AccountSummary[]> {
+    const rows = await this._store.listAccounts();
+    const summaries: AccountSummary[] = [];
+    for (const row of rows) summaries.push(await this._summary(row));
+    return summaries;
   }
 
   /** Removed accounts that still have revoked sessions (until their tokens would have expired). */
-  listRemovedAccounts(): RemovedAccountSummary[] {
+  async listRemovedAccounts(): Promise<RemovedAccountSummary[]> {
     const byName = new Map<string, RemovedAccountSummary>();
-    for (const row of this._store.revokedSessionsOfRemoved(this._now().getTime())) {
+    for (const row of await this._store.revokedSessionsOfRemoved(this._now().getTime())) {
       const entry = byName.get(row.username) ?? { username: row.username, removed: true, sessions: [] };
       entry.sessions.push(revokedSummary(row));
       byName.set(row.username, entry);
@@ -285,7 +298,7 @@ export class AccountAdmin {
     return [...byName.values()];
   }
 
-  private _summary(row: AccountRow): AccountSummary {
+  private async _summary(row: AccountRow): Promise<AccountSummary> {
     const now = this._now();
     const state = expiryState(row.expiry_date, now);
     const activeSince = now.getTime() - this._sessionTimeoutMs;
@@ -297,8 +310,8 @@ export class AccountAdmin {
       deviceLimit: row.device_limit,
       config: storedTunnelConfig(row),
       sessions: [
-        ...this._store.sessionsOf(row.id).map((s) => liveSummary(s, activeSince)),
-        ...this._store.revokedSessionsOf(row.id, now.getTime()).map(revokedSummary),
+        ...(await this._store.sessionsOf(row.id)).map((s) => liveSummary(s, activeSince)),
+        ...(await this._store.revokedSessionsOf(row.id, now.getTime())).map(revokedSummary),
       ],
     };
   }

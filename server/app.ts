@@ -1,20 +1,19 @@
-// The reference account server: the account protocol over HTTP, an SQLite store, and optionally the web build.
+// The reference account server: the account protocol over HTTP, its store (SQLite or PostgreSQL), and
+// optionally the web build.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AccountAdmin } from './admin.ts';
 import { corsHook } from './cors.ts';
-import { openDatabase } from './db.ts';
 import { pathOf } from './http_input.ts';
+import { openStore } from './open_store.ts';
 import { makeDummyHash } from './passwords.ts';
 import { apiPaths, registerRoutes } from './routes.ts';
 import { apiHeaders, pagePolicy, setApiHeaders } from './security_headers.ts';
 import { AccountService } from './service.ts';
 import { loadSettings, type ServerSettings } from './settings.ts';
 import { lookupStatic } from './static_files.ts';
-import { AccountStore } from './store.ts';
 import { refusalOfUnparsed, requestLine } from './unparsed_requests.ts';
 
-export type { AddAccountInput } from './admin.ts';
 export { AccountAdmin } from './admin.ts';
 
 export interface AccountServerOptions {
@@ -22,7 +21,7 @@ export interface AccountServerOptions {
   host?: string;
   /** Default 0: any free port. */
   port?: number;
-  /** Default ':memory:'. */
+  /** The store: an SQLite file, or a postgres:// URL (default ':memory:', a private SQLite database). */
   dbPath?: string;
   /** JSON settings file: tunnel defaults, CORS origins, limits. */
   settingsPath?: string | null;
@@ -38,6 +37,12 @@ export interface AccountServerOptions {
   requestTimeoutMs?: number;
   /** Origins allowed cross-origin; replaces the settings' list. */
   corsOrigins?: string[];
+  /**
+   * Pages of the web build asked for under another name of the server (localhost for 127.0.0.1) are
+   * redirected to the address it listens at, the one the build was made for: there its requests are
+   * same-origin, which the page's policy requires (`npm start`).
+   */
+  pagesAtOwnAddress?: boolean;
 }
 
 export interface RunningAccountServer {
@@ -75,14 +80,21 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const now = options.now ?? (() => new Date());
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
-  const db = openDatabase(options.dbPath ?? ':memory:');
-  const store = new AccountStore(db);
+  const store = await openStore(options.dbPath ?? ':memory:', { log });
   const admin = new AccountAdmin(store, {
     now,
     defaultDeviceLimit: settings.deviceLimit,
     sessionTimeoutMs: settings.sessionTimeoutMs,
   });
-  const service = new AccountService(store, settings, now, await makeDummyHash());
+  const service = new AccountService(
+    store,
+    settings,
+    now,
+    await makeDummyHash().catch(async (error: unknown) => {
+      await store.close();
+      throw error;
+    }),
+  );
 
   const logRequest = (method: string, url: string | null, status: number, duration: string) => {
     const path = url === null ? '-' : loggedPath(url);
@@ -143,6 +155,11 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   app.setErrorHandler(async (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: clientErrorText(error) });
+    if (store.isUnavailable(error)) {
+      log(`store unavailable in ${request.method} ${loggedPath(request.url)}: ${error.message}`);
+      reply.header('Retry-After', '5');
+      return reply.code(503).send({ error: 'service unavailable, try again later' });
+    }
     log(`internal error in ${request.method} ${loggedPath(request.url)}: ${error.name}: ${error.message}`);
     return reply.code(500).send({ error: 'internal error' });
   });
@@ -155,6 +172,12 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     if (cachedPolicy?.html !== html) cachedPolicy = { html, policy: pagePolicy(html) };
     return cachedPolicy.policy;
   };
+  /** "host:port" as a request's Host names the address the server listens at. */
+  const ownAddress = (): string | null => {
+    const address = app.server.address();
+    if (typeof address !== 'object' || address === null) return null;
+    return `${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+  };
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request.url);
     const method = apiPaths[path];
@@ -165,6 +188,12 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (staticDir === null || !isRead || path.startsWith('/api/')) {
       return reply.code(404).send({ error: 'not found' });
+    }
+    const own = options.pagesAtOwnAddress ? ownAddress() : null;
+    if (own !== null && request.headers.host !== own) {
+      // The path as asked for; a request target in absolute form goes to the page itself.
+      reply.header('Location', `http://${own}${request.url.startsWith('/') ? request.url : '/'}`);
+      return reply.code(308).send({ error: `the app is at http://${own}/` });
     }
     const found = await lookupStatic(staticDir, path);
     if (found.kind === 'bad_request') return reply.code(400).send({ error: 'bad path' });
@@ -195,7 +224,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
     service.close();
-    db.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address();
@@ -209,7 +238,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     close() {
       closing ??= app.close().finally(() => {
         service.close();
-        db.close();
+        return store.close();
       });
       return closing;
     },

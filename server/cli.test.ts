@@ -10,8 +10,8 @@ import { tempDir } from '../test/support/temp_dir.ts';
 import { type RunningAccountServer, startAccountServer } from './app.ts';
 import { commandsMarkdown, runCli } from './cli_commands.ts';
 import { openDatabase } from './db.ts';
-import { readPassword } from './password_input.ts';
-import { AccountStore } from './store.ts';
+import { PasswordError, readPassword } from './password_input.ts';
+import { hashPassword } from './passwords.ts';
 import { postJson } from './test_support.ts';
 
 const dir = tempDir('quorvane-cli-');
@@ -82,7 +82,8 @@ describe('commands', () => {
     [['add'], 2, 'wrong number of arguments for add'],
     [['extend', 'alice'], 2, 'wrong number of arguments'],
     [['extend', 'alice', 'ten'], 2, 'must be a whole number'],
-    [['extend', 'alice', '-3'], 2, "Unknown option '-3'"],
+    [['extend', 'alice', '-3'], 2, 'the number of days is a whole number from 1 to 36500, not -3: extend adds days'],
+    [['set-devices', 'alice', '-1'], 2, '-1: the numbers the commands take are whole numbers, never negative'],
     [['list', '--days', '3'], 2, 'list takes no --days'],
     [['add', 'x', '--days', '3', '--expiry', '2030-01-01'], 2, 'not both'],
     [['add', 'x', '--password-stdin'], 2, 'no password on standard input'],
@@ -100,6 +101,7 @@ describe('commands', () => {
     [['add', 'y', '--devices', '0'], 1, 'device limit'],
     [['extend', 'nobody', '3'], 1, 'no account named "nobody"'],
     [['set-config', 'alice', '-'], 1, 'not valid JSON'],
+    [['set-config', 'alice', '-'], 1, '"vless_url" is empty; the app needs', '{"vless_url":""}'],
     [['set-config', 'alice', join(dir, 'missing.json')], 1, 'cannot read'],
     [['disconnect', 'alice', 'phone'], 1, 'no session on device "phone"'],
     [['remove', 'nobody'], 1, 'no account named'],
@@ -111,6 +113,12 @@ describe('commands', () => {
     expect(result.err.split('\n')[0]).toContain(message);
     if (code === 1) expect(result.err.split('\n')).toHaveLength(1);
     if (code === 2) expect(result.err).toContain('usage: npm run accounts --');
+  });
+
+  it('refuses a --db with another scheme in one line, never as a file path', async () => {
+    const result = await cli(['list'], '', 'mysql://db.example/accounts');
+    expect([result.code, result.out]).toEqual([1, '']);
+    expect(result.err).toMatch(/^--db mysql:\/\/\S* is not a store this server knows[^\n]*$/);
   });
 
   it.each<[string[], string, string]>([
@@ -142,6 +150,80 @@ describe('commands', () => {
     const result = await cli(['set-config', 'alice', '-'], '{"wireguard":"not an object"}');
     expect(result).toMatchObject({ code: 1, err: expect.stringContaining('"wireguard" must be a JSON object') });
   });
+
+  it.each([
+    ['a key file', 'PrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\n', 'it holds a character where no'],
+    ['a truncated file', '{"vless_url": "vless://secret-uuid@h:443', 'unterminated string at line 1, column 41'],
+    ['binary bytes', '\u0000\u0001secret-bytes', 'it does not hold text'],
+    ['a member named by a secret', '{"yAnz5TF+lXXJte14tji3zlMNq": 1}', 'unknown member (the members are'],
+  ])('names what is wrong with %s, quoting none of it', async (_what, text, problem) => {
+    const file = join(dir, 'refused.json');
+    writeFileSync(file, text);
+    const result = await cli(['set-config', 'alice', file]);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(problem);
+    expect(result.err).not.toMatch(/yAnz5|secret/);
+  });
+
+  it('exits 130 when the password prompt is given up', async () => {
+    const err: string[] = [];
+    const code = await runCli(['--db', join(dir, 'inproc.db'), 'passwd', 'alice', '--password-stdin'], {
+      out: () => {},
+      err: (line) => err.push(line),
+      readStdin: async () => '',
+      readPassword: () => Promise.reject(new PasswordError('password prompt given up', true)),
+    });
+    expect([code, err]).toEqual([130, ['password prompt given up']]);
+  });
+});
+
+describe('user names in one normal form', () => {
+  const dbPath = join(dir, 'names.db');
+  const run = (args: string[], stdin = '') => cli(args, stdin, dbPath);
+  let server: RunningAccountServer;
+  beforeAll(async () => {
+    await run(['add', 'alice', '--password-stdin'], 'alice-password\n');
+    // Stored before names were normalized: it keeps working as it is.
+    const db = openDatabase(dbPath);
+    db.prepare(
+      'INSERT INTO accounts (username, password_hash, expiry_date, device_limit, created_at) ' +
+        "VALUES ('ｃａｒｏｌ', ?, '2031-01-01', 1, 0)",
+    ).run(await hashPassword('carol-password'));
+    db.close();
+    server = await startAccountServer({ dbPath });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    [['add', 'ａｌｉｃｅ'], 'an account named "alice" exists already, and "ａｌｉｃｅ" looks the same'],
+    [['add', 'ａlice'], 'an account named "alice" exists already, and "ａlice" looks the same'],
+    [['add', 'carol'], 'an account named "ｃａｒｏｌ" exists already, and "carol" looks the same'],
+    [['add', 'ｃａｒｏｌ'], 'an account named "ｃａｒｏｌ" exists already'],
+    [['add', 'ａ\u3000ｂ'], 'a user name has 1 to 64 characters, without spaces or control characters'],
+    [['add', 'ali\u034fce'], 'an account named "alice" exists already, and "ali\u034fce" looks the same'],
+    [['add', '\u0301\u0308'], 'a user name needs a character that shows'],
+    [['add', '\u3164'], 'a user name needs a character that shows'],
+  ])('refuses %j: %s', async (args, message) => {
+    expect(await run(args)).toMatchObject({ code: 1, err: message });
+  });
+
+  it('adds a name in its normal form, which signs in however it is typed', async () => {
+    expect((await run(['add', 'ｄａｖｅ', '--password-stdin'], 'dave-password\n')).out).toContain('added dave,');
+    for (const typed of ['dave', 'ｄａｖｅ']) {
+      await expect(new ApiService({ baseUrl: server.url }).login(typed, 'dave-password')).resolves.toMatchObject({
+        username: 'dave',
+      });
+    }
+    expect((await run(['extend', 'ｄａｖｅ', '1'])).out).toMatch(/^ｄａｖｅ is valid through/);
+  });
+
+  it('keeps a name stored in another form working as it is', async () => {
+    await expect(new ApiService({ baseUrl: server.url }).login('ｃａｒｏｌ', 'carol-password')).resolves.toMatchObject({
+      username: 'ｃａｒｏｌ',
+    });
+    expect((await run(['set-devices', 'ｃａｒｏｌ', '2'])).code).toBe(0);
+    expect((await run(['list'])).out).toContain('ｃａｒｏｌ  valid through 2031-01-01');
+  });
 });
 
 describe('stored text on the terminal', () => {
@@ -154,9 +236,11 @@ describe('stored text on the terminal', () => {
   beforeAll(async () => {
     await cli(['add', 'mallory'], '', dbPath);
     const db = openDatabase(dbPath);
-    const store = new AccountStore(db);
-    const account = store.findAccount('mallory');
-    store.startSession(account?.id ?? 0, hostile.deviceId, hostile.deviceName, now().getTime(), 'f'.repeat(64), 0);
+    const at = now().getTime();
+    db.prepare(
+      'INSERT INTO sessions (account_id, device_id, device_name, started_at, last_seen, token_hash) ' +
+        "SELECT id, ?, ?, ?, ?, ? FROM accounts WHERE username = 'mallory'",
+    ).run(hostile.deviceId, hostile.deviceName, at, at, 'f'.repeat(64));
     db.close();
   });
   const unprintable = /[\p{C}\u2028\u2029]/u;
@@ -363,6 +447,28 @@ describe('the npm run accounts entry point', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('stops quietly when the reader of its output goes away (accounts list | head)', async () => {
+    const dbPath = join(dir, 'many.db');
+    const db = openDatabase(dbPath);
+    const insert = db.prepare(
+      'INSERT INTO accounts (username, password_hash, expiry_date, device_limit, created_at) ' +
+        "VALUES (?, 'x', '2031-01-01', 1, 0)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run(`user${i}`);
+    })();
+    db.close();
+    const child = spawn(tsx, [entry, '--db', dbPath, 'list'], { stdio: 'pipe' });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => {
+      err += c.toString();
+    });
+    // The first lines are read, then the pipe is closed, as head does.
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((done) => child.on('close', done));
+    expect({ code, err }).toEqual({ code: 0, err: '' });
   });
 
   it('exits 2 with the usage for bad arguments and 1 for a refused operation', async () => {

@@ -4,12 +4,16 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { describeAccount, describeSession } from './account_listing.ts';
 import { AccountAdmin, AdminError } from './admin.ts';
+import { CopyRefused, copyIntoPostgres } from './copy_store.ts';
 import { parseDate } from './dates.ts';
-import { openDatabase } from './db.ts';
+import { jsonSyntaxProblem } from './json.ts';
+import { isPostgresLocation, openStore, StoreLocationError } from './open_store.ts';
 import { PasswordError } from './password_input.ts';
 import { defaultDbPath } from './paths.ts';
+import { PgStartError } from './pg_store.ts';
 import { loadSettings, SettingsError } from './settings.ts';
-import { AccountStore } from './store.ts';
+import { SqliteStore } from './sqlite_store.ts';
+import type { AccountStore } from './store.ts';
 import { forTerminal } from './terminal_text.ts';
 
 export interface CliIo {
@@ -61,7 +65,7 @@ interface Command {
   synopsis: string;
   /** What it does, in the usage and in the table of docs/account-server.md. */
   about: string;
-  run(admin: AccountAdmin, args: string[], values: Values, io: CliIo): Promise<void>;
+  run(admin: AccountAdmin, args: string[], values: Values, io: CliIo, store: AccountStore): Promise<void>;
 }
 
 /** The type of each option; the commands that take one name it in their synopsis. */
@@ -78,7 +82,7 @@ const optionTypes = {
 } as const;
 
 /** The options every command takes, before or after it. */
-const globalOptions = '[--db data/accounts.db] [--settings file.json]';
+const globalOptions = '[--db data/accounts.db | --db postgres://…] [--settings file.json]';
 
 const commands: Record<string, Command> = {
   add: {
@@ -115,8 +119,8 @@ const commands: Record<string, Command> = {
       'accounts with expiry, device limit and sessions (last seen, active, disconnect ordered, signed out or ' +
       'ended and why)',
     async run(admin, _args, values, io) {
-      const accounts = admin.listAccounts();
-      const removed = admin.listRemovedAccounts();
+      const accounts = await admin.listAccounts();
+      const removed = await admin.listRemovedAccounts();
       if (values.json) {
         // Line by line: the values' own line ends are escapes inside the JSON text.
         for (const line of JSON.stringify([...accounts, ...removed], null, 2).split('\n')) io.out(line);
@@ -144,7 +148,7 @@ const commands: Record<string, Command> = {
     synopsis: '<user>',
     about: 'sign the account out everywhere, its password unchanged',
     async run(admin, [user = ''], _values, io) {
-      const { tokens, sessions } = admin.revokeTokens(user);
+      const { tokens, sessions } = await admin.revokeTokens(user);
       io.out(
         `signed ${user} out everywhere: ${tokens} token${tokens === 1 ? '' : 's'} ended, ` +
           `devices to disconnect at their next heartbeat: ${sessions}`,
@@ -155,7 +159,7 @@ const commands: Record<string, Command> = {
     synopsis: '<user> <days>',
     about: 'add days of service, counted from today when the account has expired',
     async run(admin, [user = '', days], _values, io) {
-      const expiry = admin.extendExpiry(user, wholeNumber(days, 'the number of days'));
+      const expiry = await admin.extendExpiry(user, wholeNumber(days, 'the number of days'));
       io.out(`${user} is valid through ${expiry}`);
     },
   },
@@ -163,14 +167,15 @@ const commands: Record<string, Command> = {
     synopsis: '<user> <YYYY-MM-DD>',
     about: 'set the last valid day (UTC; 9999-12-31 at the latest, as for add and extend)',
     async run(admin, [user = '', date], _values, io) {
-      io.out(`${user} is valid through ${admin.setExpiry(user, dateArgument(date, 'the expiry date'))}`);
+      const expiry = await admin.setExpiry(user, dateArgument(date, 'the expiry date'));
+      io.out(`${user} is valid through ${expiry}`);
     },
   },
   expire: {
     synopsis: '<user>',
     about: 'expire the account now; its sessions end at their next heartbeat',
     async run(admin, [user = ''], _values, io) {
-      admin.expireNow(user);
+      await admin.expireNow(user);
       io.out(`${user} has expired; its sessions end at their next heartbeat`);
     },
   },
@@ -179,7 +184,7 @@ const commands: Record<string, Command> = {
     about: 'how many devices may hold a session at once (1 to 1000)',
     async run(admin, [user = '', limit], _values, io) {
       const n = wholeNumber(limit, 'the device limit');
-      admin.setDeviceLimit(user, n);
+      await admin.setDeviceLimit(user, n);
       io.out(`${user} may use ${n} device${n === 1 ? '' : 's'} at once`);
     },
   },
@@ -197,9 +202,11 @@ const commands: Record<string, Command> = {
       try {
         config = JSON.parse(text);
       } catch (error) {
-        throw new AdminError(`${file} is not valid JSON: ${(error as Error).message}`);
+        throw new AdminError(
+          `${file === '-' ? 'standard input' : file} is not valid JSON: ${jsonSyntaxProblem(text, error)}`,
+        );
       }
-      admin.setTunnelConfig(user, config);
+      await admin.setTunnelConfig(user, config);
       io.out(`${user} has its own tunnel settings`);
     },
   },
@@ -207,7 +214,7 @@ const commands: Record<string, Command> = {
     synopsis: '<user>',
     about: "back to the server's default tunnel settings",
     async run(admin, [user = ''], _values, io) {
-      admin.setTunnelConfig(user, null);
+      await admin.setTunnelConfig(user, null);
       io.out(`${user} uses the server's default tunnel settings`);
     },
   },
@@ -215,7 +222,7 @@ const commands: Record<string, Command> = {
     synopsis: '<user> [device]',
     about: "order the device's session, or all the account's sessions, to end",
     async run(admin, [user = '', device], _values, io) {
-      const count = admin.orderDisconnect(user, device);
+      const count = await admin.orderDisconnect(user, device);
       if (count === 0 && device !== undefined) {
         throw new AdminError(`${user} has no session on device ${JSON.stringify(device)}`);
       }
@@ -227,7 +234,7 @@ const commands: Record<string, Command> = {
     synopsis: '<user>',
     about: "lift the name's sign-in locks (to new networks, and at single addresses), and the growth of its next one",
     async run(admin, [user = ''], _values, io) {
-      const locks = admin.unlock(user);
+      const locks = await admin.unlock(user);
       io.out(
         locks === 0
           ? `${user} was not locked; its counted failures are cleared`
@@ -235,11 +242,28 @@ const commands: Record<string, Command> = {
       );
     },
   },
+  'copy-to': {
+    synopsis: '<postgres://user@host/database>',
+    about:
+      'copy the SQLite database given as --db, every row, into an empty PostgreSQL database (stop the server ' +
+      'first; then start it with --db and that URL)',
+    async run(_admin, [url = ''], _values, io, store) {
+      if (!(store instanceof SqliteStore)) throw new AdminError('copy-to copies an SQLite file: give its path as --db');
+      if (!isPostgresLocation(url)) throw new AdminError('copy-to copies into PostgreSQL: give a postgres:// URL');
+      const counts = await copyIntoPostgres(store.db, url);
+      const target = new URL(url);
+      io.out(
+        `copied into ${target.host}${target.pathname}: ${counts.accounts} accounts, ${counts.tokens} tokens, ` +
+          `${counts.sessions} sessions, ${counts.revoked_sessions} revoked sessions, ` +
+          `${counts.sign_in_networks} sign-in networks, ${counts.sign_in_limits} sign-in limit counters`,
+      );
+    },
+  },
   remove: {
     synopsis: '<user>',
     about: 'delete the account with its tokens and sessions; its devices are told to disconnect',
     async run(admin, [user = ''], _values, io) {
-      admin.removeAccount(user);
+      await admin.removeAccount(user);
       io.out(`removed ${user}; its devices stop at their next heartbeat`);
     },
   },
@@ -286,7 +310,11 @@ export const usage = [
   ...exitCodes.map(([code, meaning]) => `  ${String(code).padEnd(5)}${meaning}`),
 ].join('\n');
 
-/** The table of commands and the exit codes as docs/account-server.md shows them. */
+/**
+ * The table of commands and the exit codes as docs/account-server.md shows them (a test holds the two
+ * together; the commands themselves never print it).
+ * @internal
+ */
 export function commandsMarkdown(): string {
   const escaped = (text: string) => text.replaceAll('|', '\\|');
   return [
@@ -324,17 +352,17 @@ export async function runCli(argv: string[], terminal: CliIo): Promise<ExitCode>
     return 0;
   }
   const { command, args, values, dbPath } = parsed;
-  let db: ReturnType<typeof openDatabase> | null = null;
+  let store: AccountStore | null = null;
   try {
     const settings = loadSettings(typeof values.settings === 'string' ? values.settings : null);
-    db = openDatabase(dbPath);
-    const admin = new AccountAdmin(new AccountStore(db), {
+    store = await openStore(dbPath);
+    const admin = new AccountAdmin(store, {
       ...(io.now ? { now: io.now } : {}),
       defaultDeviceLimit: settings.deviceLimit,
       sessionTimeoutMs: settings.sessionTimeoutMs,
       minPasswordLength: settings.passwordMinLength,
     });
-    await commands[command]?.run(admin, args, values, io);
+    await commands[command]?.run(admin, args, values, io, store);
     return 0;
   } catch (error) {
     if (error instanceof PasswordError && error.cancelled) {
@@ -347,17 +375,36 @@ export async function runCli(argv: string[], terminal: CliIo): Promise<ExitCode>
     }
     // A refusal, a settings file that is not right, or what the database said: one line.
     const message =
-      error instanceof AdminError || error instanceof SettingsError
+      error instanceof AdminError ||
+      error instanceof SettingsError ||
+      error instanceof StoreLocationError ||
+      error instanceof PgStartError ||
+      error instanceof CopyRefused
         ? error.message
         : `failed: ${error instanceof Error ? error.message : String(error)}`;
     io.err(message.split('\n')[0] ?? message);
     return 1;
   } finally {
-    db?.close();
+    await store?.close();
   }
 }
 
+/** What a negative number given where a count belongs means to say, and what the commands take instead. */
+function negativeNumberError(argv: string[], text: string): UsageError {
+  const command = argv.find((arg) => Object.hasOwn(commands, arg));
+  if (command === 'extend') {
+    return new UsageError(
+      `the number of days is a whole number from 1 to 36500, not ${text}: extend adds days; ` +
+        'to shorten the service, set-expiry sets an earlier last day',
+    );
+  }
+  return new UsageError(`${text}: the numbers the commands take are whole numbers, never negative`);
+}
+
 function parseCommandLine(argv: string[]) {
+  // A negative number reads as an option to the parser ("-5"): said as what it is instead.
+  const negative = argv.find((arg) => /^-\d/.test(arg));
+  if (negative !== undefined) throw negativeNumberError(argv, negative);
   const { values, positionals } = parseArgs({ args: argv, options: optionTypes, allowPositionals: true });
   const [name = '', ...args] = positionals;
   if (values.help || name === 'help') return { help: true as const };

@@ -1,12 +1,14 @@
 // The database file: a database of the first schema (before sessions knew their token) opens as the
-// current one, its accounts and sessions kept.
+// current one, its accounts and sessions kept; how often its writes reach the disk; closed with the server.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/support/temp_dir.ts';
 import { AccountAdmin } from './admin.ts';
-import { openDatabase } from './db.ts';
-import { AccountStore } from './store.ts';
+import { startAccountServer } from './app.ts';
+import { durableTransaction, openDatabase } from './db.ts';
+import { SqliteStore } from './sqlite_store.ts';
 
 const firstSchema = `
 CREATE TABLE accounts (id INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
@@ -24,7 +26,7 @@ PRAGMA user_version = 1;
 `;
 
 describe('a database of the first schema', () => {
-  it('opens as the current one with its accounts, tokens and sessions', () => {
+  it('opens as the current one with its accounts, tokens and sessions', async () => {
     const path = join(tempDir('quorvane-db-'), 'accounts.db');
     const old = new Database(path);
     old.exec(firstSchema);
@@ -32,19 +34,45 @@ describe('a database of the first schema', () => {
 
     const db = openDatabase(path);
     try {
-      const admin = new AccountAdmin(new AccountStore(db), { now: () => new Date('2030-06-15T00:00:00Z') });
-      expect(admin.getAccount('old')).toMatchObject({
+      const admin = new AccountAdmin(new SqliteStore(db), { now: () => new Date('2030-06-15T00:00:00Z') });
+      expect(await admin.getAccount('old')).toMatchObject({
         expiryDate: '2030-12-31',
         deviceLimit: 2,
         sessions: [{ deviceId: 'phone', deviceName: 'Android', revoked: null }],
       });
       // A session from before tokens were noted is not the token's: it stays when the token ends.
-      expect(admin.revokeTokens('old')).toEqual({ tokens: 1, sessions: 0 });
-      expect(admin.getAccount('old').sessions).toMatchObject([{ deviceId: 'phone', revoked: null }]);
+      expect(await admin.revokeTokens('old')).toEqual({ tokens: 1, sessions: 0 });
+      expect((await admin.getAccount('old')).sessions).toMatchObject([{ deviceId: 'phone', revoked: null }]);
     } finally {
       db.close();
     }
     // Opened again: already current.
     openDatabase(path).close();
+  });
+});
+
+describe('syncing to the disk', () => {
+  it('syncs a durable transaction at its commit, and the others (heartbeats) with the log', () => {
+    const db = openDatabase(join(tempDir('quorvane-db-'), 'accounts.db'));
+    try {
+      // 1: NORMAL, 2: FULL.
+      const level = () => db.pragma('synchronous', { simple: true });
+      const levels = [level(), durableTransaction(db, level), level()];
+      expect(levels).toEqual([1, 2, 1]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('the database of a server', () => {
+  it('is closed when the server closes, and when it cannot listen', async () => {
+    const path = join(tempDir('quorvane-db-'), 'accounts.db');
+    const server = await startAccountServer({ dbPath: path });
+    await expect(startAccountServer({ dbPath: path, port: server.port })).rejects.toThrow();
+    // The write-ahead log goes with the last connection to the file.
+    expect(existsSync(`${path}-wal`)).toBe(true);
+    await server.close();
+    expect(existsSync(`${path}-wal`)).toBe(false);
   });
 });

@@ -114,6 +114,20 @@ export function writeTransaction<T>(db: Db, work: () => T): T {
 }
 
 /**
+ * A write transaction that is on the disk before it returns (synchronous = FULL: the log is synced at its
+ * commit). Other transactions run with synchronous = NORMAL: in WAL mode a crash of the process loses none of
+ * them, and a crash of the machine only those of the last moments (a heartbeat's time).
+ */
+export function durableTransaction<T>(db: Db, work: () => T): T {
+  db.pragma('synchronous = FULL');
+  try {
+    return writeTransaction(db, work);
+  } finally {
+    db.pragma('synchronous = NORMAL');
+  }
+}
+
+/**
  * Freed pages go back to the file system: the database keeps a list of them that the server's housekeeping
  * gives back a few at a time (incremental vacuum). A database made without is rebuilt once so (a VACUUM: at
  * once for a new one, as long as copying the file for one that holds data).
@@ -133,6 +147,10 @@ export function openDatabase(path: string): Db {
   db.pragma('busy_timeout = 5000');
   // WAL lets the operator command line write while the server runs.
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  // The log is checkpointed in small pieces: each checkpoint holds the thread for a few milliseconds rather
+  // than the tens a default-sized log takes (the sign-in limits write many small transactions).
+  db.pragma('wal_autocheckpoint = 250');
   const version = db.pragma('user_version', { simple: true });
   if (typeof version !== 'number' || version > schemaVersion) {
     db.close();
@@ -151,21 +169,4 @@ export function openDatabase(path: string): Db {
     });
   }
   return db;
-}
-
-/**
- * A connection of its own to the database of `db` for the sign-in limits, whose many small writes wait for
- * no flush of the disk (`synchronous = NORMAL`: in WAL mode a commit survives the process being killed, and
- * only a power loss may take back the last ones). The accounts' writes keep their own connection's full
- * flush. A private in-memory database has no second connection: `db` itself is returned.
- */
-export function limitsConnection(db: Db): Db {
-  if (db.memory) return db;
-  const own = new Database(db.name);
-  own.pragma('busy_timeout = 5000');
-  own.pragma('synchronous = NORMAL');
-  // Its writes checkpoint the log in small pieces: each checkpoint holds the thread for a few milliseconds
-  // rather than the tens a full default-sized log takes.
-  own.pragma('wal_autocheckpoint = 250');
-  return own;
 }

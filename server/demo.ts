@@ -7,7 +7,8 @@ export type DemoAccount = { created: true; username: string; password: string } 
 
 /** Creates "demo" (a generated password, a year of service, one device) unless it exists. */
 export async function ensureDemoAccount(admin: AccountAdmin): Promise<DemoAccount> {
-  if (admin.listAccounts().some((a) => a.username === demoUsername)) return { created: false, username: demoUsername };
+  if ((await admin.listAccounts()).some((a) => a.username === demoUsername))
+    return { created: false, username: demoUsername };
   const { password } = await admin.addAccount({ username: demoUsername, days: 365 });
   return { created: true, username: demoUsername, password };
 }

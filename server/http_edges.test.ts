@@ -88,6 +88,7 @@ describe('bad input', () => {
       ['a line separator', 'a\u2028b'],
       ['blanks alone', ' \u2003\u3164\u2800'],
       ['a Hangul filler alone', '\u3164'],
+      ['combining marks alone', '\u0301\u0308\u20dd'],
     ].flatMap(([what = '', text = '']) => deviceTextCases(what, text, { inQuery: true })),
     // not in a query: a URL cannot hold it
     ...deviceTextCases('a lone surrogate', 'a\udc00', { inQuery: false }),

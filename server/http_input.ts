@@ -50,8 +50,11 @@ export function possiblyEmptyString(members: Members, key: string, maxLength: nu
  */
 const unprintable = /[\p{Cc}\p{Cs}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/u;
 
-/** A character that shows: not white space, not a format or otherwise invisible one (U+3164, U+2800). */
-const visible = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\u2800]/u;
+/**
+ * A character that shows by itself: not white space, not a format or otherwise invisible one (U+3164,
+ * U+2800), not a combining mark (drawn on the character before it, which in a list is a blank).
+ */
+const visible = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\p{M}\u2800]/u;
 
 function plain(key: string, value: string): string {
   if (unprintable.test(value))

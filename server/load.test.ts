@@ -91,8 +91,8 @@ const loadTestBoundMs = 120_000;
 
 const groupGapMs = heartbeatPeriodMs / ((accountCount * devicesPerAccount) / groupSize);
 
-function sessionsOnServer(): Array<{ deviceId: string; active: boolean; disconnectOrdered: boolean }> {
-  return t.server.admin.listAccounts().flatMap((account) => account.sessions);
+async function sessionsOnServer(): Promise<Array<{ deviceId: string; active: boolean; disconnectOrdered: boolean }>> {
+  return (await t.server.admin.listAccounts()).flatMap((account) => account.sessions);
 }
 
 describe('500 devices heartbeating', () => {
@@ -104,7 +104,7 @@ describe('500 devices heartbeating', () => {
         () => {},
       );
       expect(registered.every((accepted) => accepted)).toBe(true);
-      expect(sessionsOnServer()).toHaveLength(devices.length);
+      expect(await sessionsOnServer()).toHaveLength(devices.length);
 
       // Each group's heartbeats go out a quarter of the period after the group before: every device
       // beats every 30 s, at its own moment.
@@ -116,7 +116,7 @@ describe('500 devices heartbeating', () => {
         expect(ordered.filter((disconnect) => disconnect)).toEqual([]);
       }
 
-      const sessions = sessionsOnServer();
+      const sessions = await sessionsOnServer();
       expect(sessions).toHaveLength(devices.length);
       expect(sessions.every((session) => session.active && !session.disconnectOrdered)).toBe(true);
       expect(new Set(sessions.map((session) => session.deviceId))).toEqual(new Set(devices.map((device) => device.id)));
@@ -141,7 +141,7 @@ describe('500 devices heartbeating', () => {
             // the operator acts while the first round's heartbeats are going out
             if (!ordered && device.id === devices[250]?.id) {
               ordered = true;
-              for (const id of targets) t.server.admin.orderDisconnect(id.slice(0, id.indexOf('-')), id);
+              for (const id of targets) await t.server.admin.orderDisconnect(id.slice(0, id.indexOf('-')), id);
             }
             if (stopped.has(device.id)) return;
             if (await device.api.heartbeat(device.id)) {
@@ -153,7 +153,7 @@ describe('500 devices heartbeating', () => {
         );
       }
       expect(received.sort()).toEqual([...targets].sort());
-      const remaining = sessionsOnServer();
+      const remaining = await sessionsOnServer();
       expect(remaining).toHaveLength(devices.length - targets.size);
       expect(remaining.some((session) => targets.has(session.deviceId))).toBe(false);
       // the ordered devices start again
@@ -161,7 +161,7 @@ describe('500 devices heartbeating', () => {
         devices.filter((device) => targets.has(device.id)).map((device) => device.api.registerSession(device.id)),
       );
       expect(again.every((accepted) => accepted)).toBe(true);
-      expect(sessionsOnServer()).toHaveLength(devices.length);
+      expect(await sessionsOnServer()).toHaveLength(devices.length);
       expect(failures).toEqual([]);
       expect([...statuses.keys()]).toEqual([200]);
     },

@@ -46,10 +46,10 @@ const ways: Array<[string, (d: Device) => Promise<unknown>, string]> = [
 ];
 
 /** The phone's session as the operator's list shows it (under the removed accounts once removed). */
-function phoneSession(username: string): SessionSummary | undefined {
+async function phoneSession(username: string): Promise<SessionSummary | undefined> {
   const account =
-    t.server.admin.listAccounts().find((a) => a.username === username) ??
-    t.server.admin.listRemovedAccounts().find((a) => a.username === username);
+    (await t.server.admin.listAccounts()).find((a) => a.username === username) ??
+    (await t.server.admin.listRemovedAccounts()).find((a) => a.username === username);
   return account?.sessions.find((s) => s.deviceId === 'phone');
 }
 
@@ -60,7 +60,7 @@ describe.each(ways)('a token ended by %s', (_, end, reason) => {
   it('tells the device to disconnect at its next heartbeat, once, and nothing else', async () => {
     const phone = await connectedPhone('ended');
     await end(phone);
-    expect(phoneSession(phone.username)).toMatchObject({
+    expect(await phoneSession(phone.username)).toMatchObject({
       active: false,
       disconnectOrdered: true,
       revoked: { reason, endedAt: null },
@@ -86,7 +86,7 @@ describe.each(ways)('a token ended by %s', (_, end, reason) => {
     t.clock.advance(30 * secondMs);
     const first = await heartbeat(phone.token);
     expect([first.status, first.text]).toEqual([200, '{"disconnect":true}']);
-    expect(phoneSession(phone.username)).toMatchObject({
+    expect(await phoneSession(phone.username)).toMatchObject({
       disconnectOrdered: false,
       revoked: { reason, endedAt: new Date(t.clock.ms) },
     });
@@ -99,13 +99,13 @@ describe.each(ways)('a token ended by %s', (_, end, reason) => {
     await end(phone);
     t.clock.set(new Date(signedInAt + 30 * dayMs - secondMs).toISOString());
     await t.signedIn('sweeper');
-    expect(phoneSession(phone.username)?.revoked).toMatchObject({ reason, endedAt: null });
+    expect((await phoneSession(phone.username))?.revoked).toMatchObject({ reason, endedAt: null });
     t.clock.advance(2 * secondMs);
     // Not swept yet, but no longer listed as waiting for a heartbeat that would now be refused.
-    expect(phoneSession(phone.username)).toBeUndefined();
+    expect(await phoneSession(phone.username)).toBeUndefined();
     expect((await heartbeat(phone.token)).status).toBe(401);
     await t.signedIn('sweeper');
-    expect(phoneSession(phone.username)).toBeUndefined();
+    expect(await phoneSession(phone.username)).toBeUndefined();
   });
 });
 
@@ -122,7 +122,7 @@ describe('the devices of an ended token', () => {
     expect(await phone.api.heartbeat('watch')).toBe(true);
     expect(await phone.api.heartbeat('phone')).toBe(false);
     expect(await tablet.heartbeat('tablet')).toBe(false);
-    expect(t.server.admin.getAccount(phone.username).sessions).toMatchObject([
+    expect((await t.server.admin.getAccount(phone.username)).sessions).toMatchObject([
       { deviceId: 'tablet', active: true, revoked: null },
       { deviceId: 'phone', revoked: { reason: 'token_cap', endedAt: expect.any(Date) } },
       { deviceId: 'watch', revoked: { reason: 'token_cap', endedAt: expect.any(Date) } },
@@ -131,13 +131,15 @@ describe('the devices of an ended token', () => {
 
   it('leave one entry per device at most: a new session of the device replaces it', async () => {
     const phone = await connectedPhone('again');
-    t.server.admin.revokeTokens(phone.username);
+    await t.server.admin.revokeTokens(phone.username);
     const again = t.api();
     await again.login(phone.username, phone.password);
     expect(await again.registerSession('phone')).toBe(true);
-    expect(t.server.admin.getAccount(phone.username).sessions).toMatchObject([{ deviceId: 'phone', revoked: null }]);
-    t.server.admin.revokeTokens(phone.username);
-    expect(t.server.admin.getAccount(phone.username).sessions).toMatchObject([
+    expect((await t.server.admin.getAccount(phone.username)).sessions).toMatchObject([
+      { deviceId: 'phone', revoked: null },
+    ]);
+    await t.server.admin.revokeTokens(phone.username);
+    expect((await t.server.admin.getAccount(phone.username)).sessions).toMatchObject([
       { deviceId: 'phone', revoked: { reason: 'revoked' } },
     ]);
     // The older token no longer stops the device; the newer one does.

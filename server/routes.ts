@@ -35,7 +35,7 @@ export function registerRoutes(app: FastifyInstance, service: AccountService): v
   };
   /** The signed-in account, or null after answering 401. */
   const signedIn = async (request: FastifyRequest, reply: FastifyReply): Promise<SignedIn | null> =>
-    service.authenticate(bearerToken(request.headers.authorization)) ?? refuse(reply);
+    (await service.authenticate(bearerToken(request.headers.authorization))) ?? refuse(reply);
 
   app.post('/api/login', async (request, reply) => {
     const body = bodyMembers(request.body);
@@ -90,7 +90,7 @@ export function registerRoutes(app: FastifyInstance, service: AccountService): v
     const body = bodyMembers(request.body);
     const deviceId = requiredName(body, 'device_id', maxDeviceId);
     const deviceName = optionalName(body, 'device_name', maxDeviceName) ?? '';
-    const result = service.register(signed, deviceId, deviceName);
+    const result = await service.register(signed, deviceId, deviceName);
     if (result === 'ok') return reply.send({ ok: true });
     if (result === 'signed_out') {
       await refuse(reply);
@@ -106,15 +106,16 @@ export function registerRoutes(app: FastifyInstance, service: AccountService): v
 
   app.post('/api/session/heartbeat', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
-    const signed = service.authenticate(token);
+    const signed = await service.authenticate(token);
     // Revoked meanwhile: answered as a heartbeat with the ended token, so the device is told once.
     const result =
-      signed && service.heartbeat(signed, requiredName(bodyMembers(request.body), 'device_id', maxDeviceId));
+      signed && (await service.heartbeat(signed, requiredName(bodyMembers(request.body), 'device_id', maxDeviceId)));
     if (!result || result === 'signed_out') {
       // A token that ended before its time still stops each device whose session it held, once; the answer
       // says nothing else, and any other request with it is refused as with an unknown token.
       const deviceId = deviceIdOrNull(request.body);
-      if (deviceId !== null && service.revokedHeartbeat(token, deviceId)) return reply.send({ disconnect: true });
+      if (deviceId !== null && (await service.revokedHeartbeat(token, deviceId)))
+        return reply.send({ disconnect: true });
       return refuse(reply);
     }
     return reply.send(result);
@@ -124,7 +125,7 @@ export function registerRoutes(app: FastifyInstance, service: AccountService): v
     const signed = await signedIn(request, reply);
     if (!signed) return reply;
     const deviceId = requiredName(bodyMembers(request.body), 'device_id', maxDeviceId);
-    service.disconnect(signed.account, deviceId);
+    await service.disconnect(signed.account, deviceId);
     return reply.send({ ok: true });
   });
 }

@@ -2,34 +2,38 @@
 // between a check and the write that relies on it.
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AccountAdmin } from './admin.ts';
-import { openDatabase } from './db.ts';
 import { makeDummyHash } from './passwords.ts';
 import { AccountService } from './service.ts';
 import { loadSettings, type ServerSettings } from './settings.ts';
-import { type AccountRow, AccountStore } from './store.ts';
-import { ManualClock, minuteMs } from './test_support.ts';
+import type { AccountRow, AccountStore } from './store.ts';
+import { ManualClock, minuteMs, openTestStore } from './test_support.ts';
 
 /** A store whose account reads can be made to fail, or to run a hook as another process would. */
-class TestStore extends AccountStore {
-  failReads = false;
-  afterRead: (() => void) | null = null;
-  override findAccount(username: string): AccountRow | undefined {
-    if (this.failReads) throw new Error('disk I/O error');
-    const row = super.findAccount(username);
-    const hook = this.afterRead;
-    this.afterRead = null;
-    hook?.();
+type TestStore = AccountStore & { failReads: boolean; afterRead: (() => Promise<void> | void) | null };
+
+async function openHookedStore(): Promise<TestStore> {
+  const store = await openTestStore();
+  onTestFinished(() => store.close());
+  const read = store.findAccount.bind(store);
+  const hooked = Object.assign(store, { failReads: false, afterRead: null as TestStore['afterRead'] });
+  hooked.findAccount = async (username: string): Promise<AccountRow | undefined> => {
+    if (hooked.failReads) throw new Error('disk I/O error');
+    const row = await read(username);
+    const hook = hooked.afterRead;
+    hooked.afterRead = null;
+    await hook?.();
     return row;
-  }
+  };
+  return hooked;
 }
 
 async function setUp(settings: Partial<ServerSettings> = {}) {
   const clock = new ManualClock();
-  const store = new TestStore(openDatabase(':memory:'));
+  const store = await openHookedStore();
   const service = new AccountService(store, { ...loadSettings(null), ...settings }, clock.now, await makeDummyHash());
   const admin = new AccountAdmin(store, { now: clock.now });
   const { username, password } = await admin.addAccount({ username: 'ivy' });
-  const account = store.findAccount(username);
+  const account = await store.findAccount(username);
   if (!account) throw new Error('account not added');
   return { clock, store, service, admin, username, password, account };
 }
@@ -60,23 +64,30 @@ describe('sign-in', () => {
     // Right after the account is read again, before the token is written.
     store.afterRead = () => store.setPassword(account.id, 'another hash', clock.ms);
     await expect(pending).resolves.toEqual({ kind: 'refused' });
-    expect(store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+    expect(await store.countRows('tokens')).toBe(0);
   });
 
   it('gives no token when the password changes while the sign-in is being checked', async () => {
     const { clock, store, service, username, password, account } = await setUp();
     const pending = service.login(username, password, '127.0.0.1');
-    // The operator's passwd, in another process, while the old password is being hashed.
-    store.setPassword(account.id, 'another hash', clock.ms);
+    // The operator's passwd, in another process, while the old password is being hashed: the sign-in's
+    // reads from here on come after it, however the store orders its connections.
+    const changed = store.setPassword(account.id, 'another hash', clock.ms);
+    const read = store.findAccount.bind(store);
+    store.findAccount = async (name: string) => {
+      await changed;
+      return read(name);
+    };
+    await changed;
     await expect(pending).resolves.toEqual({ kind: 'refused' });
-    expect(store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+    expect(await store.countRows('tokens')).toBe(0);
   });
 
   it('counts the sign-ins of a name at an address while they are checked, and clears them once they succeed', async () => {
     const { service, username, password } = await setUp({ loginMaxFailures: 3 });
-    const inFlight = Array.from({ length: 3 }, () => service.login(username, password, '127.0.0.1'));
-    await expect(service.login(username, password, '127.0.0.1')).resolves.toMatchObject({ kind: 'limited' });
-    for (const answer of await Promise.all(inFlight)) expect(answer.kind).toBe('ok');
+    // Four at once: three are counted while their passwords are checked, the fourth finds the pair at its limit.
+    const answers = await Promise.all(Array.from({ length: 4 }, () => service.login(username, password, '127.0.0.1')));
+    expect(answers.map((answer) => answer.kind).sort()).toEqual(['limited', 'ok', 'ok', 'ok']);
     await expect(service.login(username, password, '127.0.0.1')).resolves.toMatchObject({ kind: 'ok' });
   });
 });
@@ -85,26 +96,26 @@ describe('a device session', () => {
   it('is not started for a token that was revoked after it was checked', async () => {
     const { clock, store, service, username, password, account } = await setUp();
     const answer = await service.login(username, password, '127.0.0.1');
-    const signed = service.authenticate(answer.kind === 'ok' ? answer.token : null);
+    const signed = await service.authenticate(answer.kind === 'ok' ? answer.token : null);
     if (!signed) throw new Error('not signed in');
     // The operator's command line, in another process, signs the account out.
-    store.revokeTokens(account.id, clock.ms);
-    expect(service.register(signed, 'phone', 'Android')).toBe('signed_out');
-    expect(store.sessionsOf(account.id)).toEqual([]);
+    await store.revokeTokens(account.id, clock.ms);
+    expect(await service.register(signed, 'phone', 'Android')).toBe('signed_out');
+    expect(await store.sessionsOf(account.id)).toEqual([]);
   });
 
   it('keeps a heartbeat whose token was revoked after it was checked to the one disconnect order', async () => {
     const { clock, store, service, username, password, account } = await setUp();
     const answer = await service.login(username, password, '127.0.0.1');
     const token = answer.kind === 'ok' ? answer.token : null;
-    const signed = service.authenticate(token);
+    const signed = await service.authenticate(token);
     if (!signed) throw new Error('not signed in');
-    expect(service.register(signed, 'phone', 'Android')).toBe('ok');
-    store.revokeTokens(account.id, clock.ms);
+    expect(await service.register(signed, 'phone', 'Android')).toBe('ok');
+    await store.revokeTokens(account.id, clock.ms);
     // The heartbeat checked before the revocation finds its token ended inside its write; the order the
     // revoked session holds is then given once, whichever of the two heartbeats asks.
-    expect(service.heartbeat(signed, 'phone')).toBe('signed_out');
-    expect(service.revokedHeartbeat(token, 'phone')).toBe(true);
-    expect(service.revokedHeartbeat(token, 'phone')).toBe(false);
+    expect(await service.heartbeat(signed, 'phone')).toBe('signed_out');
+    expect(await service.revokedHeartbeat(token, 'phone')).toBe(true);
+    expect(await service.revokedHeartbeat(token, 'phone')).toBe(false);
   });
 });

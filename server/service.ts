@@ -1,9 +1,8 @@
 // What the account server decides: sign-in, tokens, configuration, account status and device sessions.
 import { type ExpiryState, expiryState } from './dates.ts';
-import { type Db, limitsConnection, writeTransaction } from './db.ts';
 import type { JsonObject } from './json.ts';
 import { LimitHousekeeping } from './limit_housekeeping.ts';
-import { limitKeyOf } from './networks.ts';
+import { limitKeyOf, networkOf } from './networks.ts';
 import { verifyPassword } from './passwords.ts';
 import { RefusalPacing } from './refusal_pacing.ts';
 import type { ServerSettings } from './settings.ts';
@@ -11,6 +10,7 @@ import { type SignInLimiter, SignInLimits } from './sign_in_limits.ts';
 import type { AccountRow, AccountStore } from './store.ts';
 import { hashToken, newToken } from './tokens.ts';
 import { storedTunnelConfig } from './tunnel_config.ts';
+import { findAccountByName } from './user_names.ts';
 import { WorkQueue } from './work_queue.ts';
 
 export type LoginResult =
@@ -36,7 +36,6 @@ const rank = { unknownName: 0, newNetwork: 1, knownNetwork: 2 } as const;
 
 export class AccountService {
   private readonly _limits: SignInLimiter;
-  private readonly _limitsDb: Db;
   private readonly _housekeeping: LimitHousekeeping;
   private readonly _passwordChecks: WorkQueue;
   private readonly _pacing = new RefusalPacing();
@@ -47,10 +46,9 @@ export class AccountService {
     private readonly _now: () => Date,
     private readonly _dummyHash: string,
   ) {
-    this._limitsDb = limitsConnection(_store.db);
-    const limits = new SignInLimits(this._limitsDb, _settings);
+    const limits = new SignInLimits(_store, _settings);
     this._limits = limits;
-    this._housekeeping = new LimitHousekeeping(this._limitsDb, {
+    this._housekeeping = new LimitHousekeeping(_store, {
       maxRows: _settings.loginLimitRows,
       onLifted: (username) => limits.forget(username),
       onStep: () => limits.prune(),
@@ -67,17 +65,18 @@ export class AccountService {
     return this._now().getTime();
   }
 
-  /** Stops the limits' housekeeping and closes their connection; the store's stays open. */
+  /** Stops the limits' housekeeping (before the store closes). */
   close(): void {
     this._housekeeping.stop();
-    if (this._limitsDb !== this._store.db) this._limitsDb.close();
   }
 
   async login(username: string, password: string, clientAddress: string): Promise<LoginResult> {
-    const account = this._store.findAccount(username);
+    // A name in another form of an account's (full-width letters) is that account's, and counts as its.
+    const account = await findAccountByName(this._store, username);
+    const limitedName = account?.username ?? username;
     // A network this name signed in from before: the subscriber's own, which no flood of others displaces.
-    const known = account !== undefined && this._store.isKnownNetwork(account.id, clientAddress);
-    const start = await this._limits.begin(username, clientAddress, known);
+    const known = account !== undefined && (await this._store.isKnownNetwork(account.id, networkOf(clientAddress)));
+    const start = await this._limits.begin(limitedName, clientAddress, known);
     if (start.kind === 'limited') {
       await this._pacing.paced(limitKeyOf(clientAddress));
       return { kind: 'limited', retryAfterSeconds: Math.ceil(start.retryAfterMs / 1000) };
@@ -86,7 +85,7 @@ export class AccountService {
     try {
       // Each address and each account holds a small share of the queue; a name tried from new networks
       // has a share of its own, so that those tries never take the subscriber's.
-      const name = username.slice(0, 128);
+      const name = limitedName.slice(0, 128);
       const owners = [`address:${limitKeyOf(clientAddress)}`, known ? `account:${name}` : `new:${name}`];
       // The subscriber at a known network goes first, then a name that exists (its owner on a new network),
       // then names that do not: a flood of made-up names cannot push a subscriber out. Idle, nothing waits,
@@ -102,13 +101,13 @@ export class AccountService {
       const matches = check.value;
       const nowMs = this._nowMs();
       // The account may have been removed, or its password changed, while the hash was being computed.
-      const current = account ? this._store.findAccount(username) : undefined;
+      const current = account ? await this._store.findAccount(account.username) : undefined;
       if (!account || !matches || !current || current.password_hash !== account.password_hash) {
         return { kind: 'refused' };
       }
       const token = newToken();
       // Written only while the password is still the one checked (another process may change it).
-      const added = this._store.addToken(
+      const added = await this._store.addToken(
         hashToken(token),
         current.id,
         current.password_hash,
@@ -117,7 +116,7 @@ export class AccountService {
         this._settings.tokensPerAccount,
       );
       if (!added) return { kind: 'refused' };
-      this._store.noteSignInNetwork(current.id, clientAddress, nowMs);
+      await this._store.noteSignInNetwork(current.id, networkOf(clientAddress), nowMs);
       attempt.succeeded();
       return { kind: 'ok', token, username: current.username, ...expiryState(current.expiry_date, this._now()) };
     } finally {
@@ -127,10 +126,10 @@ export class AccountService {
   }
 
   /** The account a bearer token belongs to, or null when the token is unknown, has run out or was revoked. */
-  authenticate(token: string | null): SignedIn | null {
+  async authenticate(token: string | null): Promise<SignedIn | null> {
     if (token === null) return null;
     const tokenHash = hashToken(token);
-    const account = this._store.accountForToken(tokenHash, this._nowMs());
+    const account = await this._store.accountForToken(tokenHash, this._nowMs());
     return account ? { account, tokenHash } : null;
   }
 
@@ -139,8 +138,8 @@ export class AccountService {
    * held this device's session. The session then ends; the device is told so this once, and afterwards the
    * token is as unknown as any other.
    */
-  revokedHeartbeat(token: string | null, deviceId: string): boolean {
-    return token !== null && this._store.endRevokedSession(hashToken(token), deviceId, this._nowMs());
+  async revokedHeartbeat(token: string | null, deviceId: string): Promise<boolean> {
+    return token !== null && (await this._store.endRevokedSession(hashToken(token), deviceId, this._nowMs()));
   }
 
   status(account: AccountRow): ExpiryState {
@@ -162,52 +161,38 @@ export class AccountService {
     return nowMs - this._settings.sessionTimeoutMs;
   }
 
-  register({ account, tokenHash }: SignedIn, deviceId: string, deviceName: string): RegisterResult {
-    if (this.status(account).is_expired) return 'expired';
+  register({ account, tokenHash }: SignedIn, deviceId: string, deviceName: string): Promise<RegisterResult> {
+    if (this.status(account).is_expired) return Promise.resolve('expired');
     const nowMs = this._nowMs();
-    return writeTransaction(this._store.db, (): RegisterResult => {
-      if (!this._store.accountForToken(tokenHash, nowMs)) return 'signed_out';
-      const existing = this._store.session(account.id, deviceId);
-      // A pending order stays until a heartbeat has delivered it.
-      if (existing?.disconnect_ordered) return 'disconnect_ordered';
-      const activeSince = this._activeSince(nowMs);
-      const others = this._store.countOtherActive(account.id, deviceId, activeSince);
-      if (others >= account.device_limit) return 'device_limit';
-      this._store.startSession(account.id, deviceId, deviceName, nowMs, tokenHash, activeSince);
-      return 'ok';
+    return this._store.register({
+      accountId: account.id,
+      tokenHash,
+      deviceId,
+      deviceName,
+      nowMs,
+      activeSince: this._activeSince(nowMs),
+      deviceLimit: account.device_limit,
     });
   }
 
   /** 'signed_out': the token ended (another process revoked it) after it was checked. */
-  heartbeat({ account, tokenHash }: SignedIn, deviceId: string): HeartbeatResult | 'signed_out' {
+  async heartbeat({ account, tokenHash }: SignedIn, deviceId: string): Promise<HeartbeatResult | 'signed_out'> {
     const nowMs = this._nowMs();
-    return writeTransaction(this._store.db, (): HeartbeatResult | 'signed_out' => {
-      if (!this._store.accountForToken(tokenHash, nowMs)) return 'signed_out';
-      const session = this._store.session(account.id, deviceId);
-      if (!session) return { disconnect: true, reason: 'no_session' };
-      if (session.disconnect_ordered) {
-        this._store.deleteSession(account.id, deviceId);
-        return { disconnect: true, reason: 'operator' };
-      }
-      if (this.status(account).is_expired) {
-        this._store.deleteSession(account.id, deviceId);
-        return { disconnect: true, reason: 'expired' };
-      }
-      // A device that was silent past the timeout has lost its slot when other devices took it meanwhile.
-      const activeSince = this._activeSince(nowMs);
-      if (session.last_seen < activeSince) {
-        const others = this._store.countOtherActive(account.id, deviceId, activeSince);
-        if (others >= account.device_limit) {
-          this._store.deleteSession(account.id, deviceId);
-          return { disconnect: true, reason: 'device_limit' };
-        }
-      }
-      this._store.touchSession(account.id, deviceId, nowMs, tokenHash);
-      return { disconnect: false };
+    const outcome = await this._store.heartbeat({
+      accountId: account.id,
+      tokenHash,
+      deviceId,
+      nowMs,
+      activeSince: this._activeSince(nowMs),
+      deviceLimit: account.device_limit,
+      expired: this.status(account).is_expired,
     });
+    if (outcome === 'alive') return { disconnect: false };
+    if (outcome === 'signed_out') return outcome;
+    return { disconnect: true, reason: outcome };
   }
 
-  disconnect(account: AccountRow, deviceId: string): boolean {
+  disconnect(account: AccountRow, deviceId: string): Promise<boolean> {
     return this._store.deleteSession(account.id, deviceId);
   }
 }

@@ -18,11 +18,11 @@ describe('one device', () => {
       expect(await api.heartbeat('phone')).toBe(false);
     }
     // Heartbeats keep the session far past the 90-second timeout.
-    expect(t.server.admin.getAccount(username).sessions).toMatchObject([
+    expect((await t.server.admin.getAccount(username)).sessions).toMatchObject([
       { deviceId: 'phone', deviceName: 'Android', active: true, disconnectOrdered: false },
     ]);
     await api.disconnectSession('phone');
-    expect(t.server.admin.getAccount(username).sessions).toEqual([]);
+    expect((await t.server.admin.getAccount(username)).sessions).toEqual([]);
     // A heartbeat for a session that no longer exists tells the device to stop.
     expect(await api.heartbeat('phone')).toBe(true);
   });
@@ -31,7 +31,7 @@ describe('one device', () => {
     const { api, username } = await t.signedIn('again');
     expect(await api.registerSession('phone')).toBe(true);
     expect(await api.registerSession('phone')).toBe(true);
-    expect(t.server.admin.getAccount(username).sessions).toHaveLength(1);
+    expect((await t.server.admin.getAccount(username)).sessions).toHaveLength(1);
   });
 
   it('answers 200 to a disconnect without a session', async () => {
@@ -58,6 +58,7 @@ describe('device limit', () => {
     expect(await tablet.registerSession('tablet')).toBe(true);
     // ... and the phone, coming back, is told to stop, and cannot take the slot back while the tablet is seen.
     expect(await phone.heartbeat('phone')).toBe(true);
+    expect((await t.server.admin.getAccount(username)).sessions.map((s) => s.deviceId)).toEqual(['tablet']);
     expect(await phone.registerSession('phone')).toBe(false);
     expect(await tablet.heartbeat('tablet')).toBe(false);
   });
@@ -76,7 +77,7 @@ describe('device limit', () => {
     expect(results).toEqual([true, true, true, false]);
     await api.disconnectSession('b');
     expect(await api.registerSession('d')).toBe(true);
-    expect(t.server.admin.getAccount(username).sessions.map((s) => s.deviceId)).toEqual(['a', 'c', 'd']);
+    expect((await t.server.admin.getAccount(username)).sessions.map((s) => s.deviceId)).toEqual(['a', 'c', 'd']);
   });
 
   it('counts only the devices of the same account', async () => {
@@ -95,12 +96,12 @@ describe('operator disconnect', () => {
     await other.login(username, password);
     expect(await api.registerSession('phone')).toBe(true);
     expect(await other.registerSession('tablet')).toBe(true);
-    expect(t.server.admin.orderDisconnect(username, 'phone')).toBe(1);
+    expect(await t.server.admin.orderDisconnect(username, 'phone')).toBe(1);
     // The order holds until delivered: registering again does not clear it.
     expect(await api.registerSession('phone')).toBe(false);
     expect(await other.heartbeat('tablet')).toBe(false);
     expect(await api.heartbeat('phone')).toBe(true);
-    expect(t.server.admin.getAccount(username).sessions.map((s) => s.deviceId)).toEqual(['tablet']);
+    expect((await t.server.admin.getAccount(username)).sessions.map((s) => s.deviceId)).toEqual(['tablet']);
     // Delivered: a new session of the same device is not ordered to end.
     expect(await api.registerSession('phone')).toBe(true);
     expect(await api.heartbeat('phone')).toBe(false);
@@ -110,7 +111,7 @@ describe('operator disconnect', () => {
     const { api, username } = await t.signedIn('kickall', { deviceLimit: 2 });
     expect(await api.registerSession('a')).toBe(true);
     expect(await api.registerSession('b')).toBe(true);
-    expect(t.server.admin.orderDisconnect(username)).toBe(2);
+    expect(await t.server.admin.orderDisconnect(username)).toBe(2);
     expect(await api.registerSession('c')).toBe(true);
     expect(await api.heartbeat('a')).toBe(true);
     expect(await api.heartbeat('b')).toBe(true);
@@ -119,8 +120,8 @@ describe('operator disconnect', () => {
 
   it('orders nothing when there is no session', async () => {
     const { api, username } = await t.signedIn('nobody');
-    expect(t.server.admin.orderDisconnect(username, 'ghost')).toBe(0);
-    expect(t.server.admin.orderDisconnect(username)).toBe(0);
+    expect(await t.server.admin.orderDisconnect(username, 'ghost')).toBe(0);
+    expect(await t.server.admin.orderDisconnect(username)).toBe(0);
     // Nothing is pending for a device that registers later.
     expect(await api.registerSession('ghost')).toBe(true);
     expect(await api.heartbeat('ghost')).toBe(false);
@@ -130,12 +131,13 @@ describe('operator disconnect', () => {
 describe('expiry during a session', () => {
   it('ends the session at the next heartbeat and refuses new ones', async () => {
     t.clock.set('2030-06-15T12:00:00Z');
-    const { api } = await t.signedIn('ending', { expiryDate: '2030-06-15' });
+    const { api, username } = await t.signedIn('ending', { expiryDate: '2030-06-15' });
     expect(await api.registerSession('phone')).toBe(true);
     t.clock.set('2030-06-15T23:59:59Z');
     expect(await api.heartbeat('phone')).toBe(false);
     t.clock.set('2030-06-16T00:00:00Z');
     expect(await api.heartbeat('phone')).toBe(true);
+    expect((await t.server.admin.getAccount(username)).sessions).toEqual([]);
     expect(await api.registerSession('phone')).toBe(false);
     expect(await api.heartbeat('phone')).toBe(true);
   });
@@ -144,7 +146,7 @@ describe('expiry during a session', () => {
     t.clock.set('2030-06-15T12:00:00Z');
     const { api, username } = await t.signedIn('renewed', { expiryDate: '2030-06-10' });
     expect(await api.registerSession('phone')).toBe(false);
-    t.server.admin.extendExpiry(username, 30);
+    await t.server.admin.extendExpiry(username, 30);
     expect(await api.registerSession('phone')).toBe(true);
     t.clock.advance(dayMs);
     expect(await api.heartbeat('phone')).toBe(false);

@@ -2,8 +2,8 @@
 // optional. The whole numbers are declared once, in `counts` below, with their file names and defaults.
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { isJsonObject, type JsonObject } from './json.ts';
-import { parseTunnelConfig, type TunnelConfig } from './tunnel_config.ts';
+import { isJsonObject, type JsonObject, jsonSyntaxProblem } from './json.ts';
+import { parseTunnelConfig, type TunnelConfig, TunnelConfigError } from './tunnel_config.ts';
 
 /**
  * The settings that are positive whole numbers: the member of the file, its default there, and the factor
@@ -54,6 +54,21 @@ const ranges: Readonly<Record<string, readonly [min: number, max: number]>> = {
   login_limit_rows: [1000, Number.MAX_SAFE_INTEGER],
   session_timeout_seconds: [31, Number.MAX_SAFE_INTEGER],
   password_min_length: [1, 1024],
+  body_limit_bytes: [4096, Number.MAX_SAFE_INTEGER],
+};
+
+/** Why a range is what it is, where the bare figures would not say. */
+const rangeReasons: Readonly<Record<string, string>> = {
+  // {"username":"…","password":"…"} with 64 characters of up to 4 bytes and 1024 of up to 3: 3,356 bytes.
+  body_limit_bytes: 'a sign-in with the longest user name and password takes up to 3,356 bytes',
+  session_timeout_seconds: 'devices send a heartbeat every 30 s',
+};
+
+/** Members of earlier settings files that are no longer read, with what took their place. */
+const retiredMembers: Readonly<Record<string, string>> = {
+  login_window_seconds:
+    'failures now count in a row: "login_max_failures" of them, then the name is refused at that address ' +
+    'for "login_block_seconds" (900 unless set)',
 };
 
 type Counts = { -readonly [field in keyof typeof counts]: number };
@@ -110,7 +125,8 @@ function countsFrom(source: JsonObject): Counts {
     const [min, max] = ranges[member] ?? [1, Number.MAX_SAFE_INTEGER];
     if (value < min || value > max) {
       const range = max === Number.MAX_SAFE_INTEGER ? `at least ${min}` : `from ${min} to ${max}`;
-      throw new SettingsError(`settings: "${member}" must be ${range}`);
+      const reason = rangeReasons[member];
+      throw new SettingsError(`settings: "${member}" must be ${range}${reason ? `: ${reason}` : ''}`);
     }
     values[field] = value * factor;
   }
@@ -126,11 +142,18 @@ export function parseSettings(value: unknown): ServerSettings {
     ...Object.values(counts).map((c) => c.member),
   ]);
   for (const key of Object.keys(value)) {
+    const retired = Object.hasOwn(retiredMembers, key) ? retiredMembers[key] : undefined;
+    if (retired !== undefined) throw new SettingsError(`settings: "${key}" is no longer read; ${retired}`);
     if (!known.has(key)) throw new SettingsError(`settings: unknown member "${key}"`);
   }
   const settings = { ...defaultSettings(), ...countsFrom(value) };
   if (value.defaults !== undefined) {
-    settings.defaults = { ...settings.defaults, ...parseTunnelConfig(value.defaults, 'settings "defaults"') };
+    try {
+      settings.defaults = { ...settings.defaults, ...parseTunnelConfig(value.defaults, 'settings "defaults"') };
+    } catch (error) {
+      if (error instanceof TunnelConfigError) throw new SettingsError(`settings: ${error.message}`);
+      throw error;
+    }
   }
   const origins = value.cors_origins;
   if (origins !== undefined) {
@@ -172,7 +195,7 @@ export function loadSettings(path: string | null | undefined): ServerSettings {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new SettingsError(`settings: ${path} is not valid JSON: ${(error as Error).message}`);
+    throw new SettingsError(`settings: ${path} is not valid JSON: ${jsonSyntaxProblem(text, error)}`);
   }
   return parseSettings(value);
 }

@@ -4,12 +4,21 @@
 // of attempts still being checked, and the limits surviving a restart. The limits run on the system clock
 // and the monotonic one, both faked here: time passing moves both, a step of the system clock only Date.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { tempDir } from '../test/support/temp_dir.ts';
-import { openDatabase } from './db.ts';
+import { openStore } from './open_store.ts';
 import { defaultSettings } from './settings.ts';
 import { SignInLimits } from './sign_in_limits.ts';
-import { countStatuses, minuteMs, postAllAtOnce, postJson, startTestServer, type TestServer } from './test_support.ts';
+import {
+  countStatuses,
+  minuteMs,
+  newStoreLocation,
+  openTestStore,
+  postAllAtOnce,
+  postJson,
+  startTestServer,
+  type TestServer,
+} from './test_support.ts';
 
 const small = {
   loginMaxFailures: 3,
@@ -28,7 +37,7 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date', 'performance'] });
   s = await startTestServer({ settings: small });
   await Promise.all(
-    ['erin', 'frank', 'gina', 'hank', 'ivan', 'burst', 'jane', 'a0', 'a1', 'a2'].map((username) =>
+    ['erin', 'frank', 'gina', 'hank', 'ivan', 'burst', 'kate', 'a0', 'a1', 'a2'].map((username) =>
       s.server.admin.addAccount({ username, password: `${username}-password` }),
     ),
   );
@@ -55,6 +64,14 @@ describe('sign-in limits', () => {
     expect(await statusOf(right('frank', '127.0.1.1'))).toBe(200);
     wait(10 * minuteMs + 1000);
     expect(await statusOf(right('erin', '127.0.1.1'))).toBe(200);
+  });
+
+  it('counts a name written in another form (full-width letters) as the name of its account', async () => {
+    await s.server.admin.addAccount({ username: 'jane', password: 'jane-password' });
+    for (const typed of ['ｊａｎｅ', 'jａne', 'ｊane'])
+      expect(await statusOf(login(typed, 'wrong', '127.0.9.1'))).toBe(401);
+    expect(await statusOf(right('jane', '127.0.9.1'))).toBe(429);
+    expect(await statusOf(login('ｊａｎｅ', 'jane-password', '127.0.9.2'))).toBe(200);
   });
 
   it('forgets the failures in a row of a name at an address once it signs in there', async () => {
@@ -149,11 +166,11 @@ describe('sign-in limits', () => {
 
   it('keeps a lock to its length when the system clock steps back an hour', async () => {
     wait(dayMs);
-    for (let i = 0; i < 3; i++) expect(await statusOf(login('jane', 'wrong', '127.0.9.1'))).toBe(401);
-    expect(await statusOf(right('jane', '127.0.9.1'))).toBe(429);
+    for (let i = 0; i < 3; i++) expect(await statusOf(login('kate', 'wrong', '127.0.19.1'))).toBe(401);
+    expect(await statusOf(right('kate', '127.0.19.1'))).toBe(429);
     vi.setSystemTime(Date.now() - 60 * minuteMs);
     wait(small.loginBlockMs + 1000);
-    expect(await statusOf(right('jane', '127.0.9.1'))).toBe(200);
+    expect(await statusOf(right('kate', '127.0.19.1'))).toBe(200);
   });
 });
 
@@ -161,8 +178,8 @@ describe('the limits, counted in the database', () => {
   const dbPath = join(tempDir('quorvane-limits-'), 'accounts.db');
 
   it('leave the failures of a pair still being checked counted when one of its sign-ins succeeds', async () => {
-    const db = openDatabase(':memory:');
-    const limits = new SignInLimits(db, { ...defaultSettings(), ...small });
+    const store = await openTestStore();
+    const limits = new SignInLimits(store, { ...defaultSettings(), ...small });
     const begin = () => limits.begin('erin', '127.0.0.1', true);
     const pending = [await begin(), await begin()];
     const success = await begin();
@@ -172,12 +189,12 @@ describe('the limits, counted in the database', () => {
     expect((await begin()).kind).toBe('started');
     expect((await begin()).kind).toBe('limited');
     for (const p of pending) if (p.kind === 'started') p.attempt.failed();
-    db.close();
+    await store.close();
   });
 
   it('settle an attempt once, however often it is told: no other attempt still being checked loses its count', async () => {
-    const db = openDatabase(':memory:');
-    const limits = new SignInLimits(db, { ...defaultSettings(), ...small });
+    const store = await openTestStore();
+    const limits = new SignInLimits(store, { ...defaultSettings(), ...small });
     const begin = () => limits.begin('frank', '127.0.0.2', true);
     const pending = [await begin(), await begin()];
     for (let i = 0; i < 2; i++) {
@@ -192,20 +209,21 @@ describe('the limits, counted in the database', () => {
     expect((await begin()).kind).toBe('started');
     expect((await begin()).kind).toBe('limited');
     for (const p of pending) if (p.kind === 'started') p.attempt.failed();
-    db.close();
+    await store.close();
   });
 
   it('survive a restart of the server', async () => {
-    const firstDb = openDatabase(dbPath);
-    const first = new SignInLimits(firstDb, { ...defaultSettings(), ...small });
+    const location = inject('store') === 'sqlite' ? dbPath : await newStoreLocation();
+    const firstStore = await openStore(location);
+    const first = new SignInLimits(firstStore, { ...defaultSettings(), ...small });
     for (let i = 0; i < 3; i++) {
       const attempt = await first.begin('erin', '127.0.0.1', false);
       if (attempt.kind === 'started') attempt.attempt.failed();
     }
-    firstDb.close();
-    const db = openDatabase(dbPath);
-    const again = new SignInLimits(db, { ...defaultSettings(), ...small });
+    await firstStore.close();
+    const store = await openStore(location);
+    const again = new SignInLimits(store, { ...defaultSettings(), ...small });
     await expect(again.begin('erin', '127.0.0.1', false)).resolves.toMatchObject({ kind: 'limited' });
-    db.close();
+    await store.close();
   });
 });

@@ -1,5 +1,6 @@
-// Sign-in limits, counted by rate-limiter-flexible's SQLite store in the server's own database: they survive
-// a restart, and each check reads and writes a few rows by their key, whatever the number of keys.
+// Sign-in limits, counted in the server's own store by rate-limiter-flexible (its SQLite or PostgreSQL store):
+// they survive a restart, every process on one store shares them, and each check reads and writes a few rows
+// by their key, whatever the number of keys.
 //
 // An attempt is counted when it starts, before its password is checked, so a burst of any size gets at most
 // the limit's number of checks. Counted for each attempt, by client address (an IPv6 address by its /64):
@@ -17,10 +18,15 @@
 // counts, a map on the monotonic clock for the locks), with no read or write of the database. The counts
 // run on the system clock (the library's); a block the clock's step back would lengthen is cut to its
 // nominal length.
-import { type RateLimiterRes as LimiterAnswer, RateLimiterRes, RateLimiterSQLite } from 'rate-limiter-flexible';
-import type { Db } from './db.ts';
+import {
+  type RateLimiterRes as LimiterAnswer,
+  RateLimiterRes,
+  type RateLimiterStoreAbstract,
+} from 'rate-limiter-flexible';
+import { limitName, pairKey, pairPrefix } from './limit_keys.ts';
 import { limitKeyOf } from './networks.ts';
 import type { ServerSettings } from './settings.ts';
+import type { AccountStore } from './store.ts';
 
 export type LimitStart = { kind: 'started'; attempt: Attempt } | { kind: 'limited'; retryAfterMs: number };
 
@@ -54,7 +60,6 @@ export type LimitSettings = Pick<
   | 'loginAccountSuccessesPerMinute'
 >;
 
-export const limitsTable = 'sign_in_limits';
 const daySeconds = 86_400;
 const dayMs = daySeconds * 1000;
 const minuteMs = 60_000;
@@ -65,13 +70,6 @@ const longestLockMs = dayMs;
 interface MemoryBlocks {
   getInMemoryBlockMsBeforeExpire(rlKey: string): number;
 }
-
-/** The name as the limits count it (the user name is checked for length elsewhere; keys stay short). */
-export const limitName = (username: string): string => username.slice(0, 128);
-/** A name and address pair's key: JSON, so that no name can make its key another pair's. */
-const pairKey = (name: string, where: string) => JSON.stringify([name, where]);
-/** The start of every pair key of `name` (the pair's JSON up to its address). */
-export const pairPrefix = (name: string): string => `${JSON.stringify([name]).slice(0, -1)},`;
 
 /** Locks by key, until a moment of the monotonic clock: a step of the system clock moves none of them. */
 class LockMemo {
@@ -110,15 +108,15 @@ function waitOf(refusal: unknown, longestMs: number): number {
 }
 
 export class SignInLimits implements SignInLimiter {
-  private readonly _addressAttempts: RateLimiterSQLite;
-  private readonly _addressFailures: RateLimiterSQLite;
-  private readonly _pairFailures: RateLimiterSQLite;
-  private readonly _nameFailures: RateLimiterSQLite;
-  private readonly _accountSuccesses: RateLimiterSQLite;
+  private readonly _addressAttempts: RateLimiterStoreAbstract;
+  private readonly _addressFailures: RateLimiterStoreAbstract;
+  private readonly _pairFailures: RateLimiterStoreAbstract;
+  private readonly _nameFailures: RateLimiterStoreAbstract;
+  private readonly _accountSuccesses: RateLimiterStoreAbstract;
   /** Locks of pairs ("pair:…") and of names to unknown networks ("name:…"), each with its own length. */
-  private readonly _locks: RateLimiterSQLite;
+  private readonly _locks: RateLimiterStoreAbstract;
   /** Each name's locks in the day: the next lasts twice as long as the last. */
-  private readonly _nameLocks: RateLimiterSQLite;
+  private readonly _nameLocks: RateLimiterStoreAbstract;
   private readonly _memo = new LockMemo();
   /** Locks being written: attempts refused meanwhile do not lock again. */
   private readonly _locking = new Set<string>();
@@ -126,15 +124,11 @@ export class SignInLimits implements SignInLimiter {
   private readonly _pending = new Map<string, number>();
 
   constructor(
-    db: Db,
+    store: AccountStore,
     private readonly _settings: LimitSettings,
   ) {
     const limiter = (keyPrefix: string, points: number, duration: number, inMemory: boolean) =>
-      new RateLimiterSQLite({
-        storeClient: db,
-        storeType: 'better-sqlite3',
-        tableName: limitsTable,
-        tableCreated: true,
+      store.limiter({
         keyPrefix,
         points,
         duration,
@@ -163,10 +157,10 @@ export class SignInLimits implements SignInLimiter {
       const ms = await this._blockedInMemory(counter, where, longestMs);
       if (ms > 0) return limited(ms);
     }
-    const pairLock = await this._lockedMs(`pair:${pair}`, this._settings.loginBlockMs);
+    const pairLock = await this._lockedMs(`pair:${pair}`, this._settings.loginBlockMs, this._pairFailures, pair);
     if (pairLock > 0) return limited(pairLock);
     if (!known) {
-      const nameLock = await this._lockedMs(`name:${name}`, longestLockMs);
+      const nameLock = await this._lockedMs(`name:${name}`, longestLockMs, this._nameFailures, name);
       if (nameLock > 0) return limited(nameLock);
     }
     const successes = await this._accountSuccesses.get(name);
@@ -237,7 +231,7 @@ export class SignInLimits implements SignInLimiter {
   }
 
   /** Counts an attempt under `counter`; false when that passes its limit. */
-  private async _counted(counter: RateLimiterSQLite, key: string): Promise<boolean> {
+  private async _counted(counter: RateLimiterStoreAbstract, key: string): Promise<boolean> {
     try {
       await counter.consume(key);
       return true;
@@ -251,7 +245,7 @@ export class SignInLimits implements SignInLimiter {
    * The wait of a key the library holds blocked in memory, 0 when it holds none. A block longer than the
    * counter's window can only come from a step back of the system clock: the key starts afresh.
    */
-  private async _blockedInMemory(counter: RateLimiterSQLite, key: string, longestMs: number): Promise<number> {
+  private async _blockedInMemory(counter: RateLimiterStoreAbstract, key: string, longestMs: number): Promise<number> {
     const ms = (counter as unknown as MemoryBlocks).getInMemoryBlockMsBeforeExpire(counter.getKey(key));
     if (ms <= longestMs) return ms;
     await counter.delete(key);
@@ -262,12 +256,18 @@ export class SignInLimits implements SignInLimiter {
    * How long the lock `key` has left: from memory, or from the database (after a restart), where a lock
    * longer than `longestMs` (a step back of the system clock) is cut to it.
    */
-  private async _lockedMs(key: string, longestMs: number): Promise<number> {
+  private async _lockedMs(
+    key: string,
+    longestMs: number,
+    counter: RateLimiterStoreAbstract,
+    counted: string,
+  ): Promise<number> {
     const remembered = this._memo.msLeft(key);
     if (remembered > 0) return remembered;
     if (remembered < 0) {
-      // Ended by the monotonic clock: its row may still look current to a system clock stepped back.
-      await this._locks.delete(key);
+      // Ended by the monotonic clock: its row, and the count that ends with it, may still look current to a
+      // system clock stepped back. Both go, and the count starts afresh.
+      await Promise.all([this._locks.delete(key), counter.delete(counted)]);
       return 0;
     }
     const stored: LimiterAnswer | null = await this._locks.get(key);
@@ -278,10 +278,10 @@ export class SignInLimits implements SignInLimiter {
     return ms;
   }
 
-  /** Locks `lockKey` for the length `lengthMs` gives, and starts the count behind it afresh. */
+  /** Locks `lockKey` for the length `lengthMs` gives; the count behind it starts afresh when the lock ends. */
   private async _lock(
     lockKey: string,
-    counter: RateLimiterSQLite,
+    counter: RateLimiterStoreAbstract,
     counted: string,
     lengthMs: () => Promise<number>,
   ): Promise<number> {
@@ -293,7 +293,9 @@ export class SignInLimits implements SignInLimiter {
       const ms = await lengthMs();
       await this._locks.block(lockKey, ms / 1000);
       this._memo.set(lockKey, ms);
-      await counter.delete(counted);
+      // The count behind it ends with the lock (starting afresh then); attempts already past the lock's
+      // check meanwhile find it full. Deleting it here would let them through.
+      await counter.set(counted, counter.points + 1, ms / 1000);
       return ms;
     } finally {
       this._locking.delete(lockKey);

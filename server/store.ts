@@ -1,6 +1,7 @@
-// All reads and writes of the account database, as prepared statements with bound parameters.
-import { type Db, writeTransaction } from './db.ts';
-import { networkOf } from './networks.ts';
+// What the server keeps and how it is asked: one interface, two stores (SQLite embedded in the process,
+// sqlite_store.ts; PostgreSQL shared by several processes, pg_store.ts). Every call is asynchronous, as a
+// store across the network needs; each call that writes several rows is one transaction.
+import type { RateLimiterStoreAbstract } from 'rate-limiter-flexible';
 
 export interface AccountRow {
   id: number;
@@ -59,224 +60,86 @@ export interface NewAccount {
  */
 export const keptPerAccount = { revoked: 20, silent: 20, networks: 16 } as const;
 
-function statements(db: Db) {
-  return {
-    findAccount: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE username = ?'),
-    listAccounts: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY username'),
-    insertAccount: db.prepare<[string, string, string, number, string | null, number]>(
-      'INSERT INTO accounts (username, password_hash, expiry_date, device_limit, tunnel_config, created_at) ' +
-        'VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    setPassword: db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE id = ?'),
-    setExpiry: db.prepare<[string, number]>('UPDATE accounts SET expiry_date = ? WHERE id = ?'),
-    setDeviceLimit: db.prepare<[number, number]>('UPDATE accounts SET device_limit = ? WHERE id = ?'),
-    setTunnelConfig: db.prepare<[string | null, number]>('UPDATE accounts SET tunnel_config = ? WHERE id = ?'),
-    deleteAccount: db.prepare<[number]>('DELETE FROM accounts WHERE id = ?'),
-
-    insertToken: db.prepare<[string, number, number]>(
-      'INSERT INTO tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)',
-    ),
-    accountForToken: db.prepare<[string, number], AccountRow>(
-      'SELECT accounts.* FROM tokens JOIN accounts ON accounts.id = tokens.account_id ' +
-        'WHERE tokens.token_hash = ? AND tokens.expires_at > ?',
-    ),
-    passwordHashOf: db.prepare<[number], { password_hash: string }>('SELECT password_hash FROM accounts WHERE id = ?'),
-    deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
-    tokensOf: db.prepare<[number], { token_hash: string }>('SELECT token_hash FROM tokens WHERE account_id = ?'),
-    tokensBeyond: db.prepare<[number, number], { token_hash: string }>(
-      'SELECT token_hash FROM tokens WHERE account_id = ? ORDER BY rowid DESC LIMIT -1 OFFSET ?',
-    ),
-    deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
-
-    // A token ending early: its sessions move to the revoked ones, replacing any older entry of the device.
-    dropRevokedOfTokenDevices: db.prepare<[string]>(
-      'DELETE FROM revoked_sessions WHERE (account_id, device_id) IN ' +
-        '(SELECT account_id, device_id FROM sessions WHERE token_hash = ?)',
-    ),
-    keepRevoked: db.prepare<[string, number, string]>(
-      'INSERT INTO revoked_sessions (token_hash, device_id, account_id, username, device_name, started_at, ' +
-        'last_seen, reason, revoked_at, expires_at) ' +
-        'SELECT s.token_hash, s.device_id, s.account_id, a.username, s.device_name, s.started_at, s.last_seen, ' +
-        '?, ?, t.expires_at FROM sessions s JOIN tokens t ON t.token_hash = s.token_hash ' +
-        'JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?',
-    ),
-    deleteSessionsOfToken: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-    isRevokedPending: db.prepare<[string, string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM revoked_sessions ' +
-        'WHERE token_hash = ? AND device_id = ? AND ended_at IS NULL AND expires_at > ?',
-    ),
-    endRevoked: db.prepare<[number, string, string, number]>(
-      'UPDATE revoked_sessions SET ended_at = ? ' +
-        'WHERE token_hash = ? AND device_id = ? AND ended_at IS NULL AND expires_at > ?',
-    ),
-    dropRevokedOfDevice: db.prepare<[number, string]>(
-      'DELETE FROM revoked_sessions WHERE account_id = ? AND device_id = ?',
-    ),
-    sweepRevoked: db.prepare<[number]>('DELETE FROM revoked_sessions WHERE expires_at <= ?'),
-    capRevoked: db.prepare<[number, number, number]>(
-      'DELETE FROM revoked_sessions WHERE account_id = ? AND rowid NOT IN (SELECT rowid FROM revoked_sessions ' +
-        'WHERE account_id = ? ORDER BY revoked_at DESC, rowid DESC LIMIT ?)',
-    ),
-    revokedOf: db.prepare<[number, number], RevokedSessionRow>(
-      'SELECT * FROM revoked_sessions WHERE account_id = ? AND expires_at > ? ORDER BY started_at, device_id',
-    ),
-    revokedOfRemoved: db.prepare<[number], RevokedSessionRow>(
-      'SELECT * FROM revoked_sessions WHERE account_id IS NULL AND expires_at > ? ' +
-        'ORDER BY username, started_at, device_id',
-    ),
-
-    session: db.prepare<[number, string], SessionRow>('SELECT * FROM sessions WHERE account_id = ? AND device_id = ?'),
-    sessionsOf: db.prepare<[number], SessionRow>(
-      'SELECT * FROM sessions WHERE account_id = ? ORDER BY started_at, device_id',
-    ),
-    countOtherActive: db.prepare<[number, string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM sessions WHERE account_id = ? AND device_id <> ? AND last_seen >= ? ' +
-        'AND disconnect_ordered = 0',
-    ),
-    startSession: db.prepare<[number, string, string, number, number, string]>(
-      'INSERT INTO sessions (account_id, device_id, device_name, started_at, last_seen, token_hash) ' +
-        'VALUES (?, ?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (account_id, device_id) DO UPDATE SET device_name = excluded.device_name, ' +
-        'last_seen = excluded.last_seen, token_hash = excluded.token_hash',
-    ),
-    touchSession: db.prepare<[number, string, number, string]>(
-      'UPDATE sessions SET last_seen = ?, token_hash = ? WHERE account_id = ? AND device_id = ?',
-    ),
-    capSilent: db.prepare<[number, number, number, number, number]>(
-      'DELETE FROM sessions WHERE account_id = ? AND last_seen < ? AND rowid NOT IN (SELECT rowid FROM sessions ' +
-        'WHERE account_id = ? AND last_seen < ? ORDER BY last_seen DESC, rowid DESC LIMIT ?)',
-    ),
-    isKnownNetwork: db.prepare<[number, string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM sign_in_networks WHERE account_id = ? AND network = ?',
-    ),
-    noteNetwork: db.prepare<[number, string, number]>(
-      'INSERT INTO sign_in_networks (account_id, network, last_at) VALUES (?, ?, ?) ' +
-        'ON CONFLICT (account_id, network) DO UPDATE SET last_at = excluded.last_at',
-    ),
-    // The newest kept; of networks noted at the same moment, the one noted last.
-    capNetworks: db.prepare<[number, number, number]>(
-      'DELETE FROM sign_in_networks WHERE account_id = ? AND rowid NOT IN (SELECT rowid FROM sign_in_networks ' +
-        'WHERE account_id = ? ORDER BY last_at DESC, rowid DESC LIMIT ?)',
-    ),
-    forgetNetworks: db.prepare<[number]>('DELETE FROM sign_in_networks WHERE account_id = ?'),
-    deleteSession: db.prepare<[number, string]>('DELETE FROM sessions WHERE account_id = ? AND device_id = ?'),
-    orderDisconnectAll: db.prepare<[number]>('UPDATE sessions SET disconnect_ordered = 1 WHERE account_id = ?'),
-    orderDisconnectOne: db.prepare<[number, string]>(
-      'UPDATE sessions SET disconnect_ordered = 1 WHERE account_id = ? AND device_id = ?',
-    ),
-  };
+/** A device's registration, decided inside one transaction that holds the account while it counts devices. */
+export interface Registration {
+  accountId: number;
+  tokenHash: string;
+  deviceId: string;
+  deviceName: string;
+  nowMs: number;
+  /** Sessions seen at or after this time hold a device slot. */
+  activeSince: number;
+  deviceLimit: number;
 }
 
-export class AccountStore {
-  private readonly _sql: ReturnType<typeof statements>;
+/** 'signed_out': the token ended (another process revoked it) after it was checked. */
+export type RegistrationOutcome = 'ok' | 'signed_out' | 'disconnect_ordered' | 'device_limit';
 
-  constructor(readonly db: Db) {
-    this._sql = statements(db);
-  }
+export interface Heartbeat {
+  accountId: number;
+  tokenHash: string;
+  deviceId: string;
+  nowMs: number;
+  activeSince: number;
+  deviceLimit: number;
+  /** The account has expired: the session ends. */
+  expired: boolean;
+}
 
-  findAccount(username: string): AccountRow | undefined {
-    return this._sql.findAccount.get(username);
-  }
+/** 'alive': the session goes on (its last-seen time written); the others end it, or say why there is none. */
+export type HeartbeatOutcome = 'alive' | 'signed_out' | 'no_session' | 'operator' | 'expired' | 'device_limit';
 
-  listAccounts(): AccountRow[] {
-    return this._sql.listAccounts.all();
-  }
+/** The tables a store keeps, by their names in both stores. */
+export const storedTables = [
+  'accounts',
+  'tokens',
+  'sessions',
+  'revoked_sessions',
+  'sign_in_networks',
+  'sign_in_limits',
+] as const;
+export type StoredTable = (typeof storedTables)[number];
 
-  insertAccount(account: NewAccount): void {
-    this._sql.insertAccount.run(
-      account.username,
-      account.passwordHash,
-      account.expiryDate,
-      account.deviceLimit,
-      account.tunnelConfig,
-      account.createdAt,
-    );
-  }
+/** One of the sign-in limits' counters: rate-limiter-flexible's options less the store's own. */
+export interface LimiterOptions {
+  keyPrefix: string;
+  points: number;
+  duration: number;
+  /** Past this many points the key is refused from memory until its window ends (no read, no write). */
+  inMemoryBlockOnConsumed?: number;
+}
 
+/** The operator lifted these names' sign-in locks (the notices after `afterId`, and the last one's id). */
+export interface LiftedLocks {
+  names: string[];
+  lastId: number;
+}
+
+export interface AccountStore {
+  /** "sqlite" or "postgresql", for messages. */
+  readonly kind: 'sqlite' | 'postgresql';
+
+  findAccount(username: string): Promise<AccountRow | undefined>;
+  listAccounts(): Promise<AccountRow[]>;
+  insertAccount(account: NewAccount): Promise<void>;
   /**
-   * Replaces the password hash, ends every token of the account and forgets the networks it signed in from:
-   * whoever knew the old password is no longer its owner, wherever they sign in from.
+   * Replaces the password hash, ends every token of the account and forgets the networks it signed in from
+   * (whoever knew the old password is no longer its owner, wherever they sign in from).
    */
-  setPassword(accountId: number, passwordHash: string, nowMs: number): void {
-    writeTransaction(this.db, () => {
-      this._sql.setPassword.run(passwordHash, accountId);
-      this._sql.forgetNetworks.run(accountId);
-      this._revokeAll(accountId, 'password', nowMs);
-    });
-  }
-
-  setExpiry(accountId: number, expiryDate: string): void {
-    this._sql.setExpiry.run(expiryDate, accountId);
-  }
-
-  setDeviceLimit(accountId: number, limit: number): void {
-    this._sql.setDeviceLimit.run(limit, accountId);
-  }
-
-  setTunnelConfig(accountId: number, configJson: string | null): void {
-    this._sql.setTunnelConfig.run(configJson, accountId);
-  }
-
+  setPassword(accountId: number, passwordHash: string, nowMs: number): Promise<void>;
+  setExpiry(accountId: number, expiryDate: string): Promise<void>;
+  setDeviceLimit(accountId: number, limit: number): Promise<void>;
+  setTunnelConfig(accountId: number, configJson: string | null): Promise<void>;
   /** Removes the account with its tokens and sessions; its tokens' revoked sessions stay until they expire. */
-  deleteAccount(accountId: number, nowMs: number): void {
-    writeTransaction(this.db, () => {
-      this._revokeAll(accountId, 'removed', nowMs);
-      this._sql.deleteAccount.run(accountId);
-    });
-  }
-
+  deleteAccount(accountId: number, nowMs: number): Promise<void>;
   /** Ends every token of the account; returns how many tokens ended and how many sessions they held. */
-  revokeTokens(accountId: number, nowMs: number): { tokens: number; sessions: number } {
-    return writeTransaction(this.db, () => this._revokeAll(accountId, 'revoked', nowMs));
-  }
-
-  private _revokeAll(accountId: number, reason: RevokeReason, nowMs: number): { tokens: number; sessions: number } {
-    const hashes = this._sql.tokensOf.all(accountId).map((row) => row.token_hash);
-    return { tokens: hashes.length, sessions: this._revoke(accountId, hashes, reason, nowMs) };
-  }
-
-  /**
-   * Ends the tokens before their time (inside a write transaction). The sessions they held are kept as
-   * revoked, with the token's hash, until the token would have expired: a device's next heartbeat with it
-   * is then told to disconnect; the account keeps its newest ones only. Returns the number of sessions kept.
-   */
-  private _revoke(accountId: number, tokenHashes: readonly string[], reason: RevokeReason, nowMs: number): number {
-    this._sql.sweepRevoked.run(nowMs);
-    let sessions = 0;
-    for (const hash of tokenHashes) {
-      this._sql.dropRevokedOfTokenDevices.run(hash);
-      sessions += this._sql.keepRevoked.run(reason, nowMs, hash).changes;
-      this._sql.deleteSessionsOfToken.run(hash);
-      this._sql.deleteToken.run(hash);
-    }
-    if (sessions > 0) this._sql.capRevoked.run(accountId, accountId, keptPerAccount.revoked);
-    return sessions;
-  }
-
-  /**
-   * A heartbeat with a token that is not (or no longer) valid: true when that token ended early and held this
-   * device's session, whose end is then recorded (so the device is told once).
-   */
-  endRevokedSession(tokenHash: string, deviceId: string, nowMs: number): boolean {
-    // Read first: any unknown token's heartbeat comes here, and only a revoked session's needs the write.
-    if ((this._sql.isRevokedPending.get(tokenHash, deviceId, nowMs)?.n ?? 0) === 0) return false;
-    return this._sql.endRevoked.run(nowMs, tokenHash, deviceId, nowMs).changes > 0;
-  }
-
-  /** The account's revoked sessions whose token would not yet have expired at `nowMs`. */
-  revokedSessionsOf(accountId: number, nowMs: number): RevokedSessionRow[] {
-    return this._sql.revokedOf.all(accountId, nowMs);
-  }
-
-  /** Revoked sessions of accounts that have been removed, whose token would not yet have expired at `nowMs`. */
-  revokedSessionsOfRemoved(nowMs: number): RevokedSessionRow[] {
-    return this._sql.revokedOfRemoved.all(nowMs);
-  }
+  revokeTokens(accountId: number, nowMs: number): Promise<{ tokens: number; sessions: number }>;
 
   /**
    * Adds a token valid for `lifetimeMs` from `nowMs`; the account keeps its `keep` newest tokens, older ones
-   * end early. Expired tokens and revoked sessions of every account are swept on the way. Adds nothing and
-   * returns false when the account's password hash is no longer `passwordHash` (changed or removed meanwhile).
+   * end early (their sessions kept as revoked, the account's newest ones only). Expired tokens and revoked
+   * sessions of every account are swept on the way. Adds nothing and returns false when the account's
+   * password hash is no longer `passwordHash` (changed or removed meanwhile).
    */
   addToken(
     tokenHash: string,
@@ -285,79 +148,60 @@ export class AccountStore {
     nowMs: number,
     lifetimeMs: number,
     keep: number,
-  ): boolean {
-    return writeTransaction(this.db, () => {
-      if (this._sql.passwordHashOf.get(accountId)?.password_hash !== passwordHash) return false;
-      this._sql.deleteExpiredTokens.run(nowMs);
-      this._sql.insertToken.run(tokenHash, accountId, nowMs + lifetimeMs);
-      const beyond = this._sql.tokensBeyond.all(accountId, keep).map((row) => row.token_hash);
-      this._revoke(accountId, beyond, 'token_cap', nowMs);
-      return true;
-    });
-  }
+  ): Promise<boolean>;
+  accountForToken(tokenHash: string, nowMs: number): Promise<AccountRow | undefined>;
+  /**
+   * A heartbeat with a token that is not (or no longer) valid: true when that token ended early and held this
+   * device's session, whose end is then recorded (so the device is told once).
+   */
+  endRevokedSession(tokenHash: string, deviceId: string, nowMs: number): Promise<boolean>;
+  /** The account's revoked sessions whose token would not yet have expired at `nowMs`. */
+  revokedSessionsOf(accountId: number, nowMs: number): Promise<RevokedSessionRow[]>;
+  /** Revoked sessions of accounts that have been removed, whose token would not yet have expired at `nowMs`. */
+  revokedSessionsOfRemoved(nowMs: number): Promise<RevokedSessionRow[]>;
 
-  accountForToken(tokenHash: string, nowMs: number): AccountRow | undefined {
-    return this._sql.accountForToken.get(tokenHash, nowMs);
-  }
+  sessionsOf(accountId: number): Promise<SessionRow[]>;
+  /**
+   * Starts the device's session held by the token (or refreshes it) unless the token has ended, an order to
+   * disconnect is pending, or the account's other active devices fill its limit. The device is back with a
+   * valid token: an earlier revoked session of it is dropped. Of the account's sessions last seen before
+   * `activeSince`, the newest are kept.
+   */
+  register(registration: Registration): Promise<RegistrationOutcome>;
+  /** A heartbeat of a checked token: the session goes on, or ends (and is deleted) for the reason returned. */
+  heartbeat(heartbeat: Heartbeat): Promise<HeartbeatOutcome>;
+  deleteSession(accountId: number, deviceId: string): Promise<boolean>;
+  /** Marks the device's session (or, with null, all the account's sessions) to end; returns how many. */
+  orderDisconnect(accountId: number, deviceId: string | null): Promise<number>;
 
-  session(accountId: number, deviceId: string): SessionRow | undefined {
-    return this._sql.session.get(accountId, deviceId);
-  }
+  /** Whether the account has signed in from `network` (networkOf an address; among the networks it keeps). */
+  isKnownNetwork(accountId: number, network: string): Promise<boolean>;
+  /** Notes a successful sign-in from `network`; the account keeps the networks it used last. */
+  noteSignInNetwork(accountId: number, network: string, nowMs: number): Promise<void>;
 
-  sessionsOf(accountId: number): SessionRow[] {
-    return this._sql.sessionsOf.all(accountId);
-  }
-
-  /** Sessions of the account's other devices seen at or after `sinceMs` and not ordered to end. */
-  countOtherActive(accountId: number, deviceId: string, sinceMs: number): number {
-    return this._sql.countOtherActive.get(accountId, deviceId, sinceMs)?.n ?? 0;
-  }
+  /** A counter of the sign-in limits, kept in this store's table "sign_in_limits". */
+  limiter(options: LimiterOptions): RateLimiterStoreAbstract;
+  /**
+   * One short step of the limits' housekeeping, which any process may run: counters expired before `nowMs`
+   * swept a hundred at a time, those nearest their end dropped while the table holds more than `maxRows`,
+   * freed pages given back. True when there is more to do at once.
+   */
+  housekeepLimits(nowMs: number, maxRows: number): Promise<boolean>;
+  /**
+   * Deletes the name's sign-in locks, the failures counted towards them and the doubling of its next lock,
+   * and leaves a notice for the running servers; returns how many locks were in force.
+   */
+  liftLocks(username: string, nowMs: number): Promise<number>;
+  /** The notices of lifted locks after `afterId` (0: the newest notice's id, and no names). */
+  liftedSince(afterId: number | null): Promise<LiftedLocks>;
 
   /**
-   * Starts the device's session held by the token, or refreshes it (name, last-seen time, token) when it
-   * exists. The device is back with a valid token: an earlier revoked session of it is dropped. Of the
-   * account's sessions last seen before `silentSince`, the newest are kept.
+   * Whether `error` says the store is away or busy for now (the database stopped, restarting, unreachable,
+   * locked past the wait), not that the request was wrong: the request is answered 503, to be tried again.
    */
-  startSession(
-    accountId: number,
-    deviceId: string,
-    deviceName: string,
-    nowMs: number,
-    tokenHash: string,
-    silentSince: number,
-  ): void {
-    this._sql.startSession.run(accountId, deviceId, deviceName, nowMs, nowMs, tokenHash);
-    this._sql.dropRevokedOfDevice.run(accountId, deviceId);
-    this._sql.capSilent.run(accountId, silentSince, accountId, silentSince, keptPerAccount.silent);
-  }
+  isUnavailable(error: unknown): boolean;
 
-  /** Whether the account has signed in from the network of `address` (among the networks it keeps). */
-  isKnownNetwork(accountId: number, address: string): boolean {
-    return (this._sql.isKnownNetwork.get(accountId, networkOf(address))?.n ?? 0) > 0;
-  }
-
-  /** Notes a successful sign-in from the network of `address`; the account keeps the networks it used last. */
-  noteSignInNetwork(accountId: number, address: string, nowMs: number): void {
-    writeTransaction(this.db, () => {
-      this._sql.noteNetwork.run(accountId, networkOf(address), nowMs);
-      this._sql.capNetworks.run(accountId, accountId, keptPerAccount.networks);
-    });
-  }
-
-  touchSession(accountId: number, deviceId: string, nowMs: number, tokenHash: string): void {
-    this._sql.touchSession.run(nowMs, tokenHash, accountId, deviceId);
-  }
-
-  deleteSession(accountId: number, deviceId: string): boolean {
-    return this._sql.deleteSession.run(accountId, deviceId).changes > 0;
-  }
-
-  /** Marks the device's session (or, with null, all the account's sessions) to end; returns how many. */
-  orderDisconnect(accountId: number, deviceId: string | null): number {
-    const result =
-      deviceId === null
-        ? this._sql.orderDisconnectAll.run(accountId)
-        : this._sql.orderDisconnectOne.run(accountId, deviceId);
-    return result.changes;
-  }
+  /** Rows of the table (of one account, where the table has an account column). */
+  countRows(table: StoredTable, accountId?: number): Promise<number>;
+  close(): Promise<void>;
 }

@@ -1,8 +1,30 @@
 // Shared pieces of the server's tests: a running server on a settable clock, clients, raw requests.
+import { execFileSync, spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { resolve } from 'node:path';
+import { inject, onTestFinished } from 'vitest';
 import { ApiService } from '../src/services/api_service.ts';
+import { createDatabase } from '../test/support/postgres_cluster.ts';
 import { type AccountServerOptions, type RunningAccountServer, startAccountServer } from './app.ts';
+import { runCli } from './cli_commands.ts';
+import { openStore } from './open_store.ts';
+import type { AccountStore } from './store.ts';
+
+/**
+ * Where a test's new store goes: a private in-memory SQLite database, or on the PostgreSQL project a new
+ * database of the run's cluster (its URL).
+ */
+export async function newStoreLocation(): Promise<string> {
+  const cluster = inject('pgCluster');
+  if (inject('store') === 'postgresql' && cluster) return createDatabase(cluster);
+  return ':memory:';
+}
+
+/** A new, empty store of the kind the tests run on. */
+export async function openTestStore(): Promise<AccountStore> {
+  return openStore(await newStoreLocation());
+}
 
 /** A clock the test moves by hand. */
 export class ManualClock {
@@ -48,6 +70,7 @@ export async function startTestServer(options: AccountServerOptions = {}): Promi
     log: (line) => logLines.push(line),
     ...(roomy ? { settings: roomyRates } : {}),
     ...options,
+    dbPath: options.dbPath ?? (await newStoreLocation()),
   });
   const api = () => new ApiService({ baseUrl: server.url });
   return {
@@ -206,4 +229,85 @@ export function countStatuses(answers: ReadonlyArray<{ status: number }>): Recor
   const counts: Record<number, number> = {};
   for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
   return counts;
+}
+
+const tsx = resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
+
+export interface ServerProcess {
+  pid: number;
+  /** The address it listens at, once it says so; rejected with its output when it exits first. */
+  url: Promise<string>;
+  exited: Promise<number | null>;
+  output(): string;
+  stderr(): string;
+  /** Resolves when a line of the output matches. */
+  waitFor(pattern: RegExp): Promise<RegExpExecArray>;
+}
+
+/**
+ * `npm run server -- …args` (or another entry of server/) as its own process. A test that ends before the
+ * process does stops it (SIGTERM; tsx passes it on), before the test's database goes.
+ */
+export function spawnServer(args: string[], entry = 'main.ts', cwd?: string): ServerProcess {
+  const child = spawn(tsx, [resolve(import.meta.dirname, entry), ...args], { stdio: 'pipe', ...(cwd ? { cwd } : {}) });
+  let output = '';
+  let stderr = '';
+  const watchers: Array<() => void> = [];
+  const seen = () => {
+    for (const watch of [...watchers]) watch();
+  };
+  child.stdout.on('data', (c: Buffer) => {
+    output += c.toString();
+    seen();
+  });
+  child.stderr.on('data', (c: Buffer) => {
+    output += c.toString();
+    stderr += c.toString();
+    seen();
+  });
+  const exited = new Promise<number | null>((done) => child.on('close', done));
+  onTestFinished(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  });
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((found, fail) => {
+      const watch = () => {
+        const match = pattern.exec(output);
+        if (!match) return;
+        watchers.splice(watchers.indexOf(watch), 1);
+        found(match);
+      };
+      watchers.push(watch);
+      watch();
+      exited.then(() => fail(new Error(`exited before ${pattern}:\n${output}`)));
+    });
+  const url = waitFor(/listening on (http:\/\/[^/\s]+)\//).then((match) => match[1] ?? '');
+  url.catch(() => {});
+  return { pid: child.pid ?? 0, url, exited, output: () => output, stderr: () => stderr, waitFor };
+}
+
+/** One operator command on the store at `db`, in this process, as `npm run accounts` runs it. */
+export async function operator(
+  db: string,
+  args: string[],
+  password = '',
+): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(['--db', db, ...args], {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    readStdin: async () => '',
+    readPassword: async () => password,
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** The process ids of the children of `pid` (the server that tsx runs, the workers of a primary). */
+export function childPids(pid: number): number[] {
+  return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((child) => child > 0);
 }

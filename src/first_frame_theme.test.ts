@@ -8,7 +8,7 @@ import { act } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type MemoryPreferenceBackends, memoryPreferenceBackends } from '../test/support/memory_preference_backends';
-import { firstFrameDarkModeKey } from './first_frame_theme';
+import { firstFrameDarkModeKey } from './first_frame';
 import { main } from './main';
 import { keepPreferencesIn } from './preferences';
 import { toggleThemeMode } from './screens/dashboard_screen/theme_toggle';

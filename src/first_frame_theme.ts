@@ -4,10 +4,7 @@
 // flag is copied there for the page head to find at the next start.
 
 import { Capacitor } from '@capacitor/core';
-import { PreferenceKeys } from './preferences';
-
-/** The localStorage entry the page head reads. */
-export const firstFrameDarkModeKey = `CapacitorStorage.${PreferenceKeys.darkMode}`;
+import { firstFrameDarkModeKey } from './first_frame';
 
 /** On a native platform, leaves the page head a copy of the remembered mode; elsewhere nothing. */
 export function keepFirstFrameDarkMode(dark: boolean): void {

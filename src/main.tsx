@@ -3,12 +3,13 @@
 import { type ReactElement, StrictMode, useLayoutEffect, useState } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { appRoutes } from './app_routes';
+import { themeModeAttribute } from './first_frame';
 import { keepFirstFrameDarkMode } from './first_frame_theme';
 import { NavigatorView } from './navigation';
 import { RootNavigator } from './platform/navigator';
 import type { PreferenceBackends, PreferenceStore } from './platform/preferences';
 import { keepPreferencesIn, openPreferences, PreferenceKeys } from './preferences';
-import { themeModeAttribute, themeModeNotifier, useThemeMode } from './theme_mode';
+import { themeModeNotifier, useThemeMode } from './theme_mode';
 
 export const appTitle = 'Quorvane Connect';
 

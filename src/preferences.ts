@@ -1,6 +1,7 @@
 // The values the app keeps across restarts: their keys, the remembered sign-in, and the one store
 // every screen reads, opened from the storage places that start-up names.
 
+import { darkModeKey } from './first_frame';
 import { onceRetrying } from './platform/once_retrying';
 import {
   loadPreferenceStore,
@@ -11,7 +12,7 @@ import {
 
 export const PreferenceKeys = {
   /** boolean: the dark theme is chosen; absent means light. */
-  darkMode: 'darkMode',
+  darkMode: darkModeKey,
   /** string: the remembered user name, trimmed. */
   savedUsername: 'saved_username',
   /** string: the remembered password, exactly as typed; kept in protected storage. */

@@ -2,11 +2,11 @@
 // precomputed in theme/schemes.ts) with the app's fixed colours (`brandOrange`, `palette.app`) on
 // top. The type scale's Material 3 names are mapped in theme/typography.ts.
 import { createTheme, type Theme } from '@mui/material/styles';
+import { themeModeAttribute } from './first_frame';
 import { componentOverrides } from './theme/components';
 import { paletteFromScheme } from './theme/palette';
 import { darkScheme, lightScheme } from './theme/schemes';
 import { typography } from './theme/typography';
-import { themeModeAttribute } from './theme_mode';
 
 export { brandOrange, brandOrangeHover } from './theme/palette';
 

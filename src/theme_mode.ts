@@ -8,9 +8,6 @@ export type ThemeMode = 'light' | 'dark';
 /** The single source of the active theme; notifies only on a real change. */
 export const themeModeNotifier = new ValueNotifier<ThemeMode>('light');
 
-/** The root element's attribute that picks the colour scheme (`<html data-mode="dark">`). */
-export const themeModeAttribute = 'data-mode';
-
 /** The active theme mode, for a component that follows it. */
 export function useThemeMode(): ThemeMode {
   return useSyncExternalStore(

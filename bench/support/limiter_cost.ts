@@ -3,9 +3,10 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from '../../server/db';
-import { LimitHousekeeping } from '../../server/limit_housekeeping';
 import { defaultSettings } from '../../server/settings';
 import { SignInLimits } from '../../server/sign_in_limits';
+import { SqliteLimits } from '../../server/sqlite_limits';
+import { SqliteStore } from '../../server/sqlite_store';
 import type { Figure } from './report';
 import { fixed, median } from './stats';
 
@@ -22,7 +23,7 @@ async function microsPerAttempt(dir: string, keys: number): Promise<number> {
     db.transaction(() => {
       for (let i = 0; i < keys; i++) insert.run(`address_failures:10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, expire);
     })();
-    const limits = new SignInLimits(db, defaultSettings());
+    const limits = new SignInLimits(new SqliteStore(db), defaultSettings());
     let n = 0;
     const attempt = async () => {
       n += 1;
@@ -62,12 +63,12 @@ function housekeeping(dir: string): Figure[] {
     db.pragma('wal_checkpoint(TRUNCATE)');
     const mb = () => statSync(path).size / 1048576;
     const before = mb();
-    const keeper = new LimitHousekeeping(db, { maxRows: 200_000, onLifted: () => {}, onStep: () => {} });
+    const keeper = new SqliteLimits(db);
     const steps: number[] = [];
     const started = performance.now();
     for (let more = true; more; ) {
       const at = performance.now();
-      more = keeper.step(Date.now());
+      more = keeper.step(Date.now(), 200_000);
       steps.push(performance.now() - at);
     }
     const total = performance.now() - started;

@@ -6,7 +6,7 @@
 // on that text (font requests, the faces' set-up, shaping) every page of this screen pays. The same
 // page with every text in one size and weight shows how much of it the sizes and weights are.
 import { productTagline, supportContact } from '../../src/config';
-import { firstFrameDarkModeKey } from '../../src/first_frame_theme';
+import { firstFrameDarkModeKey } from '../../src/first_frame';
 import { fontFamily } from '../../src/theme/typography';
 
 export interface ScreenTextOptions {

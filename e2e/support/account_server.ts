@@ -1,25 +1,23 @@
-// The account server of the browser tests: the reference server on 127.0.0.1:8612 (the address the e2e
-// build talks to), started in the test process so that a test can add accounts, move the server's clock,
-// order disconnects, and stop or restart the server.
+// The browser tests' `test`: Playwright's, with the worker's site and a fresh account server for each test.
+// Each worker serves its own build on its own port (worker_site.ts), and the tests' `baseURL` is that
+// worker's origin; its account server is the reference server at the address compiled into that build,
+// started in the test process so that a test can add accounts, move the server's clock, order
+// disconnects, and stop or restart the server.
 //
 //   import { expect, test } from './support/account_server';
-//   test('signs in', async ({ page, accountServer }) => {
+//   test('signs in', async ({ page, accountServer, site }) => {
 //     const { username, password } = await accountServer.addAccount();
+//     await page.goto('/');            // site.url
 //     ...
 //   });
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
-import {
-  type AccountAdmin,
-  type AddAccountInput,
-  type RunningAccountServer,
-  startAccountServer,
-} from '../../server/app.ts';
-
-export const accountServerHost = '127.0.0.1';
-export const accountServerPort = 8612;
+import type { AddAccountInput } from '../../server/admin.ts';
+import { type AccountAdmin, type RunningAccountServer, startAccountServer } from '../../server/app.ts';
+import { startStaticServer } from './static_server';
+import { e2eHost, type WorkerSite, workerSite } from './worker_site';
 
 /** The server's clock: real time plus an offset that a test can move forward (or back). */
 export class ServerClock {
@@ -34,7 +32,7 @@ export class ServerClock {
 }
 
 export interface E2eAccountServer {
-  /** "http://127.0.0.1:8612". */
+  /** "http://127.0.0.1:<port>", without a trailing slash. */
   readonly url: string;
   readonly clock: ServerClock;
   /** The server's database file, for the operator's command line (`runCli(['--db', dbPath, ...])`). */
@@ -55,8 +53,10 @@ export interface E2eAccountServer {
 }
 
 export interface E2eAccountServerOptions {
+  /** Any free port unless told (the `accountServer` fixture: the worker's, compiled into its build). */
   port?: number;
   settingsPath?: string | null;
+  /** Origins allowed cross-origin (a page of the worker's site: `[site.url]`); the settings' unless told. */
   corsOrigins?: string[];
 }
 
@@ -67,10 +67,12 @@ export async function startE2eAccountServer(options: E2eAccountServerOptions = {
   const clock = new ServerClock();
   const logLines: string[] = [];
   const dbPath = join(dir, 'accounts.db');
+  // A restart takes the port of the first start, also when that was any free port.
+  let port = options.port ?? 0;
   const start = () =>
     startAccountServer({
-      host: accountServerHost,
-      port: options.port ?? accountServerPort,
+      host: e2eHost,
+      port,
       dbPath,
       settingsPath: options.settingsPath ?? null,
       now: clock.now,
@@ -85,6 +87,7 @@ export async function startE2eAccountServer(options: E2eAccountServerOptions = {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+  port = current.port;
   const url = current.url;
   const running = (): RunningAccountServer => {
     if (current === null) throw new Error('the account server is stopped');
@@ -125,11 +128,54 @@ export async function startE2eAccountServer(options: E2eAccountServerOptions = {
   };
 }
 
-/** Playwright's `test` with an `accountServer` fixture: a fresh server (and database) for each test. */
-export const test = base.extend<{ accountServer: E2eAccountServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
-  accountServer: async ({}, use) => {
-    const server = await startE2eAccountServer();
+/**
+ * Starts a server on a worker's port, waiting while the port is still taken: by the worker this one
+ * replaces (after a failure Playwright starts a new worker with the same index), until its end frees it.
+ */
+async function whenPortIsFree<T>(start: () => Promise<T>, waitMs = 15_000): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return await start();
+    } catch (error) {
+      const inUse = (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
+      if (!inUse || Date.now() > deadline) throw error;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+}
+
+/**
+ * Playwright's `test` with the worker's `site` (its build served on its port; `baseURL` is its origin) and an
+ * `accountServer` fixture: a fresh server (and database) for each test, at the address the worker's build
+ * talks to.
+ */
+export const test = base.extend<{ accountServer: E2eAccountServer }, { site: WorkerSite }>({
+  site: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+    async ({}, use, workerInfo) => {
+      const site = workerSite(workerInfo.parallelIndex);
+      if (!existsSync(join(site.buildDir, 'index.html'))) {
+        throw new Error(`no web build for worker ${site.index} in ${site.buildDir}: the global setup makes it`);
+      }
+      const server = await whenPortIsFree(() =>
+        startStaticServer({ root: site.buildDir, host: e2eHost, port: site.port }),
+      );
+      try {
+        await use(site);
+      } finally {
+        await server.close();
+      }
+    },
+    { scope: 'worker', auto: true },
+  ],
+  baseURL: async ({ site }, use) => {
+    await use(site.url);
+  },
+  accountServer: async ({ site }, use) => {
+    const server = await whenPortIsFree(() =>
+      startE2eAccountServer({ port: site.accountServerPort, corsOrigins: [site.url] }),
+    );
     try {
       await use(server);
     } finally {

@@ -10,8 +10,8 @@ export const registrations = (accountServer: E2eAccountServer) =>
 export const heartbeatCount = (accountServer: E2eAccountServer) =>
   accountServer.logLines.filter((line) => line.includes(' POST /api/session/heartbeat 200 ')).length;
 
-export function sessionsOf(accountServer: E2eAccountServer, username: string) {
-  return accountServer.admin.listAccounts().find((account) => account.username === username)?.sessions ?? [];
+export async function sessionsOf(accountServer: E2eAccountServer, username: string) {
+  return (await accountServer.admin.listAccounts()).find((account) => account.username === username)?.sessions ?? [];
 }
 
 /**

@@ -7,7 +7,7 @@ import { NativeHttpClient } from './http/native_client';
 import type { HttpClient } from './http/types';
 
 export { decodeBody, decodingForHeaders } from './http/decode';
-export { HttpException, SocketException, StateError, TimeoutException } from './http/errors';
+export { HttpException, StateError, TimeoutException } from './http/errors';
 export { sendWithin } from './http/time_limit';
 export type { HttpClient, HttpHeaders, HttpRequest, HttpResponse } from './http/types';
 

@@ -30,8 +30,14 @@ async function signIn(token = 'tok-1'): Promise<void> {
   await api.login('alice', 'secret');
 }
 
-/** Header names the HTTP stack of Node's fetch sends on its own, besides the ones we set. */
+/**
+ * Header names the HTTP stack of Node's fetch sends on its own, besides the ones we set; with them,
+ * as the Fetch standard has it for a request that bypasses the cache (cache: 'no-store'), Pragma
+ * and Cache-Control, both "no-cache".
+ */
 const transportHeaders = new Set([
+  'pragma',
+  'cache-control',
   'host',
   'connection',
   'accept',

@@ -7,6 +7,7 @@
 // flight and the continuations have run.
 
 import { vi } from 'vitest';
+import type { HoldLock } from '../../src/platform/exclusive_lock';
 import { MethodChannel } from '../../src/platform/method_channel';
 import { keepPreferencesIn } from '../../src/preferences';
 import { _DashboardScreenState } from '../../src/screens/dashboard_screen/dashboard_state';
@@ -41,6 +42,8 @@ export interface HarnessOptions {
   readonly preferences?: (backends: MemoryPreferenceBackends) => void;
   /** The engine host's answer to the dashboard's "isConnected" at start; default: not implemented. */
   readonly engineUp?: EngineAnswer;
+  /** How the dashboard holds its device's supervision; default: held at once (one page). */
+  readonly holdLock?: HoldLock;
 }
 
 export interface DashboardHarness {
@@ -141,6 +144,7 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
     replaceWithLogin: () => {
       replaced.count++;
     },
+    ...(options.holdLock ? { holdLock: options.holdLock } : {}),
   });
 
   const harness: DashboardHarness = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SocketException, TimeoutException } from '../../src/platform/http.ts';
-import { judgeTimes } from './answer_checks.ts';
-import type { ExchangeRecord } from './recorder.ts';
+import { SocketException, TimeoutException } from '../../src/platform/http/errors.ts';
+import { judgeRefusal, judgeTimes } from './answer_checks.ts';
+import type { Exchange, ExchangeRecord } from './recorder.ts';
 
 const name = { id: 'answer-times', title: 'answer times' };
 const limits = { limitMs: 30_000, slowMs: 5_000 };
@@ -56,5 +56,29 @@ describe('answer times against the app time limit', () => {
   it('skips when nothing answered', () => {
     const exchanges = [failedExchange('POST /api/login', new SocketException('Connection refused'), 1)];
     expect(judgeTimes(name, exchanges, limits)).toMatchObject({ status: 'skipped', note: 'no answers to time' });
+  });
+});
+
+describe('a refusal of the credentials', () => {
+  const refusalName = { id: 'status-no-token', title: 'GET /api/status, no token' };
+  const answer = (status: number): Exchange => ({
+    ...answered('GET /api/status', 3),
+    status,
+    response: { status, headers: [], url: 'http://h/api/status', body: new Uint8Array(0) },
+  });
+  it.each([
+    [401, 'passed'],
+    [403, 'passed'],
+    [429, 'passed'],
+    [400, 'warned'],
+    [200, 'failed'],
+    [204, 'failed'],
+    [302, 'failed'],
+    [404, 'failed'],
+    [405, 'failed'],
+    [500, 'failed'],
+    [501, 'failed'],
+  ])('status %i: %s', (status, verdict) => {
+    expect(judgeRefusal(refusalName, answer(status), null, 'answered without a token').status).toBe(verdict);
   });
 });

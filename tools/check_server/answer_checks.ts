@@ -35,6 +35,7 @@ const statusMeanings: Readonly<Record<number, string>> = {
   404: 'the server does not know this path',
   405: 'the server does not take this method on this path',
   429: 'the server is limiting requests',
+  501: 'the server does not take this method',
 };
 
 function statusNote(status: number, meanings: Readonly<Record<number, string>> = statusMeanings): string | undefined {
@@ -160,14 +161,33 @@ export function judgeLogin(name: CheckName, captured: Captured<unknown>): CheckR
   return judgeMembers(name, captured, loginRules).check;
 }
 
-/** Any status but 200 refuses; 401 is what the app's own server answers. */
+/**
+ * A refusal of the credentials: 401 is what the app's own server answers; 403 and 429 (limiting) refuse too.
+ * Another 4xx refuses for the app but says nothing of the credentials (a warning); an answer that is no
+ * refusal at all (an unknown path, a method not taken, a failure, a redirect) fails: a server that is not
+ * an account server would pass otherwise.
+ */
 export function judgeRefusal(name: CheckName, exchange: Exchange | null, error: unknown, what: string): CheckResult {
-  const expected = 'a refusal (401; any status but 200 counts)';
+  const expected = 'a refusal of the credentials (401; 403 and 429 count too)';
   const response = exchange?.response ?? null;
   if (response === null) return noAnswer(name, expected, exchange, error);
-  if (response.status === 200) return failed(name.id, name.title, { expected, got: `status 200: ${what}` });
-  const limited = response.status === 429 ? ' (counts as refused)' : '';
-  return passed(name.id, name.title, { got: `status ${response.status}${limited}` });
+  const { status } = response;
+  if (status === 200) return failed(name.id, name.title, { expected, got: `status 200: ${what}` });
+  if (status === 401 || status === 403) return passed(name.id, name.title, { got: `status ${status}` });
+  if (status === 429) return passed(name.id, name.title, { got: 'status 429 (counts as refused)' });
+  const note = statusNote(status);
+  if (status >= 400 && status < 500 && status !== 404 && status !== 405) {
+    return warned(name.id, name.title, {
+      expected,
+      got: `status ${status}`,
+      note: 'the app takes it as a refusal, but it is not one of the credentials',
+    });
+  }
+  return failed(name.id, name.title, {
+    expected,
+    got: `status ${status}`,
+    note: note ?? 'not a refusal: the server may not be an account server',
+  });
 }
 
 const registerMeanings: Readonly<Record<number, string>> = {

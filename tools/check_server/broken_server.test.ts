@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   type AccountPeer,
   goodAnswers,
@@ -147,7 +149,7 @@ const cases: Case[] = [
     failed: ['status-no-token', 'status-bad-token', 'session-disconnect-no-token', 'session-disconnect-bad-token'],
     words: {
       'status-no-token':
-        /expected a refusal \(401; any status but 200 counts\); got status 200: answered without a token/,
+        /expected a refusal of the credentials \(401; 403 and 429 count too\); got status 200: answered without a token/,
       'status-bad-token': /got status 200: answered with a made-up token/,
     },
   },
@@ -344,6 +346,32 @@ describe('the table for a broken server', () => {
     expect(checkById(run.report, 'login').got).toMatch(/^no answer: SocketException: Connection refused/);
     expect(idsWithStatus(run.report, 'failed')).toEqual(['login']);
     expect(idsWithStatus(run.report, 'passed')).toEqual([]);
+  });
+});
+
+describe('a plain web server', () => {
+  it('passes no check of the account server: its 404 and 501 answers are no refusals', async () => {
+    // As a static file server answers: 404 for what it does not hold, 501 for a method it does not take.
+    const plain = createServer((request, response) => {
+      response.writeHead(request.method === 'GET' ? 404 : 501, { 'Content-Type': 'text/html' });
+      response.end('<html><body>Error</body></html>');
+    });
+    await new Promise<void>((listening) => plain.listen(0, '127.0.0.1', listening));
+    onTestFinished(() => new Promise<void>((closed) => plain.close(() => closed())));
+    const url = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+    const run = await runCliJson([url, '--user', username], password);
+    expect(run.code).toBe(1);
+    // What holds of any server's answers: no redirect, and all in time.
+    expect(idsWithStatus(run.report, 'passed')).toEqual(['redirects', 'answer-times']);
+    const endpoints = ['config', 'status', ...sessionIds];
+    expect(idsWithStatus(run.report, 'failed')).toEqual([
+      'login',
+      'login-wrong-password',
+      ...endpoints.flatMap((endpoint) => [`${endpoint}-no-token`, `${endpoint}-bad-token`]),
+    ]);
+    expect(detailText(checkById(run.report, 'status-no-token'))).toBe(
+      'expected a refusal of the credentials (401; 403 and 429 count too); got status 404 — the server does not know this path',
+    );
   });
 });
 

@@ -45,7 +45,7 @@ beforeAll(async () => {
   writeFileSync(settingsPath, JSON.stringify({ login_max_failures: 1000 }));
   server = await startAccountServer({ settingsPath, log: (line) => log.push(line) });
   for (const username of ['demo', 'old', 'busy']) await server.admin.addAccount({ username, password });
-  server.admin.expireNow('old');
+  await server.admin.expireNow('old');
 });
 
 afterAll(async () => {
@@ -56,7 +56,8 @@ beforeEach(() => {
   log = [];
 });
 
-const sessionsOf = (username: string) => server.admin.listAccounts().find((a) => a.username === username)?.sessions;
+const sessionsOf = async (username: string) =>
+  (await server.admin.listAccounts()).find((a) => a.username === username)?.sessions;
 
 describe('the checker against the reference account server', () => {
   it('passes every check and exits 0 (table)', async () => {
@@ -106,7 +107,7 @@ describe('the checker against the reference account server', () => {
       'POST /api/session/register 401',
       'POST /api/session/register 200',
     ]);
-    expect(sessionsOf('demo')).toEqual([]);
+    expect(await sessionsOf('demo')).toEqual([]);
   });
 
   it('fails the configuration and the session of an expired account, with what that means', async () => {
@@ -139,7 +140,7 @@ describe('the checker against the reference account server', () => {
     const { code, report } = await runCliJson([server.url, '--user', 'busy'], password);
     expect(code).toBe(1);
     expect(idsWithStatus(report, 'failed')).toEqual(['session-register']);
-    expect(sessionsOf('busy')?.map((s) => s.deviceId)).toEqual(['a'.repeat(32)]);
+    expect((await sessionsOf('busy'))?.map((s) => s.deviceId)).toEqual(['a'.repeat(32)]);
     expect(await phone.heartbeat('a'.repeat(32))).toBe(false);
   });
 
@@ -178,7 +179,7 @@ describe('the checker against the reference account server', () => {
     expect(report.ok).toBe(true);
     expect(report.checks.map((check) => check.id)).toEqual(allIds);
     expect(out).not.toContain(password);
-    expect(sessionsOf('demo')).toEqual([]);
+    expect(await sessionsOf('demo')).toEqual([]);
   });
 });
 

@@ -71,6 +71,16 @@ describe('the password in what the server sent back', () => {
     expect(redact.clean(serverText('x ss\\wö y'))).toBe('x *** y');
   });
 
+  it('masks a password that itself holds invisible characters, shown as the operator reads it', () => {
+    // A soft hyphen after every three letters: no run of four characters is visible as typed.
+    const secret = 'Kor\u00adnbl\u00adume\u00adnfe\u00adld';
+    const letters = secret.replaceAll('\u00ad', '');
+    for (const sent of [secret, letters]) {
+      const text = redactor(secret).clean(`got "username" a string "${serverText(sent)}"`);
+      for (const seen of readable(text)) for (const run of runs(letters)) expect(seen).not.toContain(run);
+    }
+  });
+
   it('masks a password shorter than a run wherever it appears whole', () => {
     expect(redactor('abc').clean(serverText('abc, ab, abcabc'))).toBe('***, ab, ***');
   });

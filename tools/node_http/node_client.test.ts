@@ -1,8 +1,8 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jsonAnswer, startRecordingServer } from '../../test/support/recording_server.ts';
-import { BodyTooLargeException } from './body_limit.ts';
+import { BodyTooLargeException, readBodyWithin } from './body_limit.ts';
 import { NodeHttpClient } from './node_client.ts';
 import { socketExceptionForFetchError } from './socket_errors.ts';
 
@@ -104,6 +104,14 @@ describe('the answer size limit', () => {
     const client = new NodeHttpClient({ maxBodyBytes: limit });
     await expect(client.send(get(server.url))).rejects.toThrow('Answer body larger than 64 KiB');
     await server.closed[0];
+  });
+
+  it('drops the connection of a body refused by its declared length, before reading any of it', async () => {
+    const body = new ReadableStream<Uint8Array>({ pull: () => new Promise(() => {}) });
+    const drop = vi.fn();
+    const answer = new Response(body, { headers: { 'Content-Length': String(limit + 1) } });
+    await expect(readBodyWithin(answer, limit, drop)).rejects.toBeInstanceOf(BodyTooLargeException);
+    expect(drop).toHaveBeenCalledOnce();
   });
 
   it.each([

@@ -4,14 +4,27 @@ import { VpnService } from '../../services/vpn_service';
 import { MissingPluginException } from '../channel_values';
 import { MethodChannel, PlatformException, type StandardValue } from '../method_channel';
 import { createPlatformTransport } from './platform_transport';
-import { defaultDelayMs, type EngineHostAnswer, installSimulatedEngineHost } from './simulated_engine_host';
+import {
+  defaultDelayMs,
+  type EngineHostAnswer,
+  installSimulatedEngineHost,
+  type SimulatedEngineHost,
+} from './simulated_engine_host';
 
 const channelName = 'com.vorn.vpn/vpn';
+
+/** The hosts a test made: each listens to the other tabs until disposed. */
+const hosts: SimulatedEngineHost[] = [];
+function install(): SimulatedEngineHost {
+  const host = installSimulatedEngineHost();
+  hosts.push(host);
+  return host;
+}
 const validConnect = { vlessUrl: 'vless://id@host:443', wireguard: { private_key: 'k' } };
 
 /** The simulated host with an app-side channel whose handler records what arrives and when. */
 function setUp() {
-  const host = installSimulatedEngineHost();
+  const host = install();
   const channel = new MethodChannel(channelName, host);
   const events: string[] = [];
   channel.setMethodCallHandler(async (call) => {
@@ -43,8 +56,9 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  for (const host of hosts.splice(0)) host.dispose();
   delete window.engineHost;
-  sessionStorage.clear();
+  localStorage.clear();
 });
 
 describe('default behaviour', () => {
@@ -95,7 +109,7 @@ describe('default behaviour', () => {
     await expect(invoke('isConnected')).resolves.toBe(false);
     await invoke('connect', validConnect);
     await expect(invoke('isConnected')).resolves.toBe(true);
-    const afterReload = new MethodChannel(channelName, installSimulatedEngineHost());
+    const afterReload = new MethodChannel(channelName, install());
     const asked = afterReload.invokeMethod('isConnected');
     await vi.runAllTimersAsync();
     await expect(asked).resolves.toBe(true);
@@ -234,7 +248,7 @@ describe('settings', () => {
 
 describe('send and sendStatus', () => {
   it('deliver the app’s answer and reject with its error answer', async () => {
-    const host = installSimulatedEngineHost();
+    const host = install();
     const vpn = new VpnService(new MethodChannel(channelName, host));
     const heard: unknown[] = [];
     vpn.onStatusChanged = (connected, error) => heard.push([connected, error]);
@@ -251,7 +265,7 @@ describe('send and sendStatus', () => {
   });
 
   it('reject with MissingPluginException while the app has no handler', async () => {
-    const { control } = installSimulatedEngineHost();
+    const { control } = install();
     await expect(control.sendStatus({ connected: true })).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

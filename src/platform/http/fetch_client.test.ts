@@ -31,6 +31,14 @@ describe('the browser client', () => {
     expect(calls[0]?.init.credentials).toBe('omit');
   });
 
+  it('bypasses the HTTP cache with every request, with or without a body', async () => {
+    const { calls, fetch } = recordingFetch([new Response('{}'), new Response('{}')]);
+    const client = new FetchHttpClient(fetch);
+    await client.send({ ...request, method: 'GET', body: null });
+    await client.send(request);
+    expect(calls.map((call) => call.init.cache)).toEqual(['no-store', 'no-store']);
+  });
+
   it('in a browser follows no redirect of a request with a body', async () => {
     // What a browser answers for redirect: 'manual': no status, no Location, only the type.
     const opaque = Object.defineProperty(new Response(null, { status: 200 }), 'type', { value: 'opaqueredirect' });

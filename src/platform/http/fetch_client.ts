@@ -7,6 +7,9 @@
 // (the sign-in's password) wherever a 307 or 308 leads: a redirect of it is not followed and raises
 // "HttpException: Redirect of a request body not followed in the browser". The browser also decides about
 // connections, and gives no reason for a failed one ("Failed to fetch"), which becomes the reason.
+// Every request bypasses the browser's HTTP cache (cache: 'no-store'): the account server's answers
+// are never to be reused, and Chromium holds a second GET of a URL until the first one's headers
+// have come (its cache lock), so that a slow status answer would hold back the next status request.
 
 import { HttpException, SocketException, withoutAddresses } from './errors';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
@@ -23,6 +26,7 @@ export class FetchHttpClient implements HttpClient {
       headers: request.headers.map(([name, value]) => [name, value]),
       redirect: request.body === null ? 'follow' : 'manual',
       credentials: 'omit',
+      cache: 'no-store',
     };
     if (request.body !== null) init.body = request.body.slice();
     if (request.signal !== undefined) init.signal = request.signal;

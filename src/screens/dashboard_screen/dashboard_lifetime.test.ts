@@ -108,13 +108,44 @@ describe('the return to the foreground', () => {
     expect(harness.intervals()).toEqual([30_000, 30_000, 300_000]);
   });
 
-  it('sends nothing when nothing is overdue', async () => {
+  it.each([
+    { name: 'before the first tick', first: 20_000 },
+    { name: 'right after a tick', first: 30_000 },
+  ])('sends nothing when nothing is overdue: 5 s away $name', async ({ first }) => {
     const harness = await started();
-    await vi.advanceTimersByTimeAsync(20_000);
+    await harness.advance(first);
     away(5_000);
     const before = harness.requestLines().length;
     await comeBack(harness);
     expect(harness.requestLines()).toHaveLength(before);
+  });
+
+  it.each([
+    // Never started: the status refresh alone.
+    {
+      name: 'never started',
+      arrange: () => open(),
+      requests: ['GET /api/status'],
+      timers: [30_000],
+    },
+    // Stopped by the user: the status refresh and the account check, no heartbeat.
+    {
+      name: 'stopped by the user',
+      arrange: async () => {
+        const harness = await started();
+        await press(harness);
+        return harness;
+      },
+      requests: ['GET /api/status', 'GET /api/status'],
+      timers: [30_000, 300_000],
+    },
+  ])('starts no timer that is not running: $name', async ({ arrange, requests, timers }) => {
+    const harness = await arrange();
+    away(10 * 60_000);
+    const before = harness.requestLines().length;
+    await comeBack(harness);
+    expect(harness.requestLines().slice(before)).toEqual(requests);
+    expect(harness.intervals()).toEqual(timers);
   });
 
   it('never has two heartbeats in flight', async () => {
@@ -154,6 +185,22 @@ describe('a dashboard that starts while the engine host runs a tunnel', () => {
     expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
   });
 
+  it('an "up" answered after the user started and stopped the tunnel meanwhile is out of date', async () => {
+    const harness = await open();
+    harness.state.dispose();
+    const question = harness.host.holdNext('isConnected');
+    const bob = await nextDashboard(harness);
+    await question.called;
+    await press(harness, bob);
+    await press(harness, bob);
+    expect(screenOf({ state: bob })).toEqual([false, '未启动服务', false]);
+    question.release(true);
+    await harness.settle();
+    expect(screenOf({ state: bob })).toEqual([false, '未启动服务', false]);
+    expect(harness.requestsTo('/api/session/register')).toHaveLength(1);
+    expect(harness.intervals()).toEqual([30_000, 300_000]);
+  });
+
   it.each<{ name: string; answer: EngineAnswer }>([
     { name: 'the tunnel is down', answer: false },
     { name: 'not known (null)', answer: null },
@@ -190,6 +237,46 @@ describe('sign-out owns the dashboard until the sign-in screen is shown', () => 
     await harness.settle();
     expect(engineMethods(harness)).toEqual(['disconnect']);
     expect(harness.requestsTo('/api/config')).toHaveLength(configs);
+    expect(harness.replaced.count).toBe(1);
+  });
+
+  it.each([
+    // Its "connect" overtaken by the engine's "up" event: the sign-out has a tunnel to stop.
+    {
+      name: 'a start',
+      begin: async (harness: DashboardHarness) => {
+        const connect = harness.host.holdNext('connect');
+        const start = harness.state._toggleVpn();
+        await connect.called;
+        await harness.host.sendStatus({ connected: true });
+        return { answer: connect, done: start };
+      },
+    },
+    {
+      name: 'a stop',
+      begin: async (harness: DashboardHarness) => {
+        await press(harness);
+        const disconnect = harness.host.holdNext('disconnect');
+        const stop = harness.state._toggleVpn();
+        await disconnect.called;
+        return { answer: disconnect, done: stop };
+      },
+    },
+  ])('the end of $name during the sign-out leaves the button busy', async ({ begin }) => {
+    const harness = await open();
+    const earlier = await begin(harness);
+    await harness.settle();
+    expect(harness.state._connected).toBe(true);
+    const signOutStop = harness.host.holdNext('disconnect');
+    const logout = harness.state._logout();
+    await signOutStop.called;
+    earlier.answer.release(true);
+    await earlier.done;
+    await harness.settle();
+    expect(harness.state._busy).toBe(true);
+    signOutStop.release(true);
+    await logout;
+    await harness.settle();
     expect(harness.replaced.count).toBe(1);
   });
 
@@ -237,14 +324,17 @@ describe('sign-out owns the dashboard until the sign-in screen is shown', () => 
 
 describe('orders are counted for the app: a gone dashboard and the next one', () => {
   it.each([
-    { name: 'the next dashboard started: the late tunnel is its own and stays', bobStarts: true },
-    { name: 'no order since: the late tunnel is stopped', bobStarts: false },
-  ])('$name', async ({ bobStarts }) => {
+    { name: 'the next dashboard started: the late tunnel is its own and stays', bobStarts: true, signsOut: true },
+    { name: 'no order since: the late tunnel is stopped', bobStarts: false, signsOut: true },
+    // Gone without a sign-out (the page closed): its start is still the latest order.
+    { name: 'gone with its start the latest: stopped', bobStarts: false, signsOut: false },
+  ])('$name', async ({ bobStarts, signsOut }) => {
     const harness = await open();
     const connect = harness.host.holdNext('connect');
     const aliceStart = harness.state._toggleVpn();
     await connect.called;
-    await harness.state._logout();
+    if (signsOut) await harness.state._logout();
+    else harness.state.dispose();
     await harness.api.login('bob', 'secret');
     const bob = await nextDashboard(harness);
     if (bobStarts) await press(harness, bob);
@@ -280,19 +370,18 @@ describe('orders are counted for the app: a gone dashboard and the next one', ()
 });
 
 describe('a session that ends while it still registers', () => {
+  const engineDown = (h: DashboardHarness) => h.host.sendStatus({ connected: false });
   it.each([
-    { name: 'a sign-out', end: (h: DashboardHarness) => h.state._logout(), timers: [] },
-    {
-      name: "the engine's own down event",
-      end: (h: DashboardHarness) => h.host.sendStatus({ connected: false }),
-      timers: [30_000, 300_000],
-    },
+    { name: 'a sign-out', end: (h: DashboardHarness) => h.state._logout(), timers: [], fails: false },
+    { name: "the engine's own down event", end: engineDown, timers: [30_000, 300_000], fails: false },
+    { name: 'a down event, the registration failing', end: engineDown, timers: [30_000, 300_000], fails: true },
   ])(
     '$name: the session end goes out after the registration is answered, no heartbeat left',
-    async ({ end, timers }) => {
+    async ({ end, timers, fails }) => {
       const harness = await open();
       const registration = gate();
-      harness.answer('/api/session/register', () => ({ ...jsonAnswer({}), waitFor: registration.promise }));
+      const answer = fails ? { cut: { how: 'reset' as const } } : jsonAnswer({});
+      harness.answer('/api/session/register', () => ({ ...answer, waitFor: registration.promise }));
       await harness.state._toggleVpn();
       await harness.settle(1);
       const ending = end(harness);
@@ -351,6 +440,55 @@ describe('a stop that the engine refuses', () => {
 });
 
 describe("a heartbeat's disconnect order for an expired account", () => {
+  /** Holds the status question that follows the next session end; let go, it says "expired". */
+  function holdExpiryAfterSessionEnd(harness: DashboardHarness): { open(): void } {
+    const late = gate();
+    harness.answer('/api/session/disconnect', () => {
+      harness.answer('/api/session/disconnect', null);
+      harness.answer('/api/status', () => {
+        harness.answer('/api/status', null);
+        return { ...jsonAnswer({ is_expired: true }), waitFor: late.promise };
+      });
+      return jsonAnswer({});
+    });
+    return late;
+  }
+
+  /** Waits until a status refresh and the stop's question for the status have gone out. */
+  async function untilStopAsks(harness: DashboardHarness, questions: number): Promise<void> {
+    while (harness.requestsTo('/api/status').length < questions) {
+      await harness.server.waitForRequest(harness.server.requests.length);
+    }
+    await harness.settle(1);
+  }
+
+  it.each([
+    {
+      name: 'an engine error meanwhile',
+      meanwhile: (harness: DashboardHarness) =>
+        harness.host.sendStatus({ connected: false, error: 'Network is unreachable' }),
+      screen: [false, 'Network is unreachable', false],
+    },
+    {
+      name: 'a newer start meanwhile',
+      meanwhile: (harness: DashboardHarness) => harness.state._toggleVpn(),
+      screen: [true, '已连接', false],
+    },
+  ])('an expiry that answers late, $name: what came meanwhile stays', async ({ meanwhile, screen }) => {
+    const harness = await started();
+    harness.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
+    const late = holdExpiryAfterSessionEnd(harness);
+    const questions = harness.requestsTo('/api/status').length + 2;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await untilStopAsks(harness, questions);
+    expect(screenOf(harness)).toEqual([false, '已被管理员强制断开', false]);
+    await meanwhile(harness);
+    await harness.settle(1);
+    late.open();
+    await harness.settle();
+    expect(screenOf(harness)).toEqual(screen);
+  });
+
   it.each([
     { name: 'expired: "账号已过期"', status: () => jsonAnswer({ is_expired: true }), shown: '账号已过期' },
     { name: 'not expired', status: () => jsonAnswer({ is_expired: false }), shown: '已被管理员强制断开' },

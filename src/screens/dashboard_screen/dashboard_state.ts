@@ -3,6 +3,7 @@
 // SessionSupervision's. Work that resumes after a wait checks `mounted`, and an answer about the
 // tunnel acts only while no newer order has been given (OrderCounter, one for the whole app).
 
+import { type HoldLock, holdExclusiveLock } from '../../platform/exclusive_lock';
 import { onForegroundReturn } from '../../platform/foreground';
 import { readBool, readInt, readString } from '../../platform/json';
 import type { MethodChannel } from '../../platform/method_channel';
@@ -38,6 +39,8 @@ export interface DashboardStateOptions {
   readonly randomFill?: RandomFill;
   /** The wall clock: the log's time stamps, and what is overdue on a return to the foreground. */
   readonly now?: () => Date;
+  /** How the device's supervision is held, one page at a time; default the Web Locks API's. */
+  readonly holdLock?: HoldLock;
 }
 
 export class _DashboardScreenState extends ScreenState {
@@ -99,7 +102,13 @@ export class _DashboardScreenState extends ScreenState {
   }
 
   protected override startState(): void {
-    void this._initDeviceId().then(() => this._askEngine());
+    void this._initDeviceId().then(() => {
+      // Gone meanwhile: no lock to hold.
+      if (this.mounted && this._deviceId !== '') {
+        this._supervision.claim(this._deviceId, this._options.holdLock ?? holdExclusiveLock);
+      }
+      return this._askEngine();
+    });
     void this._loadStatus();
     this._supervision.statusRefresh.start();
     this._vpn.onStatusChanged = (connected, error) => this._handleEngineStatus(connected, error);

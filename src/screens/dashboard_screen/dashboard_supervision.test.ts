@@ -316,6 +316,24 @@ describe('session heartbeat', () => {
     expect(harness.state._statusText).toBe('已被管理员强制断开');
   });
 
+  it.each([
+    ['status 500', { status: 500 }],
+    ['a cut connection', { cut: { how: 'reset' as const } }],
+  ])(
+    'a registration answered with %s: the heartbeat follows, its order obeyed, the session ended',
+    async (_name, answer) => {
+      const harness = await open();
+      harness.answer('/api/session/register', () => answer);
+      await harness.host.sendStatus({ connected: true });
+      await harness.settle();
+      harness.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
+      await harness.advance(30_000);
+      expect([harness.state._connected, harness.state._statusText]).toEqual([false, '已被管理员强制断开']);
+      expect(engineMethods(harness)).toEqual(['disconnect']);
+      expect(harness.requestsTo('/api/session/disconnect')).toHaveLength(1);
+    },
+  );
+
   it('ticks while not connected send nothing', async () => {
     // The engine goes down while the registration is still on its way: the session's end waits
     // for its answer and stops the heartbeat timer it would restart; a tick finds the dashboard

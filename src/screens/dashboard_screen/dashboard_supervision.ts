@@ -2,7 +2,12 @@
 // the account server can order a disconnect) and the account check. The dashboard state owns one;
 // it reads the state and asks it to stop the tunnel. Errors are swallowed. A paused web view runs
 // no timers: on the return to the foreground `catchUp` runs what is overdue by the wall clock.
+// One page at a time supervises a device (in the browser, tabs share the one engine and the device
+// identifier): the session's registration, heartbeats, end and the account check are the work of
+// the dashboard that holds the device's supervision lock; the others show the tunnel as it is and
+// wait, and the next one takes over when the holder goes.
 
+import type { HoldLock, LockHold } from '../../platform/exclusive_lock';
 import { readBool } from '../../platform/json';
 import type { ApiService } from '../../services/api_service';
 import type { OrderCounter } from './order_counter';
@@ -13,6 +18,9 @@ export const statusRefreshPeriodMs = 30_000;
 export const sessionHeartbeatPeriodMs = 30_000;
 /** How often the account's expiry is checked. */
 export const accountCheckPeriodMs = 300_000;
+
+/** The lock that one page at a time holds to supervise the session of device `deviceId`. */
+export const supervisionLockName = (deviceId: string) => `com.vorn.vpn.supervision.${deviceId}`;
 
 export const forcedDisconnectStatus = '已被管理员强制断开';
 export const expiredStatus = '账号已过期';
@@ -73,6 +81,8 @@ export class SessionSupervision {
   private readonly _registrations = new Set<Promise<unknown>>();
   /** How many session starts there have been. */
   private _sessionStarts = 0;
+  /** This dashboard's hold of (or wait for) its device's supervision. */
+  private _lock: LockHold | null = null;
 
   constructor(
     private readonly _dashboard: SupervisedDashboard,
@@ -83,10 +93,25 @@ export class SessionSupervision {
     this.accountCheck = new Periodic(accountCheckPeriodMs, () => void this.checkAccount(), now);
   }
 
+  /** True while this dashboard holds the supervision of its device. */
+  get supervising(): boolean {
+    return this._lock?.held ?? false;
+  }
+
+  /** Waits for the supervision of `deviceId`; once held, a tunnel that is up is supervised from here. */
+  claim(deviceId: string, holdLock: HoldLock): void {
+    this._lock?.release();
+    this._lock = holdLock(supervisionLockName(deviceId), () => {
+      if (!this._dashboard._connected) return;
+      void this.startSession();
+      this.accountCheck.start();
+    });
+  }
+
   /** Registers the session, then (re)starts the heartbeat, unless an order came meanwhile. */
   async startSession(): Promise<void> {
     const { api, _deviceId: deviceId, _orders: orders } = this._dashboard;
-    if (deviceId === '') return;
+    if (deviceId === '' || !this.supervising) return;
     const order = orders.latest;
     this._sessionStarts++;
     // The heartbeat starts whatever the registration said.
@@ -100,7 +125,7 @@ export class SessionSupervision {
   /** One heartbeat, when connected; never more than one in flight. */
   async heartbeatTick(): Promise<void> {
     const dashboard = this._dashboard;
-    if (!dashboard._connected || this._heartbeatInFlight) return;
+    if (!dashboard._connected || this._heartbeatInFlight || !this.supervising) return;
     this._heartbeatInFlight = true;
     const order = dashboard._orders.latest;
     try {
@@ -120,6 +145,8 @@ export class SessionSupervision {
    */
   async endSession(): Promise<void> {
     this.heartbeat.stop();
+    // The session is the supervising page's: it ends it when it hears the tunnel go down.
+    if (!this.supervising) return;
     const starts = this._sessionStarts;
     await Promise.all(this._registrations);
     if (this._sessionStarts !== starts) return;
@@ -132,6 +159,7 @@ export class SessionSupervision {
   /** Stops a running tunnel of an expired account. */
   async checkAccount(): Promise<void> {
     const dashboard = this._dashboard;
+    if (!this.supervising) return;
     const order = dashboard._orders.latest;
     try {
       const status = await dashboard.api.getStatus();
@@ -148,7 +176,10 @@ export class SessionSupervision {
     for (const timer of [this.statusRefresh, this.heartbeat, this.accountCheck]) timer.catchUp();
   }
 
+  /** Stops the timers and gives the device's supervision up (to a dashboard of another page). */
   stop(): void {
     for (const timer of [this.statusRefresh, this.heartbeat, this.accountCheck]) timer.stop();
+    this._lock?.release();
+    this._lock = null;
   }
 }

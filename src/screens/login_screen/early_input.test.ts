@@ -1,15 +1,18 @@
 // @vitest-environment happy-dom
 
-// The page head's recording of early input (index.html's inline script, run as the page runs it)
-// and its hand-over to the app.
+// The page head's recording of early input (the head's script as the build compiles it into the
+// page, run as the page runs it) and its hand-over to the app.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type EarlyForward, takeEarlyInput } from './early_input';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { compilePageHead } from '../../../scripts/page_head';
+import { type EarlyForward, earlyPartAttribute, earlyParts, signingInAttribute, takeEarlyInput } from './early_input';
 
-const page = readFileSync(join(import.meta.dirname, '..', '..', '..', 'index.html'), 'utf8');
-const headScript = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+let headScript = '';
+beforeAll(async () => {
+  headScript = await compilePageHead();
+});
 
 /** The parts of the drawn screen the recording knows, as the prerendered page has them. */
 function drawScreen(): Record<'username' | 'password' | 'box' | 'text' | 'button' | 'label', HTMLElement> {
@@ -98,10 +101,12 @@ describe('the page head', () => {
     // "登录" shows busy at once, drawn by the page.
     expect(document.documentElement.hasAttribute('data-signing-in')).toBe(true);
     expect(click(screen.text)).toBe(false);
-    expect(key(screen.password, 'Enter', true)).toBe(false); // Enter ending a composition of text
     expect(key(screen.password, 'a')).toBe(false);
-    expect(key(screen.password, 'Enter')).toBe(true);
+    // Enter in a field starts no sign-in: only the button does.
+    expect(key(screen.password, 'Enter')).toBe(false);
     screen.username.focus();
+    expect(key(screen.username, 'Enter', true)).toBe(false); // Enter ending a composition of text
+    expect(document.activeElement).toBe(screen.username);
     expect(key(screen.username, 'Enter')).toBe(true);
     expect(document.activeElement).toBe(screen.password);
     expect(key(screen.button, 'Enter')).toBe(false); // the button's own click follows
@@ -111,23 +116,31 @@ describe('the page head', () => {
     expect(taken).toEqual({
       username: ' alice ',
       password: 'pw',
-      presses: ['remember', 'sign-in', 'remember', 'sign-in'],
+      presses: ['remember', 'sign-in', 'remember'],
       stop: expect.any(Function),
     });
     expect(takeEarlyInput(forward)).toBeNull();
     // From now on each input and press is handed on as it happens, still held back from the page.
     type(screen.username, 'bob');
     expect(click(screen.button)).toBe(false);
-    expect(key(screen.password, 'Enter')).toBe(true);
+    expect(key(screen.password, 'Enter')).toBe(false);
     expect(click(screen.text)).toBe(false);
-    expect(forwarded).toEqual(['username: bob', 'sign-in', 'sign-in', 'remember']);
+    expect(forwarded).toEqual(['username: bob', 'sign-in', 'remember']);
     // Until the view has taken over: then the screen answers by itself.
     taken?.stop();
     type(screen.password, 'x');
     expect(click(screen.button)).toBe(true);
     expect(click(screen.box)).toBe(true);
-    expect(key(screen.password, 'Enter')).toBe(false);
-    expect(forwarded).toHaveLength(4);
+    screen.username.focus();
+    expect(key(screen.username, 'Enter')).toBe(false);
+    expect(document.activeElement).toBe(screen.username);
+    expect(forwarded).toHaveLength(3);
+  });
+
+  it("the page's style draws the busy look on the attribute and the part the head sets", () => {
+    const page = readFileSync(join(import.meta.dirname, '..', '..', '..', 'index.html'), 'utf8');
+    expect(page).toContain(`html[${signingInAttribute}] [${earlyPartAttribute}='${earlyParts.signIn}'] {`);
+    expect(page).toContain(`html[${signingInAttribute}] [${earlyPartAttribute}='${earlyParts.signIn}']::after {`);
   });
 
   it('a field typed into and emptied again counts as typed', () => {

@@ -83,13 +83,23 @@ describe('the sign-in button', () => {
     expect(server.requests.map((request) => request.text)).toEqual(['{"username":"alice","password":" pw "}']);
   });
 
-  it('Enter in the user name moves to the password; Enter there signs in, once while it runs', async () => {
+  it('Enter in a field signs nothing in: in the user name it moves to the password, not while composing text', async () => {
     server.reply({ ...jsonAnswer({ error: 'bad' }, { status: 401 }), waitFor: new Promise<void>(() => {}) });
-    const { user, username, password } = showLoginScreen();
-    await user.type(username, 'alice{Enter}');
+    const { user, username, password, button } = showLoginScreen();
+    await user.type(username, 'alice');
+    // Enter that commits composed text (an input method's) is the composition's, not the field's.
+    fireEvent.keyDown(username, { key: 'Enter', isComposing: true });
+    expect(document.activeElement).toBe(username);
+    await user.keyboard('{Enter}');
     expect(document.activeElement).toBe(password);
-    expect(server.requests).toEqual([]);
-    await user.type(password, 'pw{Enter}{Enter}');
+    await user.type(password, 'not yet{Enter}{Enter}');
+    await user.click(username);
+    await user.keyboard('{Enter}');
+    // A sign-in starts busy at once, and would send the password typed so far.
+    expect(button.getAttribute('aria-busy')).toBe('false');
+    await user.clear(password);
+    await user.type(password, 'pw');
+    await user.click(button);
     await server.waitForRequest(0);
     expect(spinner()).not.toBeNull();
     expect(server.requests.map((request) => request.text)).toEqual(['{"username":"alice","password":"pw"}']);

@@ -15,13 +15,13 @@ import {
 } from 'react';
 import { productTagline, supportContact } from '../../config';
 import { type AppNavigator, useNavigator } from '../../navigation';
-import { startRipple } from '../../platform/ripple';
 import type { TextController } from '../../platform/text_controller';
 import { useScreenState } from '../../platform/use_screen_state';
 import type { ApiService } from '../../services/api_service';
 import { earlyParts } from './early_input';
-import { adoptFirstSignIn, viewTookOver } from './first_sign_in';
+import { adoptFirstSignIn, looksAsDrawn, viewTookOver } from './first_sign_in';
 import { _LoginScreenState } from './login_screen_state';
+import { startRipple } from './ripple';
 
 /** Material icons by name: their 24-unit paths. */
 const iconPaths = {
@@ -81,7 +81,8 @@ function useHydrating(asDrawn: boolean): boolean {
 
 export function LoginScreen({ api }: LoginScreenProps): ReactElement {
   const navigator = useNavigator();
-  // The first screen's state was started with the page, before this code loaded.
+  // The first screen's state was started with the page, before this code loaded (first_sign_in.ts):
+  // adopted, drawn as the build drew it while hydrating, then taken over.
   const state = useScreenState(
     () =>
       adoptFirstSignIn() ??
@@ -91,7 +92,7 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
         replaceWithDashboard: (signedIn, username) => navigator.replace('dashboard', { api: signedIn, username }),
       }),
   );
-  const hydrating = useHydrating(!state._loading && state._errorText === null && !state._rememberPassword);
+  const hydrating = useHydrating(looksAsDrawn(state));
   useLayoutEffect(() => {
     if (!hydrating) viewTookOver(navigator);
   }, [hydrating, navigator]);
@@ -120,7 +121,6 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
         <CredentialField
           controller={state._passwordController}
           onType={(text) => state._typed(state._passwordController, text)}
-          onEnter={() => void state._login()}
           part={earlyParts.password}
           label="密码"
           icon="lockOutlined"
@@ -174,8 +174,11 @@ interface CredentialFieldProps {
   readonly controller: TextController;
   /** The subscriber typed: the field's new text. */
   readonly onType: (text: string) => void;
-  /** The subscriber pressed Enter in the field (not while composing text). */
-  readonly onEnter: () => void;
+  /**
+   * The subscriber pressed Enter in the field (not while composing text). Enter in a field never
+   * signs in: only the button does.
+   */
+  readonly onEnter?: () => void;
   /** The field's name for the page head's early-input recording. */
   readonly part: string;
   readonly label: string;
@@ -212,7 +215,7 @@ function CredentialField({
     return controller.subscribe(show);
   }, [controller]);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    if (onEnter === undefined || event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
     onEnter();
   };

@@ -1,0 +1,91 @@
+// One page at a time supervises a device: a dashboard whose device another page supervises shows
+// the tunnel as it is and sends nothing of the session, and takes over when that page goes.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDashboardHarness, type DashboardHarness } from '../../../test/support/dashboard_test_harness';
+import type { HoldLock } from '../../platform/exclusive_lock';
+import { supervisionLockName } from './dashboard_supervision';
+
+/** A lock that another page holds until the test lets it go. */
+function heldElsewhere() {
+  const asked: string[] = [];
+  let grant = () => {};
+  let released = false;
+  const holdLock: HoldLock = (name, onHeld) => {
+    asked.push(name);
+    let held = false;
+    grant = () => {
+      if (released) return;
+      held = true;
+      onHeld();
+    };
+    return {
+      get held() {
+        return held;
+      },
+      release() {
+        released = true;
+        held = false;
+      },
+    };
+  };
+  return { asked, holdLock, otherPageGoes: () => grant(), released: () => released };
+}
+
+const sessionLines = (harness: DashboardHarness) =>
+  harness.requestLines().filter((line) => line.startsWith('POST /api/session/') || line === 'GET /api/status');
+
+let h: DashboardHarness | null = null;
+
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+describe('a dashboard whose device another page supervises', () => {
+  it('shows the tunnel up and sends no session request until that page goes, then takes over', async () => {
+    const lock = heldElsewhere();
+    h = await createDashboardHarness({ engineUp: true, holdLock: lock.holdLock });
+    const harness = h;
+    expect(lock.asked).toEqual([supervisionLockName('00112233445566778899aabbccddeeff')]);
+    expect(harness.state._statusText).toBe('已连接');
+    await harness.advance(300_000);
+    // The status refresh is the dashboard's own drawing; the session and the account check are not.
+    expect(new Set(sessionLines(harness))).toEqual(new Set(['GET /api/status']));
+    expect(harness.requestsTo('/api/status')).toHaveLength(11);
+
+    lock.otherPageGoes();
+    await harness.settle();
+    expect(harness.requestLines().slice(-1)).toEqual(['POST /api/session/register']);
+    const before = harness.requestLines().length;
+    await harness.advance(300_000);
+    const after = harness.requestLines().slice(before);
+    expect(after.filter((line) => line === 'POST /api/session/heartbeat')).toHaveLength(10);
+    // The account check, every 300 s, comes beside the status refresh.
+    expect(after.filter((line) => line === 'GET /api/status')).toHaveLength(11);
+  });
+
+  it('hears the tunnel go down without ending a session it never had', async () => {
+    const lock = heldElsewhere();
+    h = await createDashboardHarness({ engineUp: true, holdLock: lock.holdLock });
+    const harness = h;
+    await harness.host.sendStatus({ connected: false });
+    await harness.settle();
+    expect(harness.state._statusText).toBe('未启动服务');
+    expect(harness.requestsTo('/api/session/disconnect')).toHaveLength(0);
+    // Taking over a tunnel that is down supervises nothing.
+    lock.otherPageGoes();
+    await harness.advance(60_000);
+    expect(sessionLines(harness).filter((line) => line.startsWith('POST'))).toEqual([]);
+  });
+
+  it('gives the supervision up when it goes', async () => {
+    const lock = heldElsewhere();
+    h = await createDashboardHarness({ engineUp: true, holdLock: lock.holdLock });
+    h.state.dispose();
+    expect(lock.released()).toBe(true);
+    lock.otherPageGoes();
+    await h.settle();
+    expect(sessionLines(h).filter((line) => line.startsWith('POST'))).toEqual([]);
+  });
+});
