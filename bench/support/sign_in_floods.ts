@@ -6,6 +6,7 @@
 // idle server's in the same run: the subscribers' success rates and p99, the heartbeat p99, GET / p99, the
 // most the server's event loop was held, what the attacker got; at the end the limits' rows and the file.
 import { statSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { defaultSettings } from '../../server/settings';
@@ -90,7 +91,13 @@ export async function signInFloods(dir: string, appDir: string): Promise<{ figur
     Math.max(0, ...loop.filter((l) => l.at > from && l.at <= to + 1000).map((l) => l.ms));
   const url = server.url;
   const figures: Figure[] = [];
-  const details: string[] = [];
+  const load = () =>
+    loadavg()
+      .map((l) => fixed(l, 1))
+      .join(' / ');
+  const details: string[] = [
+    `Load average (1 / 5 / 15 min) on ${cpus().length} cores at the floods' start: ${load()}.`,
+  ];
   let fleet: Awaited<ReturnType<typeof startFleet>> | null = null;
   try {
     for (let i = 0; i < subscriberCount; i++)
@@ -200,9 +207,12 @@ export async function signInFloods(dir: string, appDir: string): Promise<{ figur
           met: null,
         },
       );
-      details.push(`${flood.name}: ${sent} attacker sign-ins in ${seconds} s (${statuses.join(', ')}).`);
+      details.push(
+        `${flood.name}: ${sent} attacker sign-ins in ${seconds} s (${statuses.join(', ')}); load average ${load()}.`,
+      );
     }
     figures.push(...storage(dbPath));
+    details.push(`Load average at the floods' end: ${load()}.`);
     return { figures, details };
   } finally {
     fleet?.stop();
