@@ -13,6 +13,13 @@ export default defineConfig({
   workers: workerCount(),
   fullyParallel: true,
   retries: 0,
+  // The screenshot tests' references, committed, the same on every machine that runs Debian's
+  // Chromium (no platform or browser suffix in their names).
+  snapshotPathTemplate: '{testDir}/screenshots/{arg}{ext}',
+  // Every pixel counts; a pixel differs when its colour is off by more than the anti-aliasing of an
+  // edge varies between runs (a level or two of 255; Playwright's default, 0.2, lets the hover
+  // colour of a button pass for its rest colour).
+  expect: { toHaveScreenshot: { threshold: 0.02, maxDiffPixels: 0 } },
   forbidOnly: true,
   // npm test sets PLAYWRIGHT_JSON_OUTPUT_NAME for the json reporter; without it the json
   // reporter would print to the console, so a run by hand lists results only.

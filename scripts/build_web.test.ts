@@ -80,7 +80,9 @@ describe('dist/index.html', () => {
     expect(block(':root,[data-mode="light"]')).toContain('--mui-palette-app-screenBackground:#F5F5F5');
     expect(block('[data-mode="dark"]')).toContain('--mui-palette-app-screenBackground:#111820');
     expect(block('[data-mode="dark"]')).toContain('color-scheme:dark');
-    expect(css).toMatch(/:where\(\[data-mode="?dark"?\]\) \.sign-in__logo\{/);
+    // The sign-in screen's colours by mode are theme variables too (the logo's disc here).
+    expect(block('[data-mode="dark"]')).toContain('--mui-palette-app-logoBackground:#1E2A3A');
+    expect(css).toContain('.sign-in__logo{background-color:var(--mui-palette-app-logoBackground)');
   });
 
   it('sets the colour scheme in the head, and requests the app only after the drawn screen', () => {

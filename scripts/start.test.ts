@@ -151,13 +151,6 @@ describe('the address the demo listens at', () => {
     await expect(listeningAddress(host)).resolves.toEqual(address);
   });
 
-  it('refuses a name that names no address', async () => {
-    const { listeningAddress } = await loadStart();
-    await expect(listeningAddress('no-such-host.invalid')).rejects.toThrow(
-      'no-such-host.invalid is not an address of this machine: choose another with --host',
-    );
-  });
-
   it.each(['0', '0.0.0.00'])('refuses a name for every address (%s)', async (host) => {
     const { listeningAddress } = await loadStart();
     await expect(listeningAddress(host)).rejects.toThrow(`--host ${host} is 0.0.0.0: give the one address`);

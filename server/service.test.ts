@@ -40,7 +40,7 @@ async function setUp(settings: Partial<ServerSettings> = {}) {
 
 describe('sign-in', () => {
   it('counts an attempt whose database read failed as a failure, which the block then lets go', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     onTestFinished(() => {
       vi.useRealTimers();
     });
@@ -54,7 +54,7 @@ describe('sign-in', () => {
       store.failReads = false;
     }
     await expect(service.login(username, password, '127.0.0.1')).resolves.toMatchObject({ kind: 'limited' });
-    vi.setSystemTime(Date.now() + 15 * minuteMs + 1000);
+    vi.advanceTimersByTime(15 * minuteMs + 1000);
     await expect(service.login(username, password, '127.0.0.1')).resolves.toMatchObject({ kind: 'ok' });
   });
 
@@ -70,8 +70,15 @@ describe('sign-in', () => {
   it('gives no token when the password changes while the sign-in is being checked', async () => {
     const { clock, store, service, username, password, account } = await setUp();
     const pending = service.login(username, password, '127.0.0.1');
-    // The operator's passwd, in another process, while the old password is being hashed.
-    await store.setPassword(account.id, 'another hash', clock.ms);
+    // The operator's passwd, in another process, while the old password is being hashed: the sign-in's
+    // reads from here on come after it, however the store orders its connections.
+    const changed = store.setPassword(account.id, 'another hash', clock.ms);
+    const read = store.findAccount.bind(store);
+    store.findAccount = async (name: string) => {
+      await changed;
+      return read(name);
+    };
+    await changed;
     await expect(pending).resolves.toEqual({ kind: 'refused' });
     expect(await store.countRows('tokens')).toBe(0);
   });

@@ -129,6 +129,23 @@ export async function startE2eAccountServer(options: E2eAccountServerOptions = {
 }
 
 /**
+ * Starts a server on a worker's port, waiting while the port is still taken: by the worker this one
+ * replaces (after a failure Playwright starts a new worker with the same index), until its end frees it.
+ */
+async function whenPortIsFree<T>(start: () => Promise<T>, waitMs = 15_000): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return await start();
+    } catch (error) {
+      const inUse = (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
+      if (!inUse || Date.now() > deadline) throw error;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+}
+
+/**
  * Playwright's `test` with the worker's `site` (its build served on its port; `baseURL` is its origin) and an
  * `accountServer` fixture: a fresh server (and database) for each test, at the address the worker's build
  * talks to.
@@ -141,7 +158,9 @@ export const test = base.extend<{ accountServer: E2eAccountServer }, { site: Wor
       if (!existsSync(join(site.buildDir, 'index.html'))) {
         throw new Error(`no web build for worker ${site.index} in ${site.buildDir}: the global setup makes it`);
       }
-      const server = await startStaticServer({ root: site.buildDir, host: e2eHost, port: site.port });
+      const server = await whenPortIsFree(() =>
+        startStaticServer({ root: site.buildDir, host: e2eHost, port: site.port }),
+      );
       try {
         await use(site);
       } finally {
@@ -154,7 +173,9 @@ export const test = base.extend<{ accountServer: E2eAccountServer }, { site: Wor
     await use(site.url);
   },
   accountServer: async ({ site }, use) => {
-    const server = await startE2eAccountServer({ port: site.accountServerPort, corsOrigins: [site.url] });
+    const server = await whenPortIsFree(() =>
+      startE2eAccountServer({ port: site.accountServerPort, corsOrigins: [site.url] }),
+    );
     try {
       await use(server);
     } finally {

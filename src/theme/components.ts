@@ -2,9 +2,11 @@
 // raised buttons, and the box-sizing fix. Colours are read from `theme.vars` (CSS variables, whose
 // values the root element's colour-scheme attribute picks).
 import type { Components, Theme } from '@mui/material/styles';
-import { brandOrange, brandOrangeHover } from './palette';
+import { brandOrange, brandOrangeHover, onBrandOrange } from './palette';
+import { raisedButtonLabel } from './typography';
 
-const cornerRadius = 8;
+/** The corners of cards, buttons and fields, in px. */
+export const cornerRadius = 8;
 
 type OverriddenTheme = Omit<Theme, 'components'>;
 
@@ -61,9 +63,7 @@ export function componentOverrides(): Components<OverriddenTheme> {
                 borderRadius: cornerRadius,
                 paddingTop: 14,
                 paddingBottom: 14,
-                fontSize: '1rem',
-                lineHeight: 1.25,
-                fontWeight: 600,
+                ...raisedButtonLabel,
                 textTransform: 'none',
                 boxShadow: 'none',
               },
@@ -73,7 +73,7 @@ export function componentOverrides(): Components<OverriddenTheme> {
               props: { variant: 'contained', color: 'primary' },
               style: {
                 '--variant-containedBg': brandOrange,
-                '--variant-containedColor': '#FFFFFF',
+                '--variant-containedColor': onBrandOrange,
                 '@media (hover: hover)': { '&:hover': { '--variant-containedBg': brandOrangeHover } },
               },
             },

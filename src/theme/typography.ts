@@ -30,7 +30,10 @@ function scale(sizePx: number, lineHeightPx: number, fontWeight: number, letterS
   };
 }
 
-export const typography: TypographyVariantsOptions = {
+/** The raised button's label: larger and bolder than the scale's labelLarge (components.ts). */
+export const raisedButtonLabel = { fontSize: '1rem', lineHeight: 1.25, fontWeight: 600 } as const;
+
+export const typography = {
   fontFamily,
   h5: scale(24, 32, 400, 0), // headlineSmall
   h6: scale(22, 28, 400, 0), // titleLarge
@@ -40,4 +43,37 @@ export const typography: TypographyVariantsOptions = {
   body2: scale(14, 20, 400, 0.25), // bodyMedium
   caption: scale(12, 16, 400, 0.4), // bodySmall
   button: { ...scale(14, 20, 500, 0.1), textTransform: 'none' }, // labelLarge
-};
+} satisfies TypographyVariantsOptions;
+
+/** The app's sizes beside the scale: notes under a title, the fine print below a screen, bold titles. */
+const appText = { noteSize: '13px', finePrintSize: '11px', boldWeight: 700 } as const;
+
+/** The line height of MUI's text inputs, which the drawn fields share. */
+const inputLineHeight = '1.4375em';
+
+/**
+ * The scale and the app's own text metrics as CSS custom properties, for the sheets written in CSS
+ * (the sign-in screen's): `--app-type-<variant>-size`, `-line-height`, `-weight` and
+ * `-letter-spacing` for each variant of the scale, and the sizes beside it.
+ */
+export function typeVariables(): Record<string, string> {
+  const variables: Record<string, string> = {};
+  const variants = { ...typography, raisedButton: raisedButtonLabel } as const;
+  for (const [name, variant] of Object.entries(variants)) {
+    if (typeof variant !== 'object') continue;
+    const metrics = {
+      size: variant.fontSize,
+      'line-height': variant.lineHeight,
+      weight: variant.fontWeight,
+      'letter-spacing': 'letterSpacing' in variant ? variant.letterSpacing : undefined,
+    };
+    for (const [metric, value] of Object.entries(metrics)) {
+      if (value !== undefined) variables[`--app-type-${name}-${metric}`] = String(value);
+    }
+  }
+  variables['--app-type-note-size'] = appText.noteSize;
+  variables['--app-type-fine-print-size'] = appText.finePrintSize;
+  variables['--app-type-bold-weight'] = String(appText.boldWeight);
+  variables['--app-type-input-line-height'] = inputLineHeight;
+  return variables;
+}

@@ -161,17 +161,20 @@ describe('an order outlives the page that gave it', () => {
     await expect(next.isConnected()).resolves.toBe(true);
   });
 
-  it('orders of a page that crashed (no "pagehide") complete when a new host finds its lock gone', async () => {
+  it('orders of a page that crashed (no "pagehide") complete once a host finds its lock gone', async () => {
     const first = profile.open({ locks: true });
     await vi.advanceTimersByTimeAsync(0);
     first.host.delayMs = 5_000;
     void first.invoke('connect', validConnect);
     await vi.advanceTimersByTimeAsync(100);
     // A host that starts while the page lives leaves its order to it.
-    await expect(profile.open({ locks: true }).isConnected()).resolves.toBe(false);
+    const other = profile.open({ locks: true });
+    await expect(other.isConnected()).resolves.toBe(false);
     // The crash: the page's lock is gone with it, and no event came.
     profile.heldLocks.clear();
     first.host.dispose();
+    // The next question finds the order complete, in a tab open before as in one opened after.
+    await expect(other.isConnected()).resolves.toBe(true);
     await expect(profile.open({ locks: true }).isConnected()).resolves.toBe(true);
   });
 

@@ -110,8 +110,7 @@ export class SimulatedEngineHost extends ReceivingTransport {
   private readonly _bus: StatusBus | null;
   private readonly _pageId = randomPageId();
   private _orderCount = 0;
-  /** Done once the orders of pages gone before this one started are complete. */
-  private readonly _ready: Promise<void>;
+  private readonly _locks: PageLocks | null;
   private readonly _dispose: Array<() => void> = [];
 
   constructor(options: SimulatedEngineHostOptions = {}) {
@@ -129,8 +128,13 @@ export class SimulatedEngineHost extends ReceivingTransport {
       page.addEventListener('pagehide', leave);
       this._dispose.push(() => page.removeEventListener('pagehide', leave));
     }
-    const locks = options.locks === undefined ? (globalThis.navigator?.locks ?? null) : options.locks;
-    this._ready = locks === null ? Promise.resolve() : this._settleOrphans(locks);
+    this._locks = options.locks === undefined ? (globalThis.navigator?.locks ?? null) : options.locks;
+    if (this._locks !== null) {
+      // Held while the page lives: the other pages' hosts see by it that this page's orders are its own.
+      const hold = holdExclusiveLock(pageLockName(this._pageId), () => {}, this._locks);
+      this._dispose.push(() => hold.release());
+      void this._completeOrphans();
+    }
   }
 
   async invoke(channel: string, call: MethodCall): Promise<ChannelAnswer> {
@@ -139,7 +143,7 @@ export class SimulatedEngineHost extends ReceivingTransport {
     const queued = this._queued.get(call.method)?.shift();
     if (call.method === 'isConnected' && queued === undefined) {
       await this._wait();
-      await this._ready;
+      await this._completeOrphans();
       return { kind: 'result', value: this._tunnel.up };
     }
     const answer = queued ?? this._defaultAnswer(call);
@@ -208,14 +212,13 @@ export class SimulatedEngineHost extends ReceivingTransport {
   }
 
   /**
-   * Holds this page's lock while the page lives, and completes the orders of pages that went
-   * without saying so (a crash): those whose page holds no lock.
+   * Completes the orders of pages that went without saying so (a crash): those whose page holds
+   * no lock. Done when the host starts and before each answer to "isConnected".
    */
-  private async _settleOrphans(locks: PageLocks): Promise<void> {
-    const hold = holdExclusiveLock(pageLockName(this._pageId), () => {}, locks);
-    this._dispose.push(() => hold.release());
+  private async _completeOrphans(): Promise<void> {
+    if (this._locks === null || this._tunnel.pending.length === 0) return;
     try {
-      const { held = [], pending = [] } = await locks.query();
+      const { held = [], pending = [] } = await this._locks.query();
       const alive = new Set([...held, ...pending].map((lock) => lock.name));
       const up = this._tunnel.complete((order) => order.page !== this._pageId && !alive.has(pageLockName(order.page)));
       if (up !== null) this._bus?.post({ connected: up });

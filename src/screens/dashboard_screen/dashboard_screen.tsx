@@ -5,8 +5,10 @@
 // their code stays out of the first screen.
 
 import { GlobalStyles } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
 import { SnackbarProvider, useSnackbar } from 'notistack';
 import { type ReactElement, useState } from 'react';
+import { themeModeAttribute } from '../../first_frame';
 import { useNavigator } from '../../navigation';
 import type { MethodChannel } from '../../platform/method_channel';
 import { useScreenState } from '../../platform/use_screen_state';
@@ -25,10 +27,25 @@ export interface DashboardScreenProps {
 }
 
 const messageBarsClass = 'dashboard-message-bars';
-/** The message bars stand above the bottom navigation, never over it. */
-const messageBarsAboveNav = {
-  [`.notistack-SnackbarContainer.${messageBarsClass}`]: { bottom: `calc(${bottomNavHeight} + 8px)` },
-};
+/** The space between a message bar and the bottom navigation, in px. */
+const messageBarGap = 8;
+/** notistack pads each bar inside its container, this much above and below, in px. */
+const messageBarPadding = 6;
+
+/**
+ * The message bars stand 8 px above the bottom navigation, never over it. Their colours are MUI's
+ * own bar's in the dark scheme, the inverse surface (light on the dark ground, theme variables);
+ * notistack's dark grey, the same as MUI's there, stays in the light scheme.
+ */
+const messageBarStyles = (theme: Theme) => ({
+  [`.notistack-SnackbarContainer.${messageBarsClass}`]: {
+    bottom: `calc(${bottomNavHeight} + ${messageBarGap - messageBarPadding}px)`,
+  },
+  [`:where([${themeModeAttribute}="dark"]) .${messageBarsClass} .notistack-MuiContent-default`]: {
+    backgroundColor: theme.vars.palette.SnackbarContent.bg,
+    color: theme.vars.palette.SnackbarContent.color,
+  },
+});
 
 export function DashboardScreen(props: DashboardScreenProps): ReactElement {
   return (
@@ -40,7 +57,7 @@ export function DashboardScreen(props: DashboardScreenProps): ReactElement {
         anchorOrigin={messageBarAnchor}
         classes={{ containerRoot: messageBarsClass }}
       >
-        <GlobalStyles styles={messageBarsAboveNav} />
+        <GlobalStyles styles={messageBarStyles} />
         <DashboardContent {...props} />
       </SnackbarProvider>
     </AppThemeProvider>

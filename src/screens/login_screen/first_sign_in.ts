@@ -6,7 +6,8 @@
 //    takes the record (and from then on each input and press as it happens), reads the remembered
 //    credentials and acts on an early press at once.
 // 3. `adoptFirstSignIn`: the first view (LoginScreen, in the UI's chunk) draws that same state object,
-//    hydrating the drawn screen as the build drew it.
+//    hydrating the drawn screen as the build drew it; when the state no longer `looksAsDrawn`, the view
+//    draws it as it is right after.
 // 4. `viewTookOver`, once the hydrated view shows the state as it is: the view answers by itself. The
 //    head stops handing on, the drawn busy look goes (the view draws its own), a sign-in that succeeded
 //    meanwhile shows the dashboard, and the "ready" mark is set.
@@ -23,6 +24,12 @@ interface FirstSignIn {
 }
 
 let first: FirstSignIn | null = null;
+
+let markViewShown = () => {};
+/** Resolves once the first screen's view has taken the screen over (work that can wait waits for it). */
+export const firstViewShown = new Promise<void>((resolve) => {
+  markViewShown = resolve;
+});
 
 /** Starts the first screen's state on the drawn screen (step 2); its view adopts it later. */
 export function startFirstSignIn(options: { readonly api?: ApiService } = {}): _LoginScreenState {
@@ -59,6 +66,7 @@ export function startFirstSignIn(options: { readonly api?: ApiService } = {}): _
       shown = navigator;
       showView(navigator);
       globalThis.performance?.mark?.(readyMark);
+      markViewShown();
     },
   };
   state.initState();
@@ -70,6 +78,15 @@ export function adoptFirstSignIn(): _LoginScreenState | null {
   if (first === null || first.adopted) return null;
   first.adopted = true;
   return first.state;
+}
+
+/**
+ * Whether the screen in this state looks as the build drew it (a fresh state: not signing in, no
+ * message, the box unticked), so that hydrating draws it as it is. The fields' texts do not count:
+ * the view puts them into the inputs itself.
+ */
+export function looksAsDrawn(state: _LoginScreenState): boolean {
+  return !state._loading && state._errorText === null && !state._rememberPassword;
 }
 
 /** The view has drawn the state as it is (step 4): the screen is its from now on. */

@@ -15,13 +15,13 @@ import {
 } from 'react';
 import { productTagline, supportContact } from '../../config';
 import { type AppNavigator, useNavigator } from '../../navigation';
-import { startRipple } from '../../platform/ripple';
 import type { TextController } from '../../platform/text_controller';
 import { useScreenState } from '../../platform/use_screen_state';
 import type { ApiService } from '../../services/api_service';
 import { earlyParts } from './early_input';
-import { adoptFirstSignIn, viewTookOver } from './first_sign_in';
+import { adoptFirstSignIn, looksAsDrawn, viewTookOver } from './first_sign_in';
 import { _LoginScreenState } from './login_screen_state';
+import { startRipple } from './ripple';
 
 /** Material icons by name: their 24-unit paths. */
 const iconPaths = {
@@ -92,7 +92,7 @@ export function LoginScreen({ api }: LoginScreenProps): ReactElement {
         replaceWithDashboard: (signedIn, username) => navigator.replace('dashboard', { api: signedIn, username }),
       }),
   );
-  const hydrating = useHydrating(!state._loading && state._errorText === null && !state._rememberPassword);
+  const hydrating = useHydrating(looksAsDrawn(state));
   useLayoutEffect(() => {
     if (!hydrating) viewTookOver(navigator);
   }, [hydrating, navigator]);
