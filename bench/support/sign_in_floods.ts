@@ -20,7 +20,7 @@ import { fixed, percentile } from './stats';
 const floodMs = 20_000;
 const idleMs = 15_000;
 const devices = 16_000;
-const rampMs = 30_000;
+const rampMs = 60_000;
 const settleMs = 5_000;
 const settleWindows = 12;
 const everyMs = 3000;
