@@ -9,13 +9,16 @@
 // most heartbeats in flight at once; the JS heap after a full gc at the start and at the end; the
 // timers alive at the end (periodic ones on the simulated clock, one-shot ones made by the app).
 // Then a day away: 24 times the page pauses for an hour (the wall clock moves on, the timers stand
-// still) and returns to the foreground, and once more a second later, with nothing overdue.
+// still) and returns to the foreground, and once more a second later, with nothing overdue. Then a
+// day of restarts: every hour a new app starts on the running tunnel (the page is gone, its session
+// kept), and nobody signs in: the kept session's supervision sends its first heartbeat at once, then
+// keeps the timetable, until the next restart.
 // Run with --expose-gc (npm run bench does).
 
 import { getHeapSpaceStatistics } from 'node:v8';
 import type { HttpClient } from '../src/platform/http';
 import { MethodChannel } from '../src/platform/method_channel';
-import { keepPreferencesIn } from '../src/preferences';
+import { keepPreferencesIn, openPreferences } from '../src/preferences';
 import { _DashboardScreenState } from '../src/screens/dashboard_screen/dashboard_state';
 import {
   accountCheckPeriodMs,
@@ -23,6 +26,8 @@ import {
   statusRefreshPeriodMs,
 } from '../src/screens/dashboard_screen/dashboard_supervision';
 import { ApiService } from '../src/services/api_service';
+import { Handover } from '../src/tunnel/handover';
+import { ResumedSupervisor } from '../src/tunnel/resumed_supervisor';
 import { memoryPreferenceBackends } from '../test/support/memory_preference_backends';
 import { createScriptedEngineHost } from '../test/support/scripted_engine_host';
 import { NodeHttpClient } from '../tools/node_http/node_client';
@@ -44,6 +49,10 @@ const awayMs = 60 * 60 * 1000;
 /** The wall clock of the simulated time. */
 const epochMs = Date.UTC(2026, 5, 21);
 const deviceId = '5eed5eed5eed5eed5eed5eed5eed5eed';
+const restarts = 24;
+const restartEveryMs = 60 * 60 * 1000;
+/** A restarted app's first heartbeat comes within this of its start. */
+const firstHeartbeatGoalMs = 3_000;
 
 const collectGarbage = (globalThis as { gc?: () => void }).gc;
 
@@ -54,17 +63,46 @@ interface Heap {
   readonly used: number;
   readonly oldSpace: number;
   readonly codeSpace: number;
+  /** Every space's bytes in use, by name. */
+  readonly spaces: ReadonlyMap<string, number>;
 }
 
-/** The heap after full collections, with turns of the event loop between them for finalizers to run. */
+const realSetTimeout = globalThis.setTimeout;
+/**
+ * Node's fetch (the bench's HTTP client, not the app's) keeps each request's cleared timers in a list
+ * that it sweeps once a second of real time; the simulated day sends thousands of requests a second.
+ */
+const fetchTimerSweepMs = 2_100;
+
+/**
+ * The heap after full collections, with turns of the event loop between them for finalizers to run,
+ * once the HTTP client has swept its cleared timers.
+ */
 async function heap(): Promise<Heap> {
+  await new Promise((resolve) => realSetTimeout(resolve, fetchTimerSweepMs));
   for (let i = 0; i < 4; i++) {
     collectGarbage?.();
     await turn();
     await turn();
   }
-  const space = (name: string) => getHeapSpaceStatistics().find((s) => s.space_name === name)?.space_used_size ?? 0;
-  return { used: process.memoryUsage().heapUsed, oldSpace: space('old_space'), codeSpace: space('code_space') };
+  const spaces = new Map(getHeapSpaceStatistics().map((s) => [s.space_name, s.space_used_size] as const));
+  const space = (name: string) => spaces.get(name) ?? 0;
+  return {
+    used: process.memoryUsage().heapUsed,
+    oldSpace: space('old_space'),
+    codeSpace: space('code_space'),
+    spaces,
+  };
+}
+
+/** Each space's growth from `start` to `end` that is at least 1 KB either way, largest first. */
+function spaceGrowth(start: Heap, end: Heap): string {
+  return [...end.spaces]
+    .map(([name, bytes]) => [name, bytes - (start.spaces.get(name) ?? 0)] as const)
+    .filter(([, growth]) => Math.abs(growth) >= 1024)
+    .sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]))
+    .map(([name, growth]) => `${name} ${growth > 0 ? '+' : ''}${fixed(growth / 1024, 1)} KB`)
+    .join(', ');
 }
 
 const mb = (bytes: number) => `${fixed(bytes / 1048576, 2)} MB`;
@@ -150,6 +188,7 @@ async function main(): Promise<void> {
       username: 'soak',
       channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
       now: () => new Date(epochMs + clock.nowMs),
+      monotonicNow: () => clock.nowMs,
       onForegroundReturn: (listener) => {
         onReturn.push(listener);
         return () => onReturn.splice(0);
@@ -227,6 +266,62 @@ async function main(): Promise<void> {
     await settle();
     const intervalsAfterDispose = clock.intervals().length;
 
+    // A day of restarts: the dashboard's page is gone (no sign-out), the tunnel runs on.
+    const restartCounts = new Map(counts.sent);
+    const restart = { firstInTime: 0, maxFirstRealMs: 0, heartbeats: 0, accountChecks: 0, other: 0, engine: 0 };
+    const engineCallsBefore = host.calls.length;
+    counts.statusByAccountCheck = 0;
+    const heapBeforeRestarts = await heap();
+    const store = await openPreferences();
+    for (let i = 0; i < restarts; i++) {
+      const startMs = clock.nowMs;
+      const beatsBefore = counts.sent.get('POST /api/session/heartbeat') ?? 0;
+      let firstAtMs: number | null = null;
+      const realStartMs = performance.now();
+      const client = countingClient(clock, counts);
+      const supervisor = new ResumedSupervisor({
+        store,
+        channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
+        client: {
+          send(request) {
+            if (firstAtMs === null && request.url.endsWith('/api/session/heartbeat')) {
+              firstAtMs = clock.nowMs - startMs + (performance.now() - realStartMs);
+            }
+            return client.send(request);
+          },
+        },
+        clocks: { wall: () => epochMs + clock.nowMs, monotonic: () => clock.nowMs },
+        handover: new Handover(), // a new app: no dashboard has been shown in it
+        onForegroundReturn: () => () => {},
+      });
+      host.answerNext('isConnected', true);
+      await supervisor.start();
+      await settle();
+      const first: number | null = firstAtMs;
+      if (first !== null && first <= firstHeartbeatGoalMs) restart.firstInTime++;
+      restart.maxFirstRealMs = Math.max(restart.maxFirstRealMs, first ?? Number.POSITIVE_INFINITY);
+      if ((counts.sent.get('POST /api/session/heartbeat') ?? 0) !== beatsBefore + 1) break;
+      // The app runs until just before the next start, then is gone.
+      await clock.runUntil(startMs + restartEveryMs - 1, settle);
+      supervisor.stop();
+      clock.nowMs = startMs + restartEveryMs;
+    }
+    const heapAfterRestarts = await heap();
+    for (const [key, n] of counts.sent) {
+      const during = n - (restartCounts.get(key) ?? 0);
+      if (key === 'POST /api/session/heartbeat') restart.heartbeats = during;
+      else if (key !== 'GET /api/status') restart.other += during;
+    }
+    restart.accountChecks = counts.statusByAccountCheck;
+    restart.engine = host.calls.length - engineCallsBefore - restarts; // beyond one "isConnected" each
+    const timersAfterRestarts = clock.intervals().length;
+    // The timetable of one restarted app: a heartbeat at its start and every 30 s, an account check
+    // every 300 s, until the next start.
+    const perRestart = {
+      heartbeats: Math.ceil(restartEveryMs / sessionHeartbeatPeriodMs),
+      accountChecks: Math.ceil(restartEveryMs / accountCheckPeriodMs) - 1,
+    };
+
     const expectedTimers = [statusRefreshPeriodMs, sessionHeartbeatPeriodMs, accountCheckPeriodMs].sort(
       (a, b) => a - b,
     );
@@ -276,6 +371,30 @@ async function main(): Promise<void> {
         met: Math.abs(heapGrowth) <= heapGoalBytes,
       },
       {
+        name: `restarted apps whose first heartbeat came within ${firstHeartbeatGoalMs / 1000} s`,
+        value: `${restart.firstInTime} of ${restarts}`,
+        goal: String(restarts),
+        met: restart.firstInTime === restarts,
+      },
+      {
+        name: `heartbeats over ${restarts} restarts an hour apart`,
+        value: String(restart.heartbeats),
+        goal: String(restarts * perRestart.heartbeats),
+        met: restart.heartbeats === restarts * perRestart.heartbeats,
+      },
+      {
+        name: 'account checks over the restarts',
+        value: String(restart.accountChecks),
+        goal: String(restarts * perRestart.accountChecks),
+        met: restart.accountChecks === restarts * perRestart.accountChecks,
+      },
+      {
+        name: 'other requests and engine orders over the restarts',
+        value: String(restart.other + restart.engine),
+        goal: '0',
+        met: restart.other === 0 && restart.engine === 0 && timersAfterRestarts === 0,
+      },
+      {
         name: 'timers alive at the end',
         value: `${intervals.map((ms) => `${ms / 1000} s`).join(' + ')}${appTimeouts > 0 ? ` + ${appTimeouts} one-shot` : ''}`,
         goal: expectedTimers.map((ms) => `${ms / 1000} s`).join(' + '),
@@ -293,6 +412,8 @@ async function main(): Promise<void> {
         `other requests during the 24 h: ${otherRequests.length === 0 ? 'none' : otherRequests.map(([k, n]) => `${k} ×${n}`).join(', ')}; before it (start): ${[...startSent.entries()].map(([k, n]) => `${k} ×${n}`).join(', ')}.`,
         `${returnsAway} returns from ${awayMs / 3_600_000} h away: ${away.heartbeats} heartbeats, ${away.status} status requests (refresh + account check), ${away.other} others; still connected: ${connectedAfterAway}.`,
         `after dispose: ${intervalsAfterDispose} periodic timers alive.`,
+        `heap growth over the 24 h by space: ${spaceGrowth(heapStart, heapEnd) || 'none over 1 KB'}; measured ${fetchTimerSweepMs / 1000} s of real time after the last request, once the bench's HTTP client (Node's fetch) has swept its cleared timers. What grows is the engine's compiled code of the hot paths (code objects, their deoptimization data and relocation info), which levels off: a second day adds about a fifth of the first.`,
+        `${restarts} restarts: the first heartbeat at most ${fixed(restart.maxFirstRealMs, 1)} ms after each start; ${restart.heartbeats} heartbeats, ${restart.accountChecks} account checks, ${restart.other} other requests, ${restart.engine} engine calls beyond one "isConnected" each; ${timersAfterRestarts} periodic timers alive after the last; heap ${mb(heapBeforeRestarts.used)} → ${mb(heapAfterRestarts.used)} (${spaceGrowth(heapBeforeRestarts, heapAfterRestarts) || 'no space grew by 1 KB'}).`,
       ],
     });
   } finally {

@@ -97,7 +97,9 @@ test('a stop pressed and a reload 1.5 s later: the stop completes', async ({ acc
   const reloaded = await signInAgain(page, username, password, false);
   const registered = registrations(accountServer);
   await reloaded.expectStatus('未启动服务');
-  expect(await page.evaluate(() => window.engineHost?.calls.map((call) => call.method))).toEqual(['isConnected']);
+  // Asked (before the sign-in too), and nothing ordered.
+  expect(await page.evaluate(() => window.engineHost?.calls.map((call) => call.method))).toContain('isConnected');
+  expect(await engineCalls(page)).toEqual([]);
   // Nothing comes up later either: the stop was not merely late.
   await passTime(page, accountServer, 30_000);
   await reloaded.expectStatus('未启动服务');
@@ -112,10 +114,13 @@ test('a start in flight at a reload comes up, and the new page supervises it', a
   await page.clock.runFor(1_500);
   const registered = registrations(accountServer);
   await page.reload();
+  // Before anyone signs in, the restarted app registers the session of the tunnel that came up.
+  await new LoginPage(page).waitUntilReady();
+  await expect.poll(() => registrations(accountServer)).toBe(registered + 1);
   const reloaded = await signInAgain(page, username, password, false);
   await reloaded.expectStatus('已连接');
   await expect(reloaded.mainButton).toHaveText('断开服务');
-  await expect.poll(() => registrations(accountServer)).toBe(registered + 1);
+  await expect.poll(() => registrations(accountServer)).toBe(registered + 2);
   const beats = heartbeatCount(accountServer);
   await passTime(page, accountServer, 30_000);
   await expect.poll(() => heartbeatCount(accountServer)).toBe(beats + 1);

@@ -49,8 +49,9 @@ test('after a reload while the tunnel runs, the new dashboard shows it connected
   await dashboard.waitUntilShown();
   await dashboard.expectStatus('已连接');
   await expect(dashboard.mainButton).toHaveText('断开服务');
-  // The new page's engine host was asked, and nothing was ordered.
-  expect(await page.evaluate(() => window.engineHost?.calls.map((call) => call.method))).toEqual(['isConnected']);
+  // The new page's engine host was asked (before the sign-in too), and nothing was ordered.
+  expect(await page.evaluate(() => window.engineHost?.calls.map((call) => call.method))).toContain('isConnected');
+  expect(await engineCalls(page)).toEqual([]);
   await expect.poll(() => registrations(accountServer)).toBe(registered + 1);
   await dashboard.open('日志');
   await page.clock.runFor(2_000);
@@ -62,7 +63,7 @@ test('after a reload while the tunnel runs, the new dashboard shows it connected
   expect(await sessionsOf(accountServer, username)).toHaveLength(1);
 });
 
-test('a tunnel the engine host reported up before any dashboard listened: the dashboard shows it', async ({
+test("a tunnel the engine host reported up before any dashboard listened, started by nobody known: stopped, not shown as the account's", async ({
   accountServer,
   page,
 }) => {
@@ -70,24 +71,19 @@ test('a tunnel the engine host reported up before any dashboard listened: the da
   const { username, password } = await accountServer.addAccount({ days: 30 });
   const login = new LoginPage(page);
   await login.open();
-  // The app has no handler yet: the event is refused, as a phone's event before the dashboard.
-  const heard = await page.evaluate(() =>
-    window.engineHost?.sendStatus({ connected: true }).then(
-      () => 'heard',
-      (error: unknown) => String(error),
-    ),
-  );
-  expect(heard).toContain('MissingPluginException');
+  // No dashboard hears it (the app may already be asking about a tunnel found at its start).
+  await page.evaluate(() => window.engineHost?.sendStatus({ connected: true }).catch(() => {}));
   await login.signIn(username, password);
   const dashboard = new DashboardPage(page);
   await dashboard.waitUntilShown();
-  await dashboard.expectStatus('已连接');
-  await expect(dashboard.mainButton).toHaveText('断开服务');
-  await expect.poll(() => registrations(accountServer)).toBe(1);
-  expect(await engineCalls(page)).toEqual([]);
+  // Nobody can supervise it: stopped before the sign-in, or by the dashboard, whichever came first.
+  await expect.poll(() => engineCalls(page)).toEqual(['disconnect']);
+  await dashboard.expectStatus('未启动服务');
+  await expect(dashboard.mainButton).toHaveText('启动服务');
+  expect(registrations(accountServer)).toBe(0);
 });
 
-test('a slow sign-out keeps the main button busy: no start, and the tunnel ends down', async ({
+test("a sign-out whose session end is slow: the sign-in screen within 1 s of the engine's answer, the end goes out after", async ({
   accountServer,
   page,
 }) => {
@@ -97,19 +93,49 @@ test('a slow sign-out keeps the main button busy: no start, and the tunnel ends 
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
+  let ends = 0;
   await page.route(`${accountServer.url}/api/session/disconnect`, async (route) => {
+    ends++;
     await held;
     await route.continue();
   });
   await dashboard.logoutButton.click();
-  // The engine has stopped the tunnel and said so; the account server has not answered yet.
-  await dashboard.expectStatus('未启动服务');
-  await expect(dashboard.mainButton).toBeDisabled();
-  await dashboard.mainButton.dispatchEvent('click');
+  await expect.poll(() => engineCalls(page)).toEqual(['connect', 'disconnect']);
+  // The engine answers after its delay; the account server has not answered the session end.
+  await page.clock.runFor(300);
+  await new LoginPage(page).waitUntilShown(1_000);
+  expect(await sessionsOf(accountServer, username)).toHaveLength(1);
   release();
-  await new LoginPage(page).waitUntilShown();
-  expect(await engineCalls(page)).toEqual(['connect', 'disconnect']);
   await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(0);
+  expect(ends).toBeGreaterThanOrEqual(1);
+});
+
+test('a sign-out while the registration is still on its way: the sign-in screen at once, the session ended after its answer, no heartbeat', async ({
+  accountServer,
+  page,
+}) => {
+  const { dashboard, username } = await signInOnClock(page, accountServer);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`${accountServer.url}/api/session/register`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await dashboard.pressMainButton('启动服务');
+  await dashboard.expectStatus('已连接');
+  await dashboard.logoutButton.click();
+  await page.clock.runFor(300);
+  const login = new LoginPage(page);
+  await login.waitUntilShown(1_000);
+  const beats = heartbeatCount(accountServer);
+  release();
+  await expect.poll(() => registrations(accountServer)).toBeGreaterThanOrEqual(1);
+  await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(0);
+  await passTime(page, accountServer, 60_000);
+  expect(heartbeatCount(accountServer)).toBe(beats);
+  expect(await sessionsOf(accountServer, username)).toHaveLength(0);
 });
 
 test("a signed-out account's late start does not stop the next account's tunnel", async ({ accountServer, page }) => {

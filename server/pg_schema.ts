@@ -33,9 +33,10 @@ CREATE TABLE sessions (
   token_hash         text,
   seq                bigint GENERATED ALWAYS AS IDENTITY,
   PRIMARY KEY (account_id, device_id)
-);
+) WITH (fillfactor = 70);
+-- No index on last_seen (the counts of an account's devices go by its primary key, a few rows): a heartbeat's
+-- update then changes no indexed column and stays on its page (a HOT update, room left by the fill factor).
 CREATE INDEX sessions_token ON sessions(token_hash);
-CREATE INDEX sessions_last_seen ON sessions(account_id, last_seen);
 CREATE TABLE revoked_sessions (
   token_hash  text NOT NULL,
   device_id   text NOT NULL,

@@ -154,13 +154,16 @@ export class PgStore implements AccountStore {
 
   constructor(readonly pool: pg.Pool) {}
 
-  /** One statement on any connection of the pool, committed on its own (synchronous_commit off). */
-  private async _rows<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {
-    return (await this.pool.query<R>(text, values)).rows;
+  /**
+   * One statement on any connection of the pool, committed on its own (synchronous_commit off). `name`:
+   * prepared once per connection (the statements of every request), its plan kept.
+   */
+  private async _rows<R extends pg.QueryResultRow>(text: string, values: unknown[], name?: string): Promise<R[]> {
+    return (await this.pool.query<R>({ text, values, ...(name ? { name } : {}) })).rows;
   }
 
-  private async _count(text: string, values: unknown[]): Promise<number> {
-    return (await this.pool.query(text, values)).rowCount ?? 0;
+  private async _count(text: string, values: unknown[], name?: string): Promise<number> {
+    return (await this.pool.query({ text, values, ...(name ? { name } : {}) })).rowCount ?? 0;
   }
 
   /**
@@ -308,6 +311,7 @@ export class PgStore implements AccountStore {
       'UPDATE revoked_sessions SET ended_at = $1 ' +
         'WHERE token_hash = $2 AND device_id = $3 AND ended_at IS NULL AND expires_at > $1',
       [nowMs, tokenHash, deviceId],
+      'end_revoked',
     );
     return ended > 0;
   }
@@ -366,6 +370,7 @@ export class PgStore implements AccountStore {
       `SELECT ${accountColumns.replace(/(\w+)/g, 'a.$1')} FROM tokens t JOIN accounts a ON a.id = t.account_id ` +
         'WHERE t.token_hash = $1 AND t.expires_at > $2',
       [tokenHash, nowMs],
+      'account_for_token',
     );
     return rows[0];
   }
@@ -427,6 +432,7 @@ export class PgStore implements AccountStore {
           'AND disconnect_ordered = 0 AND last_seen >= $5 ' +
           'AND EXISTS (SELECT 1 FROM tokens WHERE token_hash = $2 AND expires_at > $1)',
         [h.nowMs, h.tokenHash, h.accountId, h.deviceId, h.activeSince],
+        'heartbeat',
       );
       if (touched > 0) return 'alive';
     }

@@ -1,6 +1,26 @@
 // The page's entry: the sign-in screen's logic first, on the drawn screen, and the UI framework
-// after it, once an early press has been acted on (its request sent).
-import { startFirstSignIn } from './screens/login_screen/first_sign_in';
+// after it, once an early press has been acted on (its request sent). A tunnel left running by an
+// earlier start of the app is supervised from a chunk of its own, once the first screen is shown.
+import { firstViewShown, startFirstSignIn } from './screens/login_screen/first_sign_in';
+
+/** When the page is next idle (within a second), so that the first screen's work comes first. */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof window.requestIdleCallback === 'function')
+      window.requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else window.setTimeout(resolve, 0);
+  });
+}
+
+async function superviseResumedTunnel(): Promise<void> {
+  await firstViewShown;
+  await whenIdle();
+  const [{ superviseResumedTunnel: supervise }, { openPreferences }] = await Promise.all([
+    import('./tunnel/resumed_supervisor'),
+    import('./preferences'),
+  ]);
+  await supervise(await openPreferences());
+}
 
 void startFirstSignIn().started.then(async () => {
   const [{ main }, { platformChannelTransport }] = await Promise.all([
@@ -9,4 +29,5 @@ void startFirstSignIn().started.then(async () => {
   ]);
   platformChannelTransport(); // in the browser build, `window.engineHost` is there before the first screen's view
   await main();
+  void superviseResumedTunnel().catch(() => {});
 });

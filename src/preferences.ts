@@ -19,6 +19,10 @@ export const PreferenceKeys = {
   savedPassword: 'saved_password',
   /** string: 32 lowercase hex digits identifying this installation. */
   deviceId: 'device_id',
+  /** string: whose the engine's tunnel is, as JSON (account server address, user name); see tunnel_keeping.ts. */
+  tunnelOwner: 'tunnel_owner',
+  /** string: the running tunnel's session, as JSON; kept in protected storage, read when needed. */
+  tunnelSession: 'tunnel_session',
 } as const;
 
 let places: PreferenceBackends | null = null;

@@ -29,8 +29,9 @@ export class LoginPage {
     await this.waitUntilReady();
   }
 
-  async waitUntilShown(): Promise<void> {
-    await expect(this.signInButton).toBeVisible();
+  /** Waits for the sign-in screen (within `timeout` ms when given; the tests' limit otherwise). */
+  async waitUntilShown(timeout?: number): Promise<void> {
+    await expect(this.signInButton).toBeVisible({ timeout });
   }
 
   /**

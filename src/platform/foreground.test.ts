@@ -52,4 +52,23 @@ describe('onForegroundReturn', () => {
     stop();
     await vi.waitFor(() => expect(appListeners.removed).toBe(1));
   });
+
+  it.each(['web', 'android'])(
+    'on %s: a frozen page resumed (Page Lifecycle) and the network back, until unsubscribed',
+    (name) => {
+      platform.name = name;
+      const returns = vi.fn();
+      const stop = onForegroundReturn(returns);
+      document.dispatchEvent(new Event('resume'));
+      expect(returns).toHaveBeenCalledTimes(1);
+      window.dispatchEvent(new Event('online'));
+      expect(returns).toHaveBeenCalledTimes(2);
+      window.dispatchEvent(new Event('offline'));
+      expect(returns).toHaveBeenCalledTimes(2);
+      stop();
+      document.dispatchEvent(new Event('resume'));
+      window.dispatchEvent(new Event('online'));
+      expect(returns).toHaveBeenCalledTimes(2);
+    },
+  );
 });

@@ -26,7 +26,12 @@ export interface ApiServiceOptions {
   baseUrl?: string;
   /** Time limit of each whole exchange, in milliseconds. */
   timeoutMs?: number;
+  /** A bearer token of an earlier sign-in (a kept session); none when absent. */
+  token?: string | null;
 }
+
+/** What a heartbeat's answer says: the server orders a disconnect, it refuses the token (401), or neither. */
+export type HeartbeatOrder = 'disconnect' | 'refused' | 'continue';
 
 const jsonContentType = ['Content-Type', 'application/json'] as const;
 
@@ -49,6 +54,25 @@ export class ApiService {
     this._client = options.client ?? createPlatformHttpClient();
     this._baseUrl = (options.baseUrl ?? apiBaseUrl).replace(/\/+$/, '');
     this._timeoutMs = options.timeoutMs ?? requestTimeLimitMs;
+    this._token = options.token ?? null;
+  }
+
+  /** The account server's scheme, host and port, as requests are sent to it. */
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  /** The bearer token, or null when not signed in. */
+  get bearerToken(): string | null {
+    return this._token;
+  }
+
+  /**
+   * A client of its own with the same HTTP client and time limit, by default on the same server with
+   * the same token, which `clearToken` here leaves alone.
+   */
+  detached(token: string | null = this._token, baseUrl: string = this._baseUrl): ApiService {
+    return new ApiService({ client: this._client, baseUrl, timeoutMs: this._timeoutMs, token });
   }
 
   /** Signs in; a 200 answer's "token" becomes the bearer token (absent or null clears it). */
@@ -87,12 +111,18 @@ export class ApiService {
 
   /** true exactly when a 200 answer's "disconnect" member is the boolean true. */
   async heartbeat(deviceId: string): Promise<boolean> {
+    return (await this.heartbeatOrder(deviceId)) === 'disconnect';
+  }
+
+  /** The heartbeat, telling a refused token (401) from the other answers that order nothing. */
+  async heartbeatOrder(deviceId: string): Promise<HeartbeatOrder> {
     this._requireToken();
     const body = jsonBody({ device_id: deviceId });
     const response = await this._send('POST', '/api/session/heartbeat', this._authHeaders(), body);
-    if (response.status !== 200) return false;
+    if (response.status === 401) return 'refused';
+    if (response.status !== 200) return 'continue';
     const answer = parseJsonObject(decodeBody(response), 'the heartbeat answer');
-    return member(answer, 'disconnect') === true;
+    return member(answer, 'disconnect') === true ? 'disconnect' : 'continue';
   }
 
   /** Ends the session; the answer is ignored, whatever its status. */

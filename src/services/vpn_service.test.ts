@@ -210,6 +210,20 @@ describe('status events from the engine host', () => {
     expect(statuses).toEqual([]);
   });
 
+  it('uninstall removes its handler, unless a newer service has installed its own since', async () => {
+    const { host, vpn, statuses } = setUp();
+    vpn.uninstall();
+    expect(host.hasHandler()).toBe(false);
+    const first = new VpnService(new MethodChannel(engineChannelName, host.transport));
+    const second = new VpnService(new MethodChannel(engineChannelName, host.transport));
+    const heard = vi.fn();
+    second.onStatusChanged = heard;
+    first.uninstall();
+    await host.sendStatus({ connected: true });
+    expect(heard).toHaveBeenCalledExactlyOnceWith(true, null);
+    expect(statuses).toEqual([]);
+  });
+
   it('goes to the newest service once a second one is created on the same channel', async () => {
     const { host, statuses } = setUp();
     const second = new VpnService(new MethodChannel(engineChannelName, host.transport));

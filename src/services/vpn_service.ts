@@ -32,6 +32,9 @@ export class VpnServiceException extends Error {
   }
 }
 
+/** The service whose handler the engine channel has now: the latest one made. */
+let installed: VpnService | null = null;
+
 export class VpnService {
   /** Called with each status event of the engine host; cleared by `dispose`. */
   onStatusChanged: StatusCallback | null = null;
@@ -41,6 +44,7 @@ export class VpnService {
   constructor(channel: MethodChannel = new MethodChannel(engineChannelName, platformChannelTransport())) {
     this._channel = channel;
     channel.setMethodCallHandler((call) => this._handleMethodCall(call));
+    installed = this;
   }
 
   /** Starts the tunnel; true when it is up, false when the start was cancelled. */
@@ -70,6 +74,18 @@ export class VpnService {
   /** Clears `onStatusChanged`; the channel handler stays installed. */
   dispose(): void {
     this.onStatusChanged = null;
+  }
+
+  /**
+   * Clears `onStatusChanged` and removes the channel handler, so that the engine host's calls are
+   * answered as not implemented again, as before any handler; unless another `VpnService` has
+   * installed its own since (that one stays).
+   */
+  uninstall(): void {
+    this.onStatusChanged = null;
+    if (installed !== this) return;
+    this._channel.setMethodCallHandler(null);
+    installed = null;
   }
 
   private async _invoke(method: string, args: StandardValue, failurePrefix: string): Promise<StandardValue> {

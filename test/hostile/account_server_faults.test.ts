@@ -134,7 +134,9 @@ async function start(fault: ServerFault): Promise<void> {
       expect(rig.logMessages()).toEqual(['正在启动服务...', `错误: ${message}`]);
       expect(rig.host.calls).toEqual([]);
     }
-    expect(rememberedValues(rig.preferences)).toEqual(before);
+    // A tunnel that came up has its session kept (for a restarted app), nothing else is stored.
+    const kept = fault.outcome === 'works' ? { tunnel_session: expect.any(String) } : {};
+    expect(rememberedValues(rig.preferences)).toEqual({ plain: before.plain, secure: { ...before.secure, ...kept } });
   } finally {
     await rig.close();
   }
@@ -166,7 +168,10 @@ function endingTheSession(act: 'stop' | 'sign-out'): (fault: ServerFault) => Pro
         expect(rig.replaced.count).toBe(1);
         await expect(rig.api.getStatus()).rejects.toThrow('Not authenticated');
       }
-      expect(rememberedValues(rig.preferences)).toEqual(before);
+      // The tunnel's kept session goes with it; nothing else changes.
+      const { tunnel_session: kept, ...secure } = before.secure;
+      expect(kept).toEqual(expect.any(String));
+      expect(rememberedValues(rig.preferences)).toEqual({ plain: before.plain, secure });
     } finally {
       await rig.close();
     }
@@ -199,7 +204,14 @@ function background(work: BackgroundWork): (fault: ServerFault) => Promise<void>
       expect(work.fields(rig.state)).toEqual(fault.outcome === 'works' ? work.expected.works : work.expected.fails);
       if (fault.outcome !== 'works') expect(rig.host.calls.length).toBe(engineCalls);
       expect(rig.messages).toEqual([]);
-      expect(rememberedValues(rig.preferences)).toEqual(before);
+      // A running tunnel's session is kept; when the work stopped the tunnel it goes with it.
+      const { tunnel_session: kept, ...secure } = before.secure;
+      expect(kept !== undefined).toBe(work.connected);
+      const stopped = work.connected && fault.outcome === 'works';
+      expect(rememberedValues(rig.preferences)).toEqual({
+        plain: before.plain,
+        secure: stopped ? secure : before.secure,
+      });
     } finally {
       await rig.close();
     }

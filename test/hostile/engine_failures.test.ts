@@ -119,14 +119,15 @@ describe.each(engineFailures)('the engine answers with $name', ({ answer, messag
     expect(sessionEnds()).toBe(1);
   });
 
-  it('forced disconnect: still connected, nothing shown, the next heartbeat tries again', async () => {
-    const { state, host, messages } = await started();
+  it('forced disconnect: still connected, the refused stop logged and shown, the next heartbeat tries again', async () => {
+    const { state, host, messages, logMessages } = await started();
     peer.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
     host.answerNext('disconnect', answer);
     await state._supervision.heartbeatTick();
     await peer.settle();
     expect(connection(state)).toEqual({ connected: true, status: '已连接', busy: false, heartbeat: true });
-    expect(messages).toEqual([]);
+    expect(messages).toEqual([message]);
+    expect(logMessages().at(-1)).toBe(`错误: ${message}`);
     expect(sessionEnds()).toBe(0);
     await state._supervision.heartbeatTick();
     await peer.settle();
@@ -139,14 +140,15 @@ describe.each(engineFailures)('the engine answers with $name', ({ answer, messag
     expect(sessionEnds()).toBe(1);
   });
 
-  it('expiry: still connected, nothing shown, the next check tries again', async () => {
-    const { state, host, messages } = await started();
+  it('expiry: still connected, the refused stop logged and shown, the next check tries again', async () => {
+    const { state, host, messages, logMessages } = await started();
     peer.answer('/api/status', () => jsonAnswer({ days_remaining: 0, expiry_date: '2026-01-01', is_expired: true }));
     host.answerNext('disconnect', answer);
     await state._supervision.checkAccount();
     await peer.settle();
     expect(connection(state)).toEqual({ connected: true, status: '已连接', busy: false, heartbeat: true });
-    expect(messages).toEqual([]);
+    expect(messages).toEqual([message]);
+    expect(logMessages().at(-1)).toBe(`错误: ${message}`);
     await state._supervision.checkAccount();
     await peer.settle();
     expect(connection(state)).toEqual({ connected: false, status: '账号已过期', busy: false, heartbeat: false });

@@ -8,6 +8,7 @@ import { NodeHttpClient } from '../../tools/node_http/node_client';
 // Taken before any test installs fake timers: the turns must be real.
 const realSetImmediate = globalThis.setImmediate;
 const turn = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
+const realNow = performance.now.bind(performance);
 
 export interface CountingClient {
   readonly client: HttpClient;
@@ -28,11 +29,11 @@ export function countingClient(settleLimitMs: number): CountingClient {
       },
     },
     async settle(held = 0) {
-      const giveUpAt = performance.now() + settleLimitMs;
+      const giveUpAt = realNow() + settleLimitMs;
       for (let quiet = 0; quiet < 3; ) {
         await turn();
         quiet = inFlight <= held ? quiet + 1 : 0;
-        if (performance.now() > giveUpAt) {
+        if (realNow() > giveUpAt) {
           throw new Error(`still ${inFlight} requests in flight${held > 0 ? ` (${held} held)` : ''}`);
         }
       }

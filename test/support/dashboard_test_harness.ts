@@ -38,10 +38,17 @@ export const defaultAnswers: Readonly<Record<string, () => ScriptedAnswer>> = Ob
 export interface HarnessOptions {
   /** The stored "device_id" (JSON text in the plain store); null: none stored. */
   readonly deviceId?: string | null;
-  /** Changes the in-memory preference places before the dashboard opens them. */
-  readonly preferences?: (backends: MemoryPreferenceBackends) => void;
+  /** Changes the in-memory preference places before the dashboard opens them (`server`: the scripted server's address). */
+  readonly preferences?: (backends: MemoryPreferenceBackends, server: string) => void;
+  /** Scripts the engine host before the dashboard starts (after `engineUp`). */
+  readonly engine?: (host: ScriptedEngineHost) => void;
   /** The engine host's answer to the dashboard's "isConnected" at start; default: not implemented. */
   readonly engineUp?: EngineAnswer;
+  /**
+   * Whose the engine's tunnel is recorded to be (user name on the scripted server, or another server
+   * and name); default: the signed-in "alice", as after a tunnel this account started. null: none.
+   */
+  readonly tunnelOwner?: string | { readonly server: string; readonly username: string } | null;
   /** How the dashboard holds its device's supervision; default: held at once (one page). */
   readonly holdLock?: HoldLock;
 }
@@ -54,6 +61,11 @@ export interface DashboardHarness {
   readonly startCalls: string[];
   /** Tells the dashboard that the app has come back to the foreground. */
   returnToForeground(): void;
+  /**
+   * The page is paused: its timers stand still while the wall clock moves by `wallMs` (back when
+   * negative) and the monotonic clock by `monotonicMs` (default 0: a phone's deep sleep).
+   */
+  pause(wallMs: number, monotonicMs?: number): void;
   readonly api: ApiService;
   readonly preferences: MemoryPreferenceBackends;
   /** Message bars shown, in order. */
@@ -87,7 +99,11 @@ const settleLimitMs = 5_000;
 
 /** Creates and starts a signed-in dashboard state. Call `close()` in afterEach. */
 export async function createDashboardHarness(options: HarnessOptions = {}): Promise<DashboardHarness> {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date', 'performance'],
+  });
+  // The monotonic clock: the fake one, which moves with the fake timers, and what pauses add.
+  let monotonicSkipped = 0;
   vi.setSystemTime(testClockStart);
   // Only the dashboard makes periodic timers; keep a list of the running ones.
   const fakeSetInterval = globalThis.setInterval;
@@ -119,11 +135,17 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
 
   const deviceId = options.deviceId === undefined ? storedDeviceId : options.deviceId;
   const preferences = memoryPreferenceBackends(deviceId === null ? {} : { device_id: JSON.stringify(deviceId) });
-  options.preferences?.(preferences);
+  const owner = options.tunnelOwner === undefined ? 'alice' : options.tunnelOwner;
+  if (owner !== null) {
+    const record = typeof owner === 'string' ? { server: api.baseUrl, username: owner } : owner;
+    preferences.plainData.set('tunnel_owner', JSON.stringify(JSON.stringify(record)));
+  }
+  options.preferences?.(preferences, api.baseUrl);
   keepPreferencesIn(preferences);
 
   const host = createScriptedEngineHost();
   if (options.engineUp !== undefined) host.answerNext('isConnected', options.engineUp);
+  options.engine?.(host);
   const foreground = new Set<() => void>();
   const messages: string[] = [];
   const replaced = { count: 0 };
@@ -140,6 +162,7 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
       randomDraws.count++;
       for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 17 + 5) & 0xff;
     },
+    monotonicNow: () => performance.now() + monotonicSkipped,
     showMessage: (message) => messages.push(message),
     replaceWithLogin: () => {
       replaced.count++;
@@ -154,6 +177,10 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
     startCalls: [],
     returnToForeground: () => {
       for (const listener of foreground) listener();
+    },
+    pause(wallMs, monotonicMs = 0) {
+      vi.setSystemTime(Date.now() + wallMs);
+      monotonicSkipped += monotonicMs;
     },
     api,
     preferences,

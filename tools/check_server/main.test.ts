@@ -70,7 +70,7 @@ describe('the checker against the reference account server', () => {
     expect(run.stdout).toMatch(/^25 passed, 0 failed, 0 warned, 0 skipped: the server answers as the app expects$/m);
     expect(run.stdout).toMatch(/^PASS {2}decoding: GET \/api\/status +application\/json; charset=utf-8 → UTF-8$/m);
     expect(run.stdout).toMatch(/^PASS {2}redirects on API paths +none in 18 answers$/m);
-    expect(run.stdout).toMatch(/^PASS {2}answer times +slowest \d+ ms \(.+\) of 18 answers; limit 30 s$/m);
+    expect(run.stdout).toMatch(/^PASS {2}answer times +slowest (\d+ ms|[\d.]+ s) \(.+\) of 18 answers; limit 30 s$/m);
     expect(run.stderr).toBe('');
   });
 

@@ -121,6 +121,28 @@ export class PreferenceStore {
     },
   };
 
+  /**
+   * A protected value that is not loaded with the store (only the password is): read from protected
+   * storage when asked for, after every earlier write. Null when there is none.
+   */
+  readProtected(key: string): Promise<string | null> {
+    this._checkOtherProtected(key);
+    return this._queue.then(() => this._backends.secure.get(key));
+  }
+
+  /** Stores (null: removes) such a protected value, in its turn after every earlier write. */
+  writeProtected(key: string, text: string | null): Promise<void> {
+    this._checkOtherProtected(key);
+    const { secure } = this._backends;
+    const run = this._queue.then(() => (text === null ? secure.remove(key) : secure.set(key, text)));
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private _checkOtherProtected(key: string): void {
+    if (key === this._protectedKey) throw new TypeError(`preference "${key}" is loaded with the store`);
+  }
+
   private _read(key: string, type: 'boolean' | 'string'): unknown {
     const value = this._values.get(key);
     if (value === undefined || value === null) return null;

@@ -121,6 +121,51 @@ describe('the return to the foreground', () => {
   });
 
   it.each([
+    { name: 'the wall clock set back 3 h, the monotonic clock 10 s on', wallMs: -3 * 3_600_000, monotonicMs: 10_000 },
+    { name: 'the wall clock set back 1 s, the monotonic clock standing', wallMs: -1_000, monotonicMs: 0 },
+    { name: 'the monotonic clock 30 s on, the wall clock 5 s', wallMs: 5_000, monotonicMs: 30_000 },
+    { name: 'the wall clock 30 s on, the monotonic clock standing (deep sleep)', wallMs: 30_000, monotonicMs: 0 },
+  ])(
+    '$name: the heartbeat is overdue, a waiting disconnect order stops the tunnel at once',
+    async ({ wallMs, monotonicMs }) => {
+      const harness = await started();
+      harness.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
+      harness.pause(wallMs, monotonicMs);
+      await comeBack(harness);
+      expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+      expect(screenOf(harness)).toEqual([false, '已被管理员强制断开', false]);
+      expect(engineMethods(harness)).toEqual(['disconnect']);
+    },
+  );
+
+  it('a heartbeat that failed for the network goes out again when the network is back 10 s later', async () => {
+    const harness = await started();
+    harness.answer('/api/session/heartbeat', () => ({ cut: { how: 'reset' } }));
+    await harness.advance(30_000);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+    expect(screenOf(harness)).toEqual([true, '已连接', false]);
+    harness.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
+    harness.pause(10_000, 10_000);
+    await comeBack(harness);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(2);
+    expect(screenOf(harness)).toEqual([false, '已被管理员强制断开', false]);
+  });
+
+  it('after a catch-up by a clock set back, the next return with both clocks under 30 s sends nothing', async () => {
+    const harness = await started();
+    harness.pause(-3 * 3_600_000, 10_000);
+    await comeBack(harness);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+    const before = harness.requestLines().length;
+    harness.pause(29_000, 29_000);
+    await comeBack(harness);
+    expect(harness.requestLines()).toHaveLength(before);
+    // The period counts from the catch-up by both clocks.
+    await harness.advance(1_000);
+    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+  });
+
+  it.each([
     // Never started: the status refresh alone.
     {
       name: 'never started',
@@ -218,26 +263,28 @@ describe('a dashboard that starts while the engine host runs a tunnel', () => {
 });
 
 describe('sign-out owns the dashboard until the sign-in screen is shown', () => {
-  it('while the session end is slow, the button stays busy and a press starts nothing', async () => {
+  it("a slow session end does not hold it: the sign-in screen comes at the engine's answer, the end goes out with the token", async () => {
     const harness = await started();
     const sessionEnd = gate();
     harness.answer('/api/session/disconnect', () => ({ ...jsonAnswer({}), waitFor: sessionEnd.promise }));
     const configs = harness.requestsTo('/api/config').length;
+    const next = harness.server.waitForRequest(harness.server.requests.length);
     const logout = harness.state._logout();
     expect(harness.state._busy).toBe(true);
-    await harness.settle(1);
-    // The engine reports the tunnel down while the sign-out still waits for the account server.
-    await harness.host.sendStatus({ connected: false });
-    await harness.settle(2);
-    expect(screenOf(harness)).toEqual([false, '未启动服务', true]);
-    await harness.state._toggleVpn();
-    await harness.settle(2);
-    sessionEnd.open();
     await logout;
+    // Shown while the account server has not answered the session end.
+    expect(harness.replaced.count).toBe(1);
+    expect(harness.api.bearerToken).toBeNull();
+    const end = await next;
+    expect([end.target, end.header('Authorization')]).toEqual(['/api/session/disconnect', 'Bearer token-of-alice']);
+    // The engine reports the tunnel down afterwards: the gone dashboard starts nothing.
+    await harness.host.sendStatus({ connected: false });
+    await harness.state._toggleVpn();
+    sessionEnd.open();
     await harness.settle();
     expect(engineMethods(harness)).toEqual(['disconnect']);
     expect(harness.requestsTo('/api/config')).toHaveLength(configs);
-    expect(harness.replaced.count).toBe(1);
+    expect(harness.requestsTo('/api/session/disconnect')).toHaveLength(1);
   });
 
   it.each([

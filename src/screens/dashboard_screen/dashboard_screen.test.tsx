@@ -42,7 +42,11 @@ beforeEach(async () => {
     if (request.target.startsWith('/api/config')) return configAnswer();
     return jsonAnswer({});
   });
-  keepPreferencesIn(memoryPreferenceBackends({ device_id: '"0123456789abcdef0123456789abcdef"' }));
+  // The engine's tunnel, when it comes up, is one this account started.
+  const owner = JSON.stringify({ server: server.url, username: 'alice' });
+  keepPreferencesIn(
+    memoryPreferenceBackends({ device_id: '"0123456789abcdef0123456789abcdef"', tunnel_owner: JSON.stringify(owner) }),
+  );
   host = createScriptedEngineHost();
 });
 

@@ -1,16 +1,31 @@
 // The dashboard state: what the dashboard knows, the engine's events, and the user's actions
 // (start/stop, sign-out, theme), which explain their failures; its periodic work is the
 // SessionSupervision's. Work that resumes after a wait checks `mounted`, and an answer about the
-// tunnel acts only while no newer order has been given (OrderCounter, one for the whole app).
+// tunnel acts only while no newer order has been given (OrderCounter, one for the whole app). The
+// engine's tunnel outlives the dashboard: whose it is and its session are kept (tunnel_keeping.ts),
+// and a tunnel of another account, or of nobody known, is stopped rather than shown as this one's.
 
 import { type HoldLock, holdExclusiveLock } from '../../platform/exclusive_lock';
 import { onForegroundReturn } from '../../platform/foreground';
 import { readBool, readInt, readString } from '../../platform/json';
 import type { MethodChannel } from '../../platform/method_channel';
+import type { Clocks } from '../../platform/periodic';
+import type { PreferenceStore } from '../../platform/preferences';
 import { ScreenState } from '../../platform/screen_state';
 import { openPreferences } from '../../preferences';
 import type { ApiService } from '../../services/api_service';
 import { VpnService } from '../../services/vpn_service';
+import { appHandover } from '../../tunnel/handover';
+import {
+  forgetKeptSession,
+  type KeptSession,
+  keepSession,
+  readKeptSession,
+  readTunnelOwner,
+  recordTunnelOwner,
+  sameOwner,
+  type TunnelOwner,
+} from '../../tunnel/tunnel_keeping';
 import { ActivityLog } from './activity_log';
 import { expiredStatus, forcedDisconnectStatus, SessionSupervision } from './dashboard_supervision';
 import { loadOrCreateDeviceId, type RandomFill, secureRandomFill } from './device_id';
@@ -21,6 +36,9 @@ import { isEmptyObject, readTunnelConfig } from './tunnel_config';
 
 const notStartedStatus = '未启动服务';
 const connectedStatus = '已连接';
+/** Why a tunnel found up is stopped, in the log. */
+const otherAccountsTunnel = '发现其他账号的服务，已断开';
+const unknownTunnel = '发现来源不明的服务，已断开';
 
 export interface DashboardStateOptions {
   /** The signed-in account client, used by this dashboard alone. */
@@ -39,6 +57,8 @@ export interface DashboardStateOptions {
   readonly randomFill?: RandomFill;
   /** The wall clock: the log's time stamps, and what is overdue on a return to the foreground. */
   readonly now?: () => Date;
+  /** The monotonic clock (default performance.now()), which what is overdue is also judged by. */
+  readonly monotonicNow?: () => number;
   /** How the device's supervision is held, one page at a time; default the Web Locks API's. */
   readonly holdLock?: HoldLock;
 }
@@ -76,6 +96,10 @@ export class _DashboardScreenState extends ScreenState {
   private _signingOut = false;
   /** The latest start or stop of the main button: only its end clears `_busy`. */
   private _latestToggle = 0;
+  /** The order of this dashboard's "connect" while it waits for its answer: an "up" meanwhile is its own. */
+  private _connectInFlight: number | null = null;
+  /** The preference store, once opened. */
+  private _store: PreferenceStore | null = null;
   private readonly _options: DashboardStateOptions;
   private readonly _now: () => Date;
 
@@ -86,7 +110,16 @@ export class _DashboardScreenState extends ScreenState {
     this._options = options;
     this._vpn = new VpnService(options.channel);
     this._now = options.now ?? (() => new Date());
-    this._supervision = new SessionSupervision(this, () => this._now().getTime());
+    const clocks: Clocks = {
+      wall: () => this._now().getTime(),
+      monotonic: options.monotonicNow ?? (() => globalThis.performance.now()),
+    };
+    this._supervision = new SessionSupervision(this, clocks);
+  }
+
+  /** The account this dashboard is signed in to, as a tunnel's owner. */
+  get _account(): TunnelOwner {
+    return { server: this.api.baseUrl, username: this.username };
   }
 
   get _statusTimer() {
@@ -102,6 +135,7 @@ export class _DashboardScreenState extends ScreenState {
   }
 
   protected override startState(): void {
+    appHandover.dashboardTakesOver();
     void this._initDeviceId().then(() => {
       // Gone meanwhile: no lock to hold.
       if (this.mounted && this._deviceId !== '') {
@@ -129,6 +163,7 @@ export class _DashboardScreenState extends ScreenState {
   async _initDeviceId(): Promise<void> {
     try {
       const store = await openPreferences();
+      this._store = store;
       this._deviceId = await loadOrCreateDeviceId(store, this._options.randomFill ?? secureRandomFill);
     } catch {
       // Without a stored identifier the dashboard works on with "".
@@ -151,23 +186,110 @@ export class _DashboardScreenState extends ScreenState {
   }
 
   /**
-   * The engine host's tunnel outlives the app's page: an "up" reads as the engine's event, with the
-   * account check as after a start; when a stop (a sign-out) was ordered meanwhile, the tunnel is
-   * stopped. A host that does not know the question changes nothing.
+   * The engine host's tunnel outlives the app's page: an "up" of this account's tunnel reads as the
+   * engine's event, with the account check as after a start; a tunnel of another account, or of
+   * nobody known, is stopped. When a stop (a sign-out) was ordered meanwhile, the tunnel is stopped.
+   * A host that does not know the question changes nothing. A kept session of another account, or
+   * of a tunnel no longer up, is ended with its own token.
    */
   private async _askEngine(): Promise<void> {
     if (!this.mounted) return;
     const order = this._orders.latest;
-    const up = await this._vpn.isConnected().catch(() => null);
+    const store = this._store;
+    const [up, kept] = await Promise.all([
+      this._vpn.isConnected().catch(() => null),
+      store === null ? null : readKeptSession(store),
+    ]);
+    if (kept !== null && store !== null && (up === false || !sameOwner(kept, this._account))) {
+      this._endKeptSession(store, kept);
+    }
     if (up !== true || this._connected) return;
     if (this._isCurrent(order)) {
+      if (!this._ownsTunnel(kept)) return this._stopForeign(kept);
+      this._recordOwner();
       this._handleEngineStatus(true, null);
       this._startAccountHeartbeat();
     } else if (this._orders.latestStops) await this._vpn.disconnect().catch(() => {});
   }
 
+  /** Whether the tunnel is this account's by the record (or else the kept session). */
+  private _ownsTunnel(kept: KeptSession | null = null): boolean {
+    const store = this._store;
+    const owner = (store === null ? null : readTunnelOwner(store)) ?? kept;
+    return owner !== null && sameOwner(owner, this._account);
+  }
+
+  /** Forgets a kept session, then tells its server that it has ended, with its own token. */
+  private _endKeptSession(store: PreferenceStore, kept: KeptSession): void {
+    void forgetKeptSession(store).catch(() => {});
+    void this.api
+      .detached(kept.token, kept.server)
+      .disconnectSession(kept.deviceId)
+      .catch(() => {});
+  }
+
+  /** A tunnel up that is not this account's: stopped, and the dashboard shows it is not started. */
+  private async _stopForeign(kept: KeptSession | null): Promise<void> {
+    const store = this._store;
+    const owner = (store === null ? null : readTunnelOwner(store)) ?? kept;
+    this._addLog(owner === null ? unknownTunnel : otherAccountsTunnel);
+    const order = this._orders.next('stop');
+    try {
+      await this._vpn.disconnect();
+    } catch (error) {
+      this._orders.withdraw(order);
+      if (this.mounted) this._explain(error);
+      return;
+    }
+    if (!this._isCurrent(order)) return;
+    this.setState(() => {
+      this._connected = false;
+      this._statusText = notStartedStatus;
+    });
+  }
+
+  /** Records this account as the tunnel's owner. */
+  private _recordOwner(): void {
+    const store = this._store;
+    if (store !== null && !this._ownsTunnel()) void recordTunnelOwner(store, this._account).catch(() => {});
+  }
+
+  /**
+   * Keeps the session being registered (`registered` false: of a start under way), for an app
+   * started again on the tunnel.
+   */
+  _keepSession(registered = true): void {
+    const store = this._store;
+    const token = this.api.bearerToken;
+    if (store === null || token === null || this._deviceId === '') return;
+    const session = { ...this._account, token, deviceId: this._deviceId, registered };
+    void keepSession(store, session).catch(() => {});
+  }
+
+  /** For the supervision: the session has ended. */
+  _forgetSession(): void {
+    if (this._store !== null) void forgetKeptSession(this._store).catch(() => {});
+  }
+
   _handleEngineStatus(connected: boolean, error: string | null): void {
     if (!this.mounted) return;
+    if (connected && !this._connected) {
+      // An "up" that this dashboard did not order is its only when the tunnel is this account's.
+      const ordered = this._connectInFlight !== null && this._isCurrent(this._connectInFlight);
+      if (ordered) this._recordOwner();
+      else if (this._store === null) {
+        void openPreferences()
+          .then((store) => {
+            this._store = store;
+            this._handleEngineStatus(connected, error);
+          })
+          .catch(() => {});
+        return;
+      } else if (!this._ownsTunnel()) {
+        void this._stopForeign(null);
+        return;
+      }
+    }
     const failure = error !== null && error !== '' ? error : null;
     if (connected) this._stopReason = null;
     else if (failure !== null && this._stopReason !== null) this._stopReason = failure;
@@ -243,10 +365,23 @@ export class _DashboardScreenState extends ScreenState {
       this._showError('WireGuard config missing, please contact administrator');
       return;
     }
-    const up = await this._vpn.connect(config.vlessUrl, {
-      routePolicy: isEmptyObject(config.routePolicy) ? null : config.routePolicy,
-      wireguard: config.wireguard,
-    });
+    // The tunnel this order brings up is this account's, also when it comes up after the app is
+    // gone: then a restarted app registers its session and supervises it.
+    this._recordOwner();
+    if (this._supervision.supervising) this._keepSession(false);
+    this._connectInFlight = order;
+    let up: boolean;
+    try {
+      up = await this._vpn.connect(config.vlessUrl, {
+        routePolicy: isEmptyObject(config.routePolicy) ? null : config.routePolicy,
+        wireguard: config.wireguard,
+      });
+    } catch (error) {
+      if (this._isCurrent(order) && !this._connected) this._forgetSession();
+      throw error;
+    } finally {
+      if (this._connectInFlight === order) this._connectInFlight = null;
+    }
     if (!this._isCurrent(order)) {
       // A tunnel that came up meanwhile is stopped again when the app's latest order wants it down
       // or is still this gone dashboard's (nobody would supervise it), not for a later start.
@@ -255,6 +390,7 @@ export class _DashboardScreenState extends ScreenState {
       return;
     }
     if (up) {
+      this._recordOwner();
       this.setState(() => {
         this._connected = true;
         this._statusText = connectedStatus;
@@ -296,7 +432,15 @@ export class _DashboardScreenState extends ScreenState {
   async _stopOnOwn(reason: string): Promise<void> {
     if (this._signingOut) return;
     const order = this._orders.next('stop');
-    if (!(await this._stopTunnel(order, reason)) || reason !== forcedDisconnectStatus) return;
+    let stopped: boolean;
+    try {
+      stopped = await this._stopTunnel(order, reason);
+    } catch (error) {
+      // The engine refused: the tunnel stays up and supervised; the subscriber is told.
+      if (this.mounted && !this._orders.isSuperseded(order)) this._explain(error);
+      throw error;
+    }
+    if (!stopped || reason !== forcedDisconnectStatus) return;
     try {
       const expired = readBool(await this.api.getStatus(), 'is_expired') === true;
       if (!expired || !this._isCurrent(order) || this._stopReason !== reason) return;
@@ -321,8 +465,10 @@ export class _DashboardScreenState extends ScreenState {
   }
 
   /**
-   * Stops a running tunnel, forgets the token and shows a new sign-in screen; the main button is
-   * busy meanwhile. When stopping fails, the dashboard remains signed in, the failure explained.
+   * Stops a running tunnel, forgets the token and shows a new sign-in screen as soon as the engine
+   * has answered; the main button is busy meanwhile. The session ends in the background, with the
+   * token kept for that alone, once a registration still on its way has its answer. When stopping
+   * fails, the dashboard remains signed in, the failure explained.
    */
   async _logout(): Promise<void> {
     if (this._signingOut || !this.mounted) return;
@@ -332,17 +478,23 @@ export class _DashboardScreenState extends ScreenState {
       this._signingOut = true;
       this._busy = true;
     });
-    try {
-      if (this._connected) await this._stopTunnel(order, null);
-    } catch (error) {
-      this._signingOut = false;
-      if (!this.mounted) return;
-      this._explain(error);
-      this.setState(() => {
-        this._busy = false;
-      });
-      return;
+    const connected = this._connected;
+    if (connected) {
+      try {
+        await this._vpn.disconnect();
+      } catch (error) {
+        this._orders.withdraw(order);
+        this._signingOut = false;
+        if (!this.mounted) return;
+        this._explain(error);
+        this.setState(() => {
+          this._busy = false;
+        });
+        return;
+      }
+      void this._supervision.endSession(this.api.detached());
     }
+    this._forgetSession();
     this.api.clearToken();
     if (!this.mounted) return;
     this._options.replaceWithLogin();

@@ -304,12 +304,14 @@ describe('session heartbeat', () => {
     expect(engineMethods(harness)).toEqual([]);
   });
 
-  it('a failing stop after the order ends the tick silently; the timer keeps running', async () => {
+  it('a stop the engine refuses after the order is logged and shown; the timer keeps running', async () => {
     const harness = await connectedByEvent();
     harness.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
     harness.host.answerNext('disconnect', { code: 'VPN', message: 'engine busy' });
     await harness.advance(30_000);
     expect([harness.state._connected, harness.state._statusText]).toEqual([true, '已连接']);
+    expect(harness.messages).toEqual(['操作失败，请稍后重试']);
+    expect(harness.state._logs.entries.at(-1)?.slice(11)).toBe('错误: 操作失败，请稍后重试');
     expect(harness.requestsTo('/api/session/disconnect')).toHaveLength(0);
     expect(harness.intervals()).toEqual([30_000, 30_000]);
     await harness.advance(30_000);

@@ -1,7 +1,8 @@
 // The dashboard's periodic work: the status refresh, the session with its heartbeat (through which
 // the account server can order a disconnect) and the account check. The dashboard state owns one;
 // it reads the state and asks it to stop the tunnel. Errors are swallowed. A paused web view runs
-// no timers: on the return to the foreground `catchUp` runs what is overdue by the wall clock.
+// no timers: on the return to the foreground (and a frozen page's resume, and the network's return)
+// `catchUp` runs what is overdue by either clock (platform/periodic.ts).
 // One page at a time supervises a device (in the browser, tabs share the one engine and the device
 // identifier): the session's registration, heartbeats, end and the account check are the work of
 // the dashboard that holds the device's supervision lock; the others show the tunnel as it is and
@@ -9,7 +10,9 @@
 
 import type { HoldLock, LockHold } from '../../platform/exclusive_lock';
 import { readBool } from '../../platform/json';
+import { type Clocks, Periodic } from '../../platform/periodic';
 import type { ApiService } from '../../services/api_service';
+import { supervisionLockName } from '../../tunnel/handover';
 import type { OrderCounter } from './order_counter';
 
 /** How often the account data is refreshed. */
@@ -19,8 +22,7 @@ export const sessionHeartbeatPeriodMs = 30_000;
 /** How often the account's expiry is checked. */
 export const accountCheckPeriodMs = 300_000;
 
-/** The lock that one page at a time holds to supervise the session of device `deviceId`. */
-export const supervisionLockName = (deviceId: string) => `com.vorn.vpn.supervision.${deviceId}`;
+export { supervisionLockName };
 
 export const forcedDisconnectStatus = '已被管理员强制断开';
 export const expiredStatus = '账号已过期';
@@ -33,42 +35,11 @@ interface SupervisedDashboard {
   readonly _orders: OrderCounter;
   _isCurrent(order: number): boolean;
   _loadStatus(): Promise<void>;
+  /** Keeps the session being registered for a restarted app; `_forgetSession` removes it. */
+  _keepSession(): void;
+  _forgetSession(): void;
   /** Stops the tunnel on the dashboard's own account, showing `reason`; rejects when the engine refuses. */
   _stopOnOwn(reason: string): Promise<void>;
-}
-
-/** A periodic timer that knows by the wall clock when it is next due. */
-class Periodic {
-  handle: ReturnType<typeof setInterval> | null = null;
-  private _dueAt = 0;
-
-  constructor(
-    private readonly _periodMs: number,
-    private readonly _run: () => void,
-    private readonly _now: () => number,
-  ) {}
-
-  /** (Re)starts it: first due one period from now. */
-  start(): void {
-    this.stop();
-    this._dueAt = this._now() + this._periodMs;
-    this.handle = setInterval(() => {
-      this._dueAt = this._now() + this._periodMs;
-      this._run();
-    }, this._periodMs);
-  }
-
-  stop(): void {
-    if (this.handle !== null) clearInterval(this.handle);
-    this.handle = null;
-  }
-
-  /** Runs it now when it is running and overdue; its period counts from now. */
-  catchUp(): void {
-    if (this.handle === null || this._now() < this._dueAt) return;
-    this.start();
-    this._run();
-  }
 }
 
 export class SessionSupervision {
@@ -86,11 +57,11 @@ export class SessionSupervision {
 
   constructor(
     private readonly _dashboard: SupervisedDashboard,
-    now: () => number,
+    clocks: Clocks,
   ) {
-    this.statusRefresh = new Periodic(statusRefreshPeriodMs, () => void _dashboard._loadStatus(), now);
-    this.heartbeat = new Periodic(sessionHeartbeatPeriodMs, () => void this.heartbeatTick(), now);
-    this.accountCheck = new Periodic(accountCheckPeriodMs, () => void this.checkAccount(), now);
+    this.statusRefresh = new Periodic(statusRefreshPeriodMs, () => void _dashboard._loadStatus(), clocks);
+    this.heartbeat = new Periodic(sessionHeartbeatPeriodMs, () => void this.heartbeatTick(), clocks);
+    this.accountCheck = new Periodic(accountCheckPeriodMs, () => void this.checkAccount(), clocks);
   }
 
   /** True while this dashboard holds the supervision of its device. */
@@ -114,6 +85,7 @@ export class SessionSupervision {
     if (deviceId === '' || !this.supervising) return;
     const order = orders.latest;
     this._sessionStarts++;
+    this._dashboard._keepSession();
     // The heartbeat starts whatever the registration said.
     const registration = api.registerSession(deviceId).catch(() => null);
     this._registrations.add(registration);
@@ -128,11 +100,19 @@ export class SessionSupervision {
     if (!dashboard._connected || this._heartbeatInFlight || !this.supervising) return;
     this._heartbeatInFlight = true;
     const order = dashboard._orders.latest;
+    let disconnectOrdered: boolean;
     try {
-      const disconnectOrdered = await dashboard.api.heartbeat(dashboard._deviceId);
+      disconnectOrdered = await dashboard.api.heartbeat(dashboard._deviceId);
+    } catch {
+      // The timer keeps running; the network's return (or the foreground's) sends it again.
+      this.heartbeat.owe();
+      this._heartbeatInFlight = false;
+      return;
+    }
+    try {
       if (disconnectOrdered && dashboard._isCurrent(order)) await dashboard._stopOnOwn(forcedDisconnectStatus);
     } catch {
-      // The timer keeps running.
+      // Explained by the dashboard; the next heartbeat's order tries again.
     } finally {
       this._heartbeatInFlight = false;
     }
@@ -141,9 +121,10 @@ export class SessionSupervision {
   /**
    * Stops the heartbeat and tells the account server that the session has ended, once every
    * registration still on its way is answered: it would otherwise reach the server after the end
-   * (and restart the heartbeat). A session started meanwhile (the engine up again) stays.
+   * (and restart the heartbeat). A session started meanwhile (the engine up again) stays. The
+   * end goes out with `api`'s token as it is now (sign-out clears the dashboard's own meanwhile).
    */
-  async endSession(): Promise<void> {
+  async endSession(api: ApiService = this._dashboard.api.detached()): Promise<void> {
     this.heartbeat.stop();
     // The session is the supervising page's: it ends it when it hears the tunnel go down.
     if (!this.supervising) return;
@@ -151,7 +132,8 @@ export class SessionSupervision {
     await Promise.all(this._registrations);
     if (this._sessionStarts !== starts) return;
     this.heartbeat.stop();
-    const { api, _deviceId: deviceId } = this._dashboard;
+    this._dashboard._forgetSession();
+    const { _deviceId: deviceId } = this._dashboard;
     // Whatever the answer: the session ends on the server's side in time.
     if (deviceId !== '') await api.disconnectSession(deviceId).catch(() => {});
   }

@@ -25,6 +25,12 @@ interface FirstSignIn {
 
 let first: FirstSignIn | null = null;
 
+let markViewShown = () => {};
+/** Resolves once the first screen's view has taken the screen over (work that can wait waits for it). */
+export const firstViewShown = new Promise<void>((resolve) => {
+  markViewShown = resolve;
+});
+
 /** Starts the first screen's state on the drawn screen (step 2); its view adopts it later. */
 export function startFirstSignIn(options: { readonly api?: ApiService } = {}): _LoginScreenState {
   const root = document.documentElement;
@@ -60,6 +66,7 @@ export function startFirstSignIn(options: { readonly api?: ApiService } = {}): _
       shown = navigator;
       showView(navigator);
       globalThis.performance?.mark?.(readyMark);
+      markViewShown();
     },
   };
   state.initState();

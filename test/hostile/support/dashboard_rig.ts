@@ -30,6 +30,9 @@ export async function openDashboard(peer: AccountPeer, options: { timeoutMs?: nu
   const api = peer.api(options);
   await api.login('alice', 'secret');
   const preferences = installRememberedPreferences();
+  // A tunnel the engine reports up is one this account started.
+  const owner = JSON.stringify({ server: api.baseUrl, username: 'alice' });
+  preferences.plainData.set('tunnel_owner', JSON.stringify(owner));
   const host = createScriptedEngineHost();
   const messages: string[] = [];
   const replaced = { count: 0 };
