@@ -1,53 +1,81 @@
-// How many connected devices one account server process holds: run by bench/server_load.ts, its own
-// section of bench/RESULTS.md. The server runs in its own process (this file with --serve) on a database
-// file under bench/out/ (a real disk: every heartbeat is a write). Simulated devices (bench/support/
-// device_fleet.mjs, in several processes) do what the dashboard does while a tunnel runs: a heartbeat each
-// 30 s, a status refresh each 30 s, an account check each 300 s, each on a new connection from its own
-// loopback address. Their accounts (20 devices each) and tokens are written into the database directly, as
-// many sign-ins would have left them. The fleet grows by steps (×1.5, ×1.2 once the p99 passes half the
-// goal); at each step the new devices register over 30 s (each at its own moment, as phones connect), then
-// 30 s are measured: every heartbeat's time and every answer that is not the expected one.
-// The run stops at the first step with a heartbeat p99 over 100 ms or any error, or at the largest step.
-import { type ChildProcess, fork } from 'node:child_process';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
-import { cpus } from 'node:os';
+// How many connected devices the account server holds, side by side on one machine in one run: one process
+// on SQLite; one, two, four (and more, while they help) workers on PostgreSQL; and the floor, a bare
+// node:http server doing the same one-row write per heartbeat on each store. The servers run as operators run
+// them (`server/main.ts --db … --workers N`, request log on, to a file); PostgreSQL is a cluster of the
+// bench's own (test/support/postgres_cluster.ts) on this machine's disk, syncing as a real one does.
+//
+// Simulated devices (bench/support/device_fleet.mjs) do what the dashboard does while a tunnel runs: a
+// heartbeat each 30 s, a status refresh each 30 s, an account check each 300 s, each on a new connection from
+// its own loopback address. Their accounts (20 devices each), tokens and sessions are written into the store
+// directly, as sign-ins and registrations would have left them, and each device starts at its own phase: the
+// load of a step is steady from its first second. The fleet grows by steps (×1.5, ×1.2 once the p99 passes
+// half the goal) with no largest step: a setup's figure is the last step with a heartbeat p99 ≤ 100 ms and
+// no error. The fleet gets one process per 2,000 requests a second; a step where a fleet process used over
+// 90 % of a core is marked: there the fleet, not the server, was the limit.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { startAccountServer } from '../server/app';
 import { openDatabase } from '../server/db';
-import { hashPassword } from '../server/passwords';
-import { hashToken } from '../server/tokens';
-import { deviceToken } from './support/device_tokens.mjs';
-import { benchDir } from './support/paths';
+import { openPgStore } from '../server/pg_store';
+import { createDatabase, PgCluster } from '../test/support/postgres_cluster';
+import { type DeviceRows, pgDeviceRows, sqliteDeviceRows } from './support/capacity_store';
+import { benchDir, outDir, repoRoot } from './support/paths';
+import { childrenOf, cpuMsOf, treeCpuMs } from './support/proc_cpu';
 import { type Figure, finish } from './support/report';
 import { fixed, formatTable, percentile } from './support/stats';
 
-const firstStep = 4000;
+const firstStep = 6000;
 const growth = 1.5;
-/** The growth once the p99 has passed half the goal, to find the figure more closely. */
 const closeGrowth = 1.2;
-const largestStep = 120_000;
-const devicesPerAccount = 20;
-const rampMs = 30_000;
-const settleMs = 5_000;
-const windowMs = 30_000;
+const settleMs = 3_000;
+const windowMs = 8_000;
 const p99GoalMs = 100;
-const fleetProcesses = 6;
-
-/** Requests one device makes per second: a heartbeat and a status refresh each 30 s, an account check each 300 s. */
+const requestsPerFleetProcess = 2000;
+const fleetBusy = 0.9;
+/** A setup's run ends here whatever it holds: the bench stays within minutes. */
+const setupBudgetMs = 240_000;
 const requestsPerDevice = 2 / 30 + 1 / 300;
+
+type Kind = 'sqlite' | 'postgresql' | 'floor-sqlite' | 'floor-postgresql';
+interface Setup {
+  name: string;
+  kind: Kind;
+  workers: number;
+}
 
 interface StepResult {
   devices: number;
+  requestsPerSecond: number;
   p50: number;
   p99: number;
-  requests: number;
   errors: Array<[string, number]>;
-  /** The server process's CPU time over the window, as a share of one core. */
-  cpu: number;
-  dbBytes: number;
+  /** Each server process's CPU over the window, as a share of one core. */
+  workerCpu: number[];
+  /** The primary process of several workers (it hands the connections out), as a share of one core. */
+  primaryCpu: number;
+  /** PostgreSQL's processes together, as a share of one core (0 on SQLite). */
+  pgCpu: number;
+  fleetProcesses: number;
+  /** The busiest fleet process, as a share of one core. */
+  fleetCpu: number;
+  /** A window over the goal, measured again before it counted. */
+  again?: true;
 }
 
-/** Sends `message` to a child and waits for its first answer that has `key`. */
+interface SetupResult {
+  setup: Setup;
+  steps: StepResult[];
+  /** Why the steps ended. */
+  ended: string;
+  /** The machine's load average (1 min) when the setup began and ended: the other work on it. */
+  load: [number, number];
+}
+
+const holds = (r: StepResult) => r.p99 <= p99GoalMs && r.errors.length === 0;
+const counted = (r: StepResult) => r.again !== true;
+const fleetLimited = (r: StepResult) => r.fleetCpu > fleetBusy;
+
 function ask<T>(child: ChildProcess, message: object, key: string): Promise<T> {
   return new Promise((resolve) => {
     const onMessage = (answer: Record<string, unknown>) => {
@@ -60,167 +88,303 @@ function ask<T>(child: ChildProcess, message: object, key: string): Promise<T> {
   });
 }
 
-const forked = (script: string, args: string[], execArgv: string[]) =>
-  fork(join(benchDir, script), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** A server of the setup, its output in `logFile`: its address and the pids of its serving processes. */
+async function startServer(
+  setup: Setup,
+  db: string,
+  logFile: string,
+): Promise<{ url: string; pids: number[]; primary: number | null; stop(): Promise<void> }> {
+  writeFileSync(logFile, '');
+  const floor = setup.kind.startsWith('floor');
+  const script = floor ? join(benchDir, 'support', 'floor_server.ts') : join(repoRoot, 'server', 'main.ts');
+  const args = floor ? [db] : ['--port', '0', '--db', db, '--workers', String(setup.workers)];
+  const out = openSync(logFile, 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: repoRoot,
+    stdio: ['ignore', out, 'inherit'],
+  });
+  const until = Date.now() + 60_000;
+  for (;;) {
+    const text = readFileSync(logFile, 'utf8');
+    const url = /listening on (http:\/\/[^/\s]+)\//.exec(text)?.[1] ?? /"url":"([^"]+)"/.exec(text)?.[1];
+    if (url) {
+      const pids = setup.workers > 1 ? childrenOf(child.pid ?? 0) : [child.pid ?? 0];
+      const stop = () =>
+        new Promise<void>((done) => {
+          if (child.exitCode !== null) done();
+          else {
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }
+        });
+      return { url, pids, primary: setup.workers > 1 ? (child.pid ?? null) : null, stop };
+    }
+    if (child.exitCode !== null || Date.now() > until) throw new Error(`${setup.name} did not start:\n${text}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
-async function step(server: ChildProcess, fleet: ChildProcess[], from: number, to: number): Promise<StepResult> {
-  await ask(server, { grow: to }, 'grown');
-  const share = Math.ceil((to - from) / fleet.length);
-  await Promise.all(
-    fleet.map((child, k) => {
-      const start = from + k * share;
-      const devices = { from: start, to: Math.min(to, start + share), rampMs };
-      return ask(child, { devices }, 'started');
-    }),
-  );
-  await new Promise((done) => setTimeout(done, rampMs + settleMs));
+async function runSetup(setup: Setup, cluster: PgCluster, dir: string): Promise<SetupResult> {
+  const onPg = setup.kind === 'postgresql' || setup.kind === 'floor-postgresql';
+  let db: string;
+  let rows: DeviceRows;
+  if (onPg) {
+    db = await createDatabase(cluster.info);
+    await (await openPgStore(db)).close();
+    rows = await pgDeviceRows(db);
+  } else {
+    db = join(dir, `${setup.kind}.db`);
+    openDatabase(db).close();
+    rows = await sqliteDeviceRows(db);
+  }
+  const server = await startServer(setup, db, join(dir, `${setup.kind}-${setup.workers}.log`));
+  const fleet: ChildProcess[] = [];
+  const steps: StepResult[] = [];
+  const began = Date.now();
+  const loadBefore = loadavg()[0] ?? 0;
+  let ended = '';
+  try {
+    for (let from = 0, to = firstStep; ; ) {
+      const needed = Math.ceil((to * requestsPerDevice) / requestsPerFleetProcess);
+      while (fleet.length < needed) {
+        const child = fork(join(benchDir, 'support', 'device_fleet.mjs'), [], {
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        });
+        child.send({ url: server.url });
+        fleet.push(child);
+      }
+      await rows.grow(to);
+      const share = Math.ceil((to - from) / fleet.length);
+      await Promise.all(
+        fleet.map((child, k) => {
+          const start = Math.min(to, from + k * share);
+          const devices = { from: start, to: Math.min(to, start + share), rampMs: 0, registered: true };
+          return ask(child, { devices }, 'started');
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, settleMs));
+      let result = await measureWindow(setup, to, fleet, server, onPg ? cluster.pid : null);
+      // The machine is shared: a window over the goal is measured once more, on the same devices, before it
+      // counts (both are in the table).
+      if (!holds(result)) {
+        steps.push({ ...result, again: true });
+        result = await measureWindow(setup, to, fleet, server, onPg ? cluster.pid : null);
+      }
+      steps.push(result);
+      if (!holds(result)) {
+        ended = fleetLimited(result) ? 'the fleet was the limit' : 'the server was the limit';
+        break;
+      }
+      if (Date.now() - began > setupBudgetMs) {
+        ended = `stopped at the bench's time budget (${setupBudgetMs / 1000} s), still holding`;
+        break;
+      }
+      from = to;
+      to = Math.round(to * (result.p99 < p99GoalMs / 2 ? growth : closeGrowth));
+    }
+  } finally {
+    for (const child of fleet) child.send({ stop: true });
+    await server.stop();
+    await rows.close();
+  }
+  return { setup, steps, ended, load: [loadBefore, loadavg()[0] ?? 0] };
+}
+
+/** One window of measurement on the devices running. */
+async function measureWindow(
+  setup: Setup,
+  devices: number,
+  fleet: ChildProcess[],
+  server: { pids: number[]; primary: number | null },
+  pgPid: number | null,
+): Promise<StepResult> {
+  const { pids, primary } = server;
   await Promise.all(fleet.map((child) => ask(child, { window: 'begin' }, 'begun')));
-  const before = await ask<{ cpu: NodeJS.CpuUsage }>(server, { stats: true }, 'cpu');
-  await new Promise((done) => setTimeout(done, windowMs));
-  const after = await ask<{ cpu: NodeJS.CpuUsage; dbBytes: number }>(server, { stats: true }, 'cpu');
-  type Window = { heartbeats: number[]; requests: number; errors: Array<[string, number]> };
+  const workerBefore = pids.map(cpuMsOf);
+  const pgBefore = pgPid ? treeCpuMs(pgPid) : 0;
+  const primaryBefore = primary ? cpuMsOf(primary) : 0;
+  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  const workerAfter = pids.map(cpuMsOf);
+  const pgAfter = pgPid ? treeCpuMs(pgPid) : 0;
+  const primaryAfter = primary ? cpuMsOf(primary) : 0;
+  type Window = { heartbeats: number[]; requests: number; errors: Array<[string, number]>; cpuMs: number };
   const windows = await Promise.all(fleet.map((child) => ask<Window>(child, { window: 'end' }, 'heartbeats')));
   const heartbeats = windows.flatMap((w) => w.heartbeats);
   const errors = new Map<string, number>();
   for (const [kind, n] of windows.flatMap((w) => w.errors)) errors.set(kind, (errors.get(kind) ?? 0) + n);
-  const cpuMs = (after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1000;
-  return {
-    devices: to,
+  const result: StepResult = {
+    devices,
+    requestsPerSecond: windows.reduce((sum, w) => sum + w.requests, 0) / (windowMs / 1000),
     p50: percentile(heartbeats, 50),
     p99: percentile(heartbeats, 99),
-    requests: windows.reduce((sum, w) => sum + w.requests, 0),
     errors: [...errors],
-    cpu: cpuMs / windowMs,
-    dbBytes: after.dbBytes,
+    workerCpu: workerAfter.map((after, k) => (after - (workerBefore[k] ?? 0)) / windowMs),
+    pgCpu: (pgAfter - pgBefore) / windowMs,
+    primaryCpu: (primaryAfter - primaryBefore) / windowMs,
+    fleetProcesses: fleet.length,
+    fleetCpu: Math.max(...windows.map((w) => w.cpuMs / windowMs)),
   };
+  console.log(
+    `  ${setup.name}: ${devices} devices, ${fixed(result.requestsPerSecond, 0)} req/s, p99 ${fixed(result.p99, 1)} ms, ` +
+      `${result.errors.length} kinds of error, workers ${result.workerCpu.map((c) => fixed(c * 100, 0)).join('/')} %, ` +
+      `PostgreSQL ${fixed(result.pgCpu * 100, 0)} %, fleet ${fleet.length} × ≤ ${fixed(result.fleetCpu * 100, 0)} %`,
+  );
+  return result;
 }
 
-const holds = (r: StepResult) => r.p99 <= p99GoalMs && r.errors.length === 0;
-const mb = (bytes: number) => `${fixed(bytes / 1024 / 1024, 1)} MB`;
+const held = (r: SetupResult) => r.steps.filter((s) => counted(s) && holds(s)).at(-1);
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+const mean = (values: number[]) => sum(values) / Math.max(1, values.length);
 
-export async function measureCapacity(): Promise<void> {
-  const dir = join(benchDir, 'out', 'capacity');
+async function measureCapacity(): Promise<void> {
+  const dir = join(outDir, 'capacity');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const server = forked('server_capacity.ts', ['--serve', join(dir, 'accounts.db')], ['--import', 'tsx']);
-  const fleet = Array.from({ length: fleetProcesses }, () => forked('support/device_fleet.mjs', [], []));
-  const results: StepResult[] = [];
+  const cluster = await PgCluster.create({
+    shared_buffers: "'512MB'",
+    max_wal_size: "'4GB'",
+    checkpoint_timeout: "'15min'",
+  });
+  const results: SetupResult[] = [];
   try {
-    const { url } = await ask<{ url: string }>(server, {}, 'url');
-    for (const child of fleet) child.send({ url });
-    for (let from = 0, to = firstStep; to <= largestStep; ) {
-      const result = await step(server, fleet, from, to);
-      from = to;
-      to = Math.round(to * (result.p99 < p99GoalMs / 2 ? growth : closeGrowth));
+    const setups: Setup[] = [
+      { name: 'SQLite, one process', kind: 'sqlite', workers: 1 },
+      { name: 'floor on PostgreSQL', kind: 'floor-postgresql', workers: 1 },
+      { name: 'PostgreSQL, 1 worker', kind: 'postgresql', workers: 1 },
+      { name: 'PostgreSQL, 2 workers', kind: 'postgresql', workers: 2 },
+      { name: 'PostgreSQL, 4 workers', kind: 'postgresql', workers: 4 },
+    ];
+    for (const setup of setups) results.push(await runSetup(setup, cluster, dir));
+    // More workers while they help: each try doubles them, until one holds no more than the last.
+    for (let workers = 8; workers <= cpus().length; workers *= 2) {
+      const last = results.at(-1);
+      const result = await runSetup(
+        { name: `PostgreSQL, ${workers} workers`, kind: 'postgresql', workers },
+        cluster,
+        dir,
+      );
       results.push(result);
-      const shown = `${result.devices} devices: heartbeat p99 ${fixed(result.p99, 1)} ms, ${result.errors.length} kinds of error`;
-      console.log(`  ${shown}, server CPU ${fixed(result.cpu * 100, 0)} %`);
-      if (!holds(result)) break;
+      if ((held(result)?.devices ?? 0) <= (last ? (held(last)?.devices ?? 0) : 0) * 1.1) break;
     }
   } finally {
-    for (const child of fleet) child.send({ stop: true });
-    server.kill('SIGTERM');
+    await cluster.remove();
   }
   report(results);
   rmSync(dir, { recursive: true, force: true });
 }
 
-function report(results: readonly StepResult[]): void {
-  const held = results.filter(holds).at(-1);
-  const next = results.find((r) => !holds(r));
+function report(results: readonly SetupResult[]): void {
+  const devicesOf = (name: string) => {
+    const result = results.find((r) => r.setup.name === name);
+    return (result && held(result)?.devices) ?? 0;
+  };
+  const best = results
+    .filter((r) => r.setup.kind === 'postgresql')
+    .reduce<{ r: SetupResult; n: number } | null>((top, r) => {
+      const n = held(r)?.devices ?? 0;
+      return top === null || n > top.n ? { r, n } : top;
+    }, null);
+  const one = devicesOf('PostgreSQL, 1 worker');
+  const four = devicesOf('PostgreSQL, 4 workers');
+  const sqlite = devicesOf('SQLite, one process');
+  const floor = devicesOf('floor on PostgreSQL');
+  const ratio = (a: number, b: number) => (b === 0 ? 0 : a / b);
   const figures: Figure[] = [
+    ...results.map((r): Figure => {
+      const h = held(r);
+      const next = r.steps.filter(counted).find((step) => !holds(step));
+      const onPg = r.setup.kind.endsWith('postgresql');
+      const several = (h?.workerCpu.length ?? 0) > 1;
+      const cpu = h
+        ? `; CPU ${fixed(mean(h.workerCpu) * 100, 0)} %` +
+          (several ? ` per worker (× ${h.workerCpu.length}, + ${fixed(h.primaryCpu * 100, 0)} % the primary)` : '') +
+          (onPg ? `, PostgreSQL ${fixed(h.pgCpu * 100, 0)} %` : '')
+        : '';
+      const stop = next
+        ? `; at ${next.devices}: p99 ${fixed(next.p99, 0)} ms, CPU ${fixed(mean(next.workerCpu) * 100, 0)} %` +
+          `${onPg ? `, PostgreSQL ${fixed(next.pgCpu * 100, 0)} %` : ''} (${r.ended})`
+        : `; ${r.ended}`;
+      const value =
+        h === undefined ? `fewer than ${firstStep}` : `${h.devices} (${fixed(h.requestsPerSecond, 0)} req/s${cpu})`;
+      return {
+        name: `${r.setup.name}: connected devices (heartbeat p99 ≤ 100 ms, no error)`,
+        value: `${value}${stop}; load average ${fixed(r.load[0], 0)}–${fixed(r.load[1], 0)}`,
+        goal: '',
+        met: null,
+      };
+    }),
     {
-      name: 'connected devices one server process holds (heartbeat p99 ≤ 100 ms, no error)',
-      value: held === undefined ? `fewer than ${firstStep}` : String(held.devices),
-      goal: '',
-      met: null,
+      name: '4 workers / 1 worker on PostgreSQL',
+      value: `${fixed(ratio(four, one), 2)} ×`,
+      goal: '≥ 3 ×',
+      met: ratio(four, one) >= 3,
     },
     {
-      name: 'requests per second there',
-      value: held === undefined ? '-' : fixed(held.devices * requestsPerDevice, 0),
-      goal: '',
-      met: null,
+      name: '1 worker on PostgreSQL / one SQLite process',
+      value: `${fixed(ratio(one, sqlite), 2)} ×`,
+      goal: '≥ 0.5 ×',
+      met: ratio(one, sqlite) >= 0.5,
     },
     {
-      name: 'server CPU there (share of one core)',
-      value: held === undefined ? '-' : `${fixed(held.cpu * 100, 0)} %`,
-      goal: '',
-      met: null,
+      name: '1 worker on PostgreSQL / its floor',
+      value: `${fixed(ratio(one, floor), 2)} ×`,
+      goal: '≥ 0.5 ×',
+      met: ratio(one, floor) >= 0.5,
     },
-    { name: 'database size there', value: held === undefined ? '-' : mb(held.dbBytes), goal: '', met: null },
     {
-      name: 'the next step',
-      value:
-        next === undefined
-          ? `none: ${largestStep} is the largest step`
-          : `${next.devices} devices: p99 ${fixed(next.p99, 1)} ms, ${next.errors.reduce((n, [, k]) => n + k, 0)} errors`,
-      goal: '',
-      met: null,
+      name: 'connected devices with as many workers as help',
+      value: best === null ? '-' : `${best.n} (${best.r.setup.name})`,
+      goal: '≥ 300,000',
+      met: best !== null && best.n >= 300_000,
     },
   ];
   const rows = [
-    ['devices', 'req/s', 'heartbeat p50', 'p99', 'errors', 'server CPU', 'database'],
-    ...results.map((r) => [
-      String(r.devices),
-      fixed(r.requests / (windowMs / 1000), 0),
-      `${fixed(r.p50, 1)} ms`,
-      `${fixed(r.p99, 1)} ms`,
-      r.errors.length === 0 ? '0' : r.errors.map(([kind, n]) => `${n} ${kind}`).join(', '),
-      `${fixed(r.cpu * 100, 0)} %`,
-      mb(r.dbBytes),
-    ]),
+    [
+      'setup',
+      'devices',
+      'req/s',
+      'p50',
+      'p99',
+      'errors',
+      'CPU per worker',
+      'PostgreSQL CPU',
+      'CPU µs/request',
+      'fleet',
+    ],
+    ...results.flatMap((r) =>
+      r.steps.map((s) => [
+        r.setup.name,
+        `${s.devices}${s.again ? ' (then again)' : ''}`,
+        fixed(s.requestsPerSecond, 0),
+        `${fixed(s.p50, 1)} ms`,
+        `${fixed(s.p99, 1)} ms`,
+        s.errors.length === 0 ? '0' : s.errors.map(([kind, n]) => `${n} ${kind}`).join(', '),
+        `${fixed(mean(s.workerCpu) * 100, 0)} %${s.workerCpu.length > 1 ? ` × ${s.workerCpu.length} + ${fixed(s.primaryCpu * 100, 0)} %` : ''}`,
+        r.setup.kind.endsWith('postgresql') ? `${fixed(s.pgCpu * 100, 0)} %` : '-',
+        // Where the time goes: the server's processes' CPU and PostgreSQL's, per request answered.
+        `${fixed(((sum(s.workerCpu) + s.primaryCpu) * 1e6) / s.requestsPerSecond, 0)} + ${fixed((s.pgCpu * 1e6) / s.requestsPerSecond, 0)}`,
+        `${s.fleetProcesses} × ≤ ${fixed(s.fleetCpu * 100, 0)} %${fleetLimited(s) ? ' (limit)' : ''}`,
+      ]),
+    ),
   ];
   finish({
     id: 'server_capacity',
-    title: '8. Connected devices one account server process holds',
+    title: '8. Connected devices the account server holds: SQLite, workers on PostgreSQL, the floor',
     figures,
     details: [
-      `Steps of ×${growth} (×${closeGrowth} past a p99 of ${p99GoalMs / 2} ms) from ${firstStep} devices; each: ${rampMs / 1000} s of registrations, ${settleMs / 1000} s, ` +
-        `${windowMs / 1000} s measured. Loopback, ${fleetProcesses} device processes on the same ${cpus().length} cores ` +
-        'as the server (a machine shared with other work: noisy).',
+      `Steps of ×${growth} (×${closeGrowth} past a p99 of ${p99GoalMs / 2} ms) from ${firstStep} devices, no largest step; ` +
+        `each: ${settleMs / 1000} s, then ${windowMs / 1000} s measured. Loopback; the servers, PostgreSQL and the ` +
+        `fleet (one process per ${requestsPerFleetProcess} req/s) share the same ${cpus().length} cores (a machine ` +
+        "shared with other work: noisy). CPU: share of one core over the window (with several workers: each worker, + the primary that hands the connections out); CPU µs/request: the server's " +
+        "processes + PostgreSQL's, per request answered.",
+      ...results.map(
+        (r) =>
+          `${r.setup.name}: ${r.ended}; the machine's load average ${fixed(r.load[0], 0)} at its start, ` +
+          `${fixed(r.load[1], 0)} at its end (${cpus().length} cores).`,
+      ),
       formatTable(rows),
     ],
   });
 }
 
-/** The server's side: listens, then grows the accounts and tokens when told, and reports its CPU and database size. */
-async function serve(dbPath: string): Promise<void> {
-  const server = await startAccountServer({ port: 0, dbPath });
-  const db = openDatabase(dbPath);
-  const passwordHash = await hashPassword('capacity-password');
-  const addAccount = db.prepare(
-    `INSERT INTO accounts (username, password_hash, expiry_date, device_limit, created_at) VALUES (?, ?, '2099-12-31', ?, ?)`,
-  );
-  const addToken = db.prepare('INSERT INTO tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)');
-  let devices = 0;
-  let accountId = 0;
-  const grow = db.transaction((to: number) => {
-    const now = Date.now();
-    for (; devices < to; devices++) {
-      if (devices % devicesPerAccount === 0) {
-        accountId = Number(
-          addAccount.run(`cap${devices / devicesPerAccount}`, passwordHash, devicesPerAccount, now).lastInsertRowid,
-        );
-      }
-      addToken.run(hashToken(deviceToken(devices)), accountId, now + 30 * 86_400_000);
-    }
-  });
-  const fileSize = (path: string) => statSync(path, { throwIfNoEntry: false })?.size ?? 0;
-  process.on('message', (message: { grow?: number; stats?: boolean }) => {
-    if (message.grow !== undefined) {
-      grow.immediate(message.grow);
-      process.send?.({ grown: devices });
-    }
-    if (message.stats) {
-      process.send?.({ cpu: process.cpuUsage(), dbBytes: fileSize(dbPath) + fileSize(`${dbPath}-wal`) });
-    }
-  });
-  process.send?.({ url: server.url });
-  process.on('SIGTERM', () => {
-    db.close();
-    void server.close().then(() => process.exit(0));
-  });
-}
-
-const [mode, dbPath] = process.argv.slice(2);
-if (mode === '--serve' && dbPath) await serve(dbPath);
+await measureCapacity();

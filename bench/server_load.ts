@@ -12,7 +12,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startAccountServer } from '../server/app';
-import { measureCapacity } from './server_capacity';
 import { appBuildDir } from './support/builds';
 import { startChildServer } from './support/child_server';
 import { ensureBuilds } from './support/ensure_builds';
@@ -164,8 +163,6 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  // How many connected devices one process holds: its own section (bench/server_capacity.ts).
-  await measureCapacity();
 }
 
 /** The figures, with the server (in another process) on the database at `dbPath`. */

@@ -10,9 +10,18 @@ import { requireChromium } from './chromium.mjs';
 import { ensureInstalled, importTs, root } from './setup.mjs';
 
 // The order of a full run and of bench/RESULTS.md; a new benchmark adds its name here.
-const order = ['cold_start', 'weight', 'add_log', 'log_page', 'supervision_soak', 'api_service', 'server_load'];
+const order = [
+  'cold_start',
+  'weight',
+  'add_log',
+  'log_page',
+  'supervision_soak',
+  'api_service',
+  'server_load',
+  'server_capacity',
+];
 // Benchmarks that write more than one section of bench/RESULTS.md: the further sections, after their own.
-const furtherSections = { server_load: ['server_capacity'] };
+const furtherSections = {};
 const sectionsOf = (name) => [name, ...(furtherSections[name] ?? [])];
 // Those that drive the browser, and those that serve the bench builds (the browser's and the server's load).
 const browserBenches = new Set(['cold_start', 'weight', 'log_page']);

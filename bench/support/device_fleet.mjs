@@ -2,7 +2,9 @@
 // IPC). Each device does what the dashboard does while a tunnel runs: a heartbeat each 30 s, a status
 // refresh each 30 s and an account check (GET /api/status) each 300 s, each at its own phase, on a new
 // connection from its own loopback address, as a phone's app would. Its token is derived from its number,
-// as the server side stored it.
+// as the server side stored it. Devices whose session the bench wrote into the store (`registered`) start
+// with their periodic work at once. The window's report has the process's own CPU time, so that the bench
+// can tell when the fleet, not the server, was the limit.
 import { request } from 'node:http';
 import { deviceToken } from './device_tokens.mjs';
 
@@ -16,7 +18,7 @@ function sourceAddress(i) {
 }
 
 let url = null;
-let window = { heartbeats: [], requests: 0, errors: new Map() };
+let window = { heartbeats: [], requests: 0, errors: new Map(), cpu: process.cpuUsage() };
 const timers = [];
 
 function fail(kind) {
@@ -78,10 +80,10 @@ function every(periodMs, work) {
 }
 
 /** Registers device `i` (after `delayMs`), then runs its periodic work. */
-function startDevice(i, delayMs) {
+function startDevice(i, delayMs, registered) {
   timers.push(
     setTimeout(async () => {
-      await exchange(i, 'register', 'POST', '/api/session/register', deviceBody(i));
+      if (!registered) await exchange(i, 'register', 'POST', '/api/session/register', deviceBody(i));
       every(heartbeatMs, () => exchange(i, 'heartbeat', 'POST', '/api/session/heartbeat', deviceBody(i), stillOn));
       every(statusMs, () => exchange(i, 'status', 'GET', '/api/status'));
       every(accountCheckMs, () => exchange(i, 'account check', 'GET', '/api/status'));
@@ -92,16 +94,22 @@ function startDevice(i, delayMs) {
 process.on('message', (message) => {
   if (message.url) url = message.url;
   if (message.devices) {
-    const { from, to, rampMs } = message.devices;
-    for (let i = from; i < to; i++) startDevice(i, Math.random() * rampMs);
+    const { from, to, rampMs, registered = false } = message.devices;
+    for (let i = from; i < to; i++) startDevice(i, Math.random() * rampMs, registered);
     process.send({ started: to - from });
   }
   if (message.window === 'begin') {
-    window = { heartbeats: [], requests: 0, errors: new Map() };
+    window = { heartbeats: [], requests: 0, errors: new Map(), cpu: process.cpuUsage() };
     process.send({ begun: true });
   }
   if (message.window === 'end') {
-    process.send({ heartbeats: window.heartbeats, requests: window.requests, errors: [...window.errors] });
+    const cpu = process.cpuUsage(window.cpu);
+    process.send({
+      heartbeats: window.heartbeats,
+      requests: window.requests,
+      errors: [...window.errors],
+      cpuMs: (cpu.user + cpu.system) / 1000,
+    });
   }
   if (message.stop) {
     for (const timer of timers) clearTimeout(timer);
