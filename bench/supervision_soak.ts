@@ -26,7 +26,7 @@ import {
   statusRefreshPeriodMs,
 } from '../src/screens/dashboard_screen/dashboard_supervision';
 import { ApiService } from '../src/services/api_service';
-import { resetHandover } from '../src/tunnel/handover';
+import { Handover } from '../src/tunnel/handover';
 import { ResumedSupervisor } from '../src/tunnel/resumed_supervisor';
 import { memoryPreferenceBackends } from '../test/support/memory_preference_backends';
 import { createScriptedEngineHost } from '../test/support/scripted_engine_host';
@@ -274,7 +274,6 @@ async function main(): Promise<void> {
     const heapBeforeRestarts = await heap();
     const store = await openPreferences();
     for (let i = 0; i < restarts; i++) {
-      resetHandover(); // a new app: no dashboard has been shown in it
       const startMs = clock.nowMs;
       const beatsBefore = counts.sent.get('POST /api/session/heartbeat') ?? 0;
       let firstAtMs: number | null = null;
@@ -292,6 +291,7 @@ async function main(): Promise<void> {
           },
         },
         clocks: { wall: () => epochMs + clock.nowMs, monotonic: () => clock.nowMs },
+        handover: new Handover(), // a new app: no dashboard has been shown in it
         onForegroundReturn: () => () => {},
       });
       host.answerNext('isConnected', true);

@@ -214,6 +214,16 @@ export class AccountAdmin {
    * Signs the account out everywhere, its password unchanged: every token ends, and each device with a
    * session is told to disconnect at its next heartbeat. Returns how many tokens and sessions that was.
    */
+  /**
+   * Lifts the name's sign-in locks: to networks it never signed in from, and at single addresses, with the
+   * failures counted towards them and the doubling of its next lock. A running server forgets them within
+   * a second. Returns how many locks were in force.
+   */
+  async unlock(username: string): Promise<number> {
+    const account = await this._account(username);
+    return this._store.liftLocks(account.username, Date.now());
+  }
+
   async revokeTokens(username: string): Promise<{ tokens: number; sessions: number }> {
     return this._store.revokeTokens((await this._account(username)).id, this._now().getTime());
   }

@@ -116,6 +116,8 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     },
     // close() ends every connection at once, so a browser holding one open cannot delay a stop.
     forceCloseConnections: true,
+    // The client address comes from X-Forwarded-For only on connections from the operator's own proxies.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // A URL the router cannot decode ("/%ff"): our error form, never the URL in the answer.
     // Fastify answers it without running the request hooks, so the log line is written here.
     frameworkErrors: (_error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -221,6 +223,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
+    service.close();
     await store.close();
     throw error;
   }
@@ -233,7 +236,10 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     port,
     admin,
     close() {
-      closing ??= app.close().finally(() => store.close());
+      closing ??= app.close().finally(() => {
+        service.close();
+        return store.close();
+      });
       return closing;
     },
   };

@@ -12,6 +12,7 @@ import { commandsMarkdown, runCli } from './cli_commands.ts';
 import { openDatabase } from './db.ts';
 import { PasswordError, readPassword } from './password_input.ts';
 import { hashPassword } from './passwords.ts';
+import { postJson } from './test_support.ts';
 
 const dir = tempDir('quorvane-cli-');
 const now = () => new Date('2030-06-15T12:00:00Z');
@@ -358,6 +359,61 @@ describe('with a running server on the same database', () => {
     expect((await cli(['revoke', 'gale'], '', dbPath, null)).out).toBe(
       'signed gale out everywhere: 2 tokens ended, devices to disconnect at their next heartbeat: 1',
     );
+  });
+});
+
+describe('sign-in locks, with a running server on the same database', () => {
+  const dbPath = join(dir, 'locks.db');
+  let server: RunningAccountServer;
+  beforeAll(async () => {
+    server = await startAccountServer({ dbPath, settings: { loginNameFailuresPerDay: 3 } });
+  });
+  afterAll(() => server.close());
+
+  const login = (username: string, password: string, localAddress: string) =>
+    postJson(server.url, '/api/login', { username, password }, { localAddress }).then((answer) => answer.status);
+  /** Signs in until the answer is not 429: the running server reads the operator's lift within a second. */
+  const signsInOnceLifted = async (username: string, password: string, localAddress: string) => {
+    for (;;) {
+      const status = await login(username, password, localAddress);
+      if (status !== 429) return status;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  };
+
+  it('unlock lifts the lock to new networks and the one at an address, in the running server too', async () => {
+    await cli(['add', 'hugo', '--password-stdin'], 'hugo-password\n', dbPath, null);
+    const home = '127.0.30.1';
+    expect(await login('hugo', 'hugo-password', home)).toBe(200);
+    for (let i = 1; i <= 4; i++) await login('hugo', 'guess', `127.31.${i}.1`);
+    expect(await login('hugo', 'hugo-password', '127.32.0.1')).toBe(429);
+    for (let i = 0; i < 11; i++) await login('hugo', 'typo', home);
+    expect(await login('hugo', 'hugo-password', home)).toBe(429);
+    expect(await cli(['unlock', 'hugo'], '', dbPath, null)).toEqual({
+      code: 0,
+      out: 'lifted 2 locks of hugo; it may sign in from anywhere again',
+      err: '',
+    });
+    expect(await signsInOnceLifted('hugo', 'hugo-password', '127.32.0.1')).toBe(200);
+    expect(await signsInOnceLifted('hugo', 'hugo-password', home)).toBe(200);
+    expect((await cli(['unlock', 'hugo'], '', dbPath, null)).out).toBe(
+      'hugo was not locked; its counted failures are cleared',
+    );
+    expect(await cli(['unlock', 'nobody'], '', dbPath, null)).toMatchObject({
+      code: 1,
+      err: 'no account named "nobody"',
+    });
+  }, 20_000);
+
+  it('passwd forgets the networks the name signed in from: guesses from them count as from anywhere new', async () => {
+    await cli(['add', 'ivy', '--password-stdin'], 'ivy-old-password\n', dbPath, null);
+    const home = '127.0.40.1';
+    expect(await login('ivy', 'ivy-old-password', home)).toBe(200);
+    await cli(['passwd', 'ivy', '--password-stdin'], 'ivy-new-password\n', dbPath, null);
+    // Whoever knew the old password, guessing from where it was used.
+    for (let i = 0; i < 3; i++) expect(await login('ivy', `guess-${i}`, home)).toBe(401);
+    expect(await login('ivy', 'guess-3', home)).toBe(429);
+    expect(await login('ivy', 'ivy-new-password', '127.41.0.1')).toBe(429);
   });
 });
 

@@ -230,6 +230,18 @@ const commands: Record<string, Command> = {
       else io.out(`ordered ${count} session${count === 1 ? '' : 's'} of ${user} to disconnect`);
     },
   },
+  unlock: {
+    synopsis: '<user>',
+    about: "lift the name's sign-in locks (to new networks, and at single addresses), and the growth of its next one",
+    async run(admin, [user = ''], _values, io) {
+      const locks = await admin.unlock(user);
+      io.out(
+        locks === 0
+          ? `${user} was not locked; its counted failures are cleared`
+          : `lifted ${locks} lock${locks === 1 ? '' : 's'} of ${user}; it may sign in from anywhere again`,
+      );
+    },
+  },
   'copy-to': {
     synopsis: '<postgres://user@host/database>',
     about:
@@ -243,7 +255,7 @@ const commands: Record<string, Command> = {
       io.out(
         `copied into ${target.host}${target.pathname}: ${counts.accounts} accounts, ${counts.tokens} tokens, ` +
           `${counts.sessions} sessions, ${counts.revoked_sessions} revoked sessions, ` +
-          `${counts.sign_in_addresses} sign-in addresses, ${counts.sign_in_limits} sign-in limit counters`,
+          `${counts.sign_in_networks} sign-in networks, ${counts.sign_in_limits} sign-in limit counters`,
       );
     },
   },

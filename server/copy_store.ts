@@ -24,7 +24,7 @@ const columns: Record<StoredTable, string[]> = {
     'expires_at',
     'ended_at',
   ],
-  sign_in_addresses: ['account_id', 'address', 'last_at'],
+  sign_in_networks: ['account_id', 'network', 'last_at'],
   sign_in_limits: ['key', 'points', 'expire'],
 };
 

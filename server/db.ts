@@ -3,11 +3,12 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { networkOf } from './networks.ts';
 
 export type Db = Database.Database;
 
 /** Each step takes the database from the version of its index to the next; a new database runs them all. */
-const migrations = [
+const migrations: Array<string | ((db: Db) => void)> = [
   `
 CREATE TABLE accounts (
   id            INTEGER PRIMARY KEY,
@@ -73,6 +74,32 @@ CREATE TABLE sign_in_addresses (
 CREATE INDEX sessions_last_seen ON sessions(account_id, last_seen);
 CREATE INDEX revoked_sessions_revoked ON revoked_sessions(account_id, revoked_at);
 `,
+  // Trust follows the network of an address (its /24 or /56), not the address: the addresses kept so far
+  // become their networks. The operator's lifted locks, for a running server to forget them too.
+  (db) => {
+    db.exec(`
+CREATE TABLE sign_in_networks (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  network    TEXT NOT NULL,
+  last_at    INTEGER NOT NULL,
+  PRIMARY KEY (account_id, network)
+);
+CREATE TABLE sign_in_unlocks (
+  id       INTEGER PRIMARY KEY,
+  username TEXT NOT NULL,
+  at       INTEGER NOT NULL
+);
+`);
+    const old = db.prepare<[], { account_id: number; address: string; last_at: number }>(
+      'SELECT account_id, address, last_at FROM sign_in_addresses',
+    );
+    const note = db.prepare<[number, string, number]>(
+      'INSERT INTO sign_in_networks (account_id, network, last_at) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (account_id, network) DO UPDATE SET last_at = max(last_at, excluded.last_at)',
+    );
+    for (const row of old.all()) note.run(row.account_id, networkOf(row.address), row.last_at);
+    db.exec('DROP TABLE sign_in_addresses');
+  },
 ];
 const schemaVersion = migrations.length;
 
@@ -100,6 +127,18 @@ export function durableTransaction<T>(db: Db, work: () => T): T {
   }
 }
 
+/**
+ * Freed pages go back to the file system: the database keeps a list of them that the server's housekeeping
+ * gives back a few at a time (incremental vacuum). A database made without is rebuilt once so (a VACUUM: at
+ * once for a new one, as long as copying the file for one that holds data).
+ */
+function givePagesBack(db: Db): void {
+  const incremental = 2;
+  if (db.pragma('auto_vacuum', { simple: true }) === incremental) return;
+  db.pragma('auto_vacuum = INCREMENTAL');
+  db.exec('VACUUM');
+}
+
 /** Opens (and creates when new) the database at `path`; ':memory:' gives a private in-memory database. */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -109,16 +148,23 @@ export function openDatabase(path: string): Db {
   // WAL lets the operator command line write while the server runs.
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  // The log is checkpointed in small pieces: each checkpoint holds the thread for a few milliseconds rather
+  // than the tens a default-sized log takes (the sign-in limits write many small transactions).
+  db.pragma('wal_autocheckpoint = 250');
   const version = db.pragma('user_version', { simple: true });
   if (typeof version !== 'number' || version > schemaVersion) {
     db.close();
     throw new Error(`database ${path} has schema version ${String(version)}, this server knows ${schemaVersion}`);
   }
+  givePagesBack(db);
   if (version < schemaVersion) {
     writeTransaction(db, () => {
       // Another process may have migrated it meanwhile: read the version again under the write lock.
       const current = Number(db.pragma('user_version', { simple: true }));
-      for (const step of migrations.slice(current)) db.exec(step);
+      for (const step of migrations.slice(current)) {
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+      }
       db.pragma(`user_version = ${schemaVersion}`);
     });
   }

@@ -69,6 +69,27 @@ CREATE TABLE sign_in_addresses (
   PRIMARY KEY (account_id, address)
 );
 `,
+  // Trust follows the network of an address (its /24 or /56), not the address: the IPv4 addresses kept so far
+  // become their /24s (the others are forgotten; their owners' next sign-in makes their network known). The
+  // operator's lifted locks, for the running servers to forget them too.
+  `
+CREATE TABLE sign_in_networks (
+  account_id integer NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  network    text NOT NULL,
+  last_at    bigint NOT NULL,
+  seq        bigint GENERATED ALWAYS AS IDENTITY,
+  PRIMARY KEY (account_id, network)
+);
+INSERT INTO sign_in_networks (account_id, network, last_at)
+  SELECT account_id, regexp_replace(address, '\\.[0-9]+$', '.0/24'), max(last_at) FROM sign_in_addresses
+  WHERE address ~ '^[0-9]+\\.[0-9]+\\.[0-9]+\\.[0-9]+$' GROUP BY 1, 2;
+DROP TABLE sign_in_addresses;
+CREATE TABLE sign_in_unlocks (
+  id       bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  username text NOT NULL,
+  at       bigint NOT NULL
+);
+`,
 ];
 export const pgSchemaVersion = migrations.length;
 

@@ -10,6 +10,7 @@
 // its last fraction of a second, never a write of the first kind.
 import pg from 'pg';
 import { RateLimiterPostgres } from 'rate-limiter-flexible';
+import { liftedKeys } from './limit_keys.ts';
 import { migrate } from './pg_schema.ts';
 import {
   type AccountRow,
@@ -17,6 +18,7 @@ import {
   type Heartbeat,
   type HeartbeatOutcome,
   keptPerAccount,
+  type LiftedLocks,
   type LimiterOptions,
   type NewAccount,
   type Registration,
@@ -37,12 +39,7 @@ const types = {
     oid === int8 ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-const accountTables: ReadonlySet<StoredTable> = new Set([
-  'tokens',
-  'sessions',
-  'revoked_sessions',
-  'sign_in_addresses',
-]);
+const accountTables: ReadonlySet<StoredTable> = new Set(['tokens', 'sessions', 'revoked_sessions', 'sign_in_networks']);
 
 /** A refused PostgreSQL URL or connection at start: one line for the operator, without the password. */
 export class PgStartError extends Error {
@@ -150,6 +147,11 @@ const revokedColumns =
 export class PgStore implements AccountStore {
   readonly kind = 'postgresql';
 
+  /** The limits' rows, as last counted (every 5 s), less those dropped since. */
+  private _limitRows = 0;
+  private _countedAt = Number.NEGATIVE_INFINITY;
+  private _noticesSweptAt = 0;
+
   constructor(readonly pool: pg.Pool) {}
 
   /**
@@ -220,6 +222,7 @@ export class PgStore implements AccountStore {
     await this._transaction(true, async (c) => {
       if (!(await this._lockAccount(c, accountId))) return;
       await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, accountId]);
+      await c.query('DELETE FROM sign_in_networks WHERE account_id = $1', [accountId]);
       await this._revokeAll(c, accountId, 'password', nowMs);
     });
   }
@@ -483,25 +486,25 @@ export class PgStore implements AccountStore {
     });
   }
 
-  async isKnownAddress(accountId: number, address: string): Promise<boolean> {
-    const found = await this.pool.query('SELECT 1 FROM sign_in_addresses WHERE account_id = $1 AND address = $2', [
+  async isKnownNetwork(accountId: number, network: string): Promise<boolean> {
+    const found = await this.pool.query('SELECT 1 FROM sign_in_networks WHERE account_id = $1 AND network = $2', [
       accountId,
-      address,
+      network,
     ]);
     return (found.rowCount ?? 0) > 0;
   }
 
-  async noteSignInAddress(accountId: number, address: string, nowMs: number): Promise<void> {
+  async noteSignInNetwork(accountId: number, network: string, nowMs: number): Promise<void> {
     await this._transaction(false, async (c) => {
       await c.query(
-        'INSERT INTO sign_in_addresses (account_id, address, last_at) VALUES ($1, $2, $3) ' +
-          'ON CONFLICT (account_id, address) DO UPDATE SET last_at = excluded.last_at',
-        [accountId, address, nowMs],
+        'INSERT INTO sign_in_networks (account_id, network, last_at) VALUES ($1, $2, $3) ' +
+          'ON CONFLICT (account_id, network) DO UPDATE SET last_at = excluded.last_at',
+        [accountId, network, nowMs],
       );
       await c.query(
-        'DELETE FROM sign_in_addresses WHERE account_id = $1 AND seq NOT IN (SELECT seq FROM sign_in_addresses ' +
+        'DELETE FROM sign_in_networks WHERE account_id = $1 AND seq NOT IN (SELECT seq FROM sign_in_networks ' +
           'WHERE account_id = $1 ORDER BY last_at DESC, seq DESC LIMIT $2)',
-        [accountId, keptPerAccount.addresses],
+        [accountId, keptPerAccount.networks],
       );
     });
   }
@@ -517,8 +520,60 @@ export class PgStore implements AccountStore {
     });
   }
 
-  async sweepLimits(nowMs: number): Promise<void> {
-    await this.pool.query('DELETE FROM sign_in_limits WHERE expire < $1', [nowMs]);
+  async housekeepLimits(nowMs: number, maxRows: number): Promise<boolean> {
+    // A hundred rows a statement; the database reclaims their space itself (autovacuum).
+    const batch = 100;
+    if (nowMs - this._noticesSweptAt > 3_600_000) {
+      this._noticesSweptAt = nowMs;
+      await this.pool.query('DELETE FROM sign_in_unlocks WHERE at < $1', [nowMs - 86_400_000]);
+    }
+    const swept = await this.pool.query(
+      'DELETE FROM sign_in_limits WHERE key IN (SELECT key FROM sign_in_limits WHERE expire < $1 ORDER BY expire LIMIT $2)',
+      [nowMs, batch],
+    );
+    let more = (swept.rowCount ?? 0) === batch;
+    if (nowMs - this._countedAt >= 5000) {
+      this._countedAt = nowMs;
+      this._limitRows = (await this._rows<{ n: number }>('SELECT COUNT(*) AS n FROM sign_in_limits', []))[0]?.n ?? 0;
+    }
+    const over = this._limitRows - maxRows;
+    if (over > 0) {
+      const evicted = await this.pool.query(
+        'DELETE FROM sign_in_limits WHERE key IN (SELECT key FROM sign_in_limits ORDER BY expire LIMIT $1)',
+        [Math.min(batch, over)],
+      );
+      this._limitRows -= evicted.rowCount ?? 0;
+      more ||= over > batch;
+    }
+    return more;
+  }
+
+  async liftLocks(username: string, nowMs: number): Promise<number> {
+    const keys = liftedKeys(username);
+    return this._transaction(true, async (c) => {
+      const inForce = await c.query<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM sign_in_limits WHERE (key = ANY($1) OR starts_with(key, $2)) AND expire > $3',
+        [keys.locks, keys.lockPrefix, nowMs],
+      );
+      await c.query('DELETE FROM sign_in_limits WHERE key = ANY($1) OR starts_with(key, $2) OR starts_with(key, $3)', [
+        keys.exact,
+        ...keys.prefixes,
+      ]);
+      await c.query('INSERT INTO sign_in_unlocks (username, at) VALUES ($1, $2)', [username, nowMs]);
+      return inForce.rows[0]?.n ?? 0;
+    });
+  }
+
+  async liftedSince(afterId: number | null): Promise<LiftedLocks> {
+    if (afterId === null) {
+      const last = await this._rows<{ id: number | null }>('SELECT max(id) AS id FROM sign_in_unlocks', []);
+      return { names: [], lastId: last[0]?.id ?? 0 };
+    }
+    const rows = await this._rows<{ id: number; username: string }>(
+      'SELECT id, username FROM sign_in_unlocks WHERE id > $1 ORDER BY id LIMIT 100',
+      [afterId],
+    );
+    return { names: rows.map((row) => row.username), lastId: rows.at(-1)?.id ?? afterId };
   }
 
   async countRows(table: StoredTable, accountId?: number): Promise<number> {

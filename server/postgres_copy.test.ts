@@ -1,4 +1,4 @@
-// `copy-to`: an SQLite database in use (accounts, tokens, sessions, a revoked session, sign-in addresses and
+// `copy-to`: an SQLite database in use (accounts, tokens, sessions, a revoked session, sign-in networks and
 // limits) copied into PostgreSQL; a server on the copy carries on where the SQLite one stopped.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -50,7 +50,7 @@ describe('copy-to', () => {
     const copied = await operator(file, ['copy-to', url]);
     expect(copied).toMatchObject({ code: 0, err: '' });
     expect(copied.out).toMatch(
-      /: 2 accounts, 2 tokens, 2 sessions, 1 revoked sessions, 2 sign-in addresses, \d+ sign-in/,
+      /: 2 accounts, 2 tokens, 2 sessions, 1 revoked sessions, 2 sign-in networks, \d+ sign-in/,
     );
     expect(copied.out).not.toContain(new URL(url).password);
 

@@ -40,7 +40,7 @@ async function setUp(settings: Partial<ServerSettings> = {}) {
 
 describe('sign-in', () => {
   it('counts an attempt whose database read failed as a failure, which the block then lets go', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     onTestFinished(() => {
       vi.useRealTimers();
     });
@@ -54,7 +54,7 @@ describe('sign-in', () => {
       store.failReads = false;
     }
     await expect(service.login(username, password, '127.0.0.1')).resolves.toMatchObject({ kind: 'limited' });
-    vi.setSystemTime(Date.now() + 15 * minuteMs + 1000);
+    vi.advanceTimersByTime(15 * minuteMs + 1000);
     await expect(service.login(username, password, '127.0.0.1')).resolves.toMatchObject({ kind: 'ok' });
   });
 

@@ -1,9 +1,12 @@
 // What the account server decides: sign-in, tokens, configuration, account status and device sessions.
 import { type ExpiryState, expiryState } from './dates.ts';
 import type { JsonObject } from './json.ts';
+import { LimitHousekeeping } from './limit_housekeeping.ts';
+import { limitKeyOf, networkOf } from './networks.ts';
 import { verifyPassword } from './passwords.ts';
+import { RefusalPacing } from './refusal_pacing.ts';
 import type { ServerSettings } from './settings.ts';
-import { SignInLimits } from './sign_in_limits.ts';
+import { type SignInLimiter, SignInLimits } from './sign_in_limits.ts';
 import type { AccountRow, AccountStore } from './store.ts';
 import { hashToken, newToken } from './tokens.ts';
 import { storedTunnelConfig } from './tunnel_config.ts';
@@ -28,9 +31,14 @@ export type RegisterResult = 'ok' | 'expired' | 'device_limit' | 'disconnect_ord
 export type HeartbeatResult =
   { disconnect: false } | { disconnect: true; reason: 'operator' | 'expired' | 'no_session' | 'device_limit' };
 
+/** Ranks in the password-check queue: the higher goes first, and takes the place of a lower one when full. */
+const rank = { unknownName: 0, newNetwork: 1, knownNetwork: 2 } as const;
+
 export class AccountService {
-  private readonly _limits: SignInLimits;
+  private readonly _limits: SignInLimiter;
+  private readonly _housekeeping: LimitHousekeeping;
   private readonly _passwordChecks: WorkQueue;
+  private readonly _pacing = new RefusalPacing();
 
   constructor(
     private readonly _store: AccountStore,
@@ -38,7 +46,14 @@ export class AccountService {
     private readonly _now: () => Date,
     private readonly _dummyHash: string,
   ) {
-    this._limits = new SignInLimits(_store, _settings);
+    const limits = new SignInLimits(_store, _settings);
+    this._limits = limits;
+    this._housekeeping = new LimitHousekeeping(_store, {
+      maxRows: _settings.loginLimitRows,
+      onLifted: (username) => limits.forget(username),
+      onStep: () => limits.prune(),
+    });
+    this._housekeeping.start();
     this._passwordChecks = new WorkQueue({
       atOnce: _settings.passwordChecksAtOnce,
       maxWaiting: _settings.passwordChecksWaiting,
@@ -50,22 +65,33 @@ export class AccountService {
     return this._now().getTime();
   }
 
+  /** Stops the limits' housekeeping (before the store closes). */
+  close(): void {
+    this._housekeeping.stop();
+  }
+
   async login(username: string, password: string, clientAddress: string): Promise<LoginResult> {
     // A name in another form of an account's (full-width letters) is that account's, and counts as its.
     const account = await findAccountByName(this._store, username);
     const limitedName = account?.username ?? username;
-    // An address that signed this name in before: the subscriber's own, which no flood of others displaces.
-    const known = account !== undefined && (await this._store.isKnownAddress(account.id, clientAddress));
+    // A network this name signed in from before: the subscriber's own, which no flood of others displaces.
+    const known = account !== undefined && (await this._store.isKnownNetwork(account.id, networkOf(clientAddress)));
     const start = await this._limits.begin(limitedName, clientAddress, known);
-    if (start.kind === 'limited') return { kind: 'limited', retryAfterSeconds: Math.ceil(start.retryAfterMs / 1000) };
+    if (start.kind === 'limited') {
+      await this._pacing.paced(limitKeyOf(clientAddress));
+      return { kind: 'limited', retryAfterSeconds: Math.ceil(start.retryAfterMs / 1000) };
+    }
     const { attempt } = start;
     try {
-      // Each address and each account holds a small share of the queue; a name tried from new addresses
+      // Each address and each account holds a small share of the queue; a name tried from new networks
       // has a share of its own, so that those tries never take the subscriber's.
       const name = limitedName.slice(0, 128);
-      const owners = [`address:${clientAddress}`, known ? `account:${name}` : `new:${name}`];
-      // An unknown name is checked against a dummy hash, so it takes as long as a wrong password.
-      const check = await this._passwordChecks.run(owners, known, () =>
+      const owners = [`address:${limitKeyOf(clientAddress)}`, known ? `account:${name}` : `new:${name}`];
+      // The subscriber at a known network goes first, then a name that exists (its owner on a new network),
+      // then names that do not: a flood of made-up names cannot push a subscriber out. Idle, nothing waits,
+      // and an unknown name is checked against a dummy hash, so it takes as long as a wrong password.
+      const order = known ? rank.knownNetwork : account ? rank.newNetwork : rank.unknownName;
+      const check = await this._passwordChecks.run(owners, order, () =>
         verifyPassword(password, account?.password_hash ?? this._dummyHash),
       );
       // Turned away unchecked: it still counts as an attempt (the finally below).
@@ -90,7 +116,7 @@ export class AccountService {
         this._settings.tokensPerAccount,
       );
       if (!added) return { kind: 'refused' };
-      await this._store.noteSignInAddress(current.id, clientAddress, nowMs);
+      await this._store.noteSignInNetwork(current.id, networkOf(clientAddress), nowMs);
       attempt.succeeded();
       return { kind: 'ok', token, username: current.username, ...expiryState(current.expiry_date, this._now()) };
     } finally {

@@ -1,6 +1,7 @@
 // Server-wide settings, read from an optional JSON file (server/settings.example.json); every member is
 // optional. The whole numbers are declared once, in `counts` below, with their file names and defaults.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isJsonObject, type JsonObject, jsonSyntaxProblem } from './json.ts';
 import { parseTunnelConfig, type TunnelConfig, TunnelConfigError } from './tunnel_config.ts';
 
@@ -19,8 +20,14 @@ const counts = {
   loginBlockMs: { member: 'login_block_seconds', default: 900, factor: 1000 },
   /** Failed sign-ins from one address in a day, whatever the names; then the address is refused that day. */
   loginAddressFailuresPerDay: { member: 'login_address_failures_per_day', default: 100, factor: 1 },
-  /** Failed sign-ins of one name in a day from addresses that never signed it in; then only those are refused. */
+  /**
+   * Failed sign-ins of one name from networks it never signed in from, in a day; then the name is locked to
+   * such networks (never to its own) for `loginNameLockMs`, twice as long at each new lock that day.
+   */
   loginNameFailuresPerDay: { member: 'login_name_failures_per_day', default: 100, factor: 1 },
+  loginNameLockMs: { member: 'login_name_lock_seconds', default: 900, factor: 1000 },
+  /** Rows the sign-in limits' table holds at most; beyond them the counters nearest their end go first. */
+  loginLimitRows: { member: 'login_limit_rows', default: 200_000, factor: 1 },
   /** Sign-ins of any outcome from one address in a minute. */
   loginAddressAttemptsPerMinute: { member: 'login_address_attempts_per_minute', default: 30, factor: 1 },
   /** Successful sign-ins of one account in a minute. */
@@ -43,6 +50,8 @@ const counts = {
  */
 const ranges: Readonly<Record<string, readonly [min: number, max: number]>> = {
   device_limit: [1, 1000],
+  login_name_lock_seconds: [1, 86_400],
+  login_limit_rows: [1000, Number.MAX_SAFE_INTEGER],
   session_timeout_seconds: [31, Number.MAX_SAFE_INTEGER],
   password_min_length: [1, 1024],
   body_limit_bytes: [4096, Number.MAX_SAFE_INTEGER],
@@ -67,6 +76,11 @@ type Counts = { -readonly [field in keyof typeof counts]: number };
 export interface ServerSettings extends Counts {
   defaults: TunnelConfig;
   corsOrigins: string[];
+  /**
+   * Addresses (or address/prefix ranges) of the reverse proxies in front of the server: a request that comes
+   * from one of them is taken to come from the address its X-Forwarded-For names. Empty: the header is ignored.
+   */
+  trustProxy: string[];
 }
 
 export const loopbackDevOrigins = ['http://127.0.0.1:5173', 'http://localhost:5173', 'http://127.0.0.1:8610'];
@@ -86,7 +100,12 @@ export const builtInTunnelDefaults: TunnelConfig = {
 };
 
 export function defaultSettings(): ServerSettings {
-  return { defaults: structuredClone(builtInTunnelDefaults), corsOrigins: [...loopbackDevOrigins], ...countsFrom({}) };
+  return {
+    defaults: structuredClone(builtInTunnelDefaults),
+    corsOrigins: [...loopbackDevOrigins],
+    trustProxy: [],
+    ...countsFrom({}),
+  };
 }
 
 export class SettingsError extends Error {
@@ -116,7 +135,12 @@ function countsFrom(source: JsonObject): Counts {
 
 export function parseSettings(value: unknown): ServerSettings {
   if (!isJsonObject(value)) throw new SettingsError('settings: must be a JSON object');
-  const known = new Set<string>(['defaults', 'cors_origins', ...Object.values(counts).map((c) => c.member)]);
+  const known = new Set<string>([
+    'defaults',
+    'cors_origins',
+    'trust_proxy',
+    ...Object.values(counts).map((c) => c.member),
+  ]);
   for (const key of Object.keys(value)) {
     const retired = Object.hasOwn(retiredMembers, key) ? retiredMembers[key] : undefined;
     if (retired !== undefined) throw new SettingsError(`settings: "${key}" is no longer read; ${retired}`);
@@ -138,7 +162,25 @@ export function parseSettings(value: unknown): ServerSettings {
     }
     settings.corsOrigins = origins as string[];
   }
+  if (value.trust_proxy !== undefined) settings.trustProxy = proxyList(value.trust_proxy);
   return settings;
+}
+
+/** An address, or an address and a prefix length ("10.0.0.0/8", "fd00::/8"). */
+function isAddressRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const kind = isIP(address);
+  if (kind === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (kind === 4 ? 32 : 128);
+}
+
+function proxyList(value: unknown): string[] {
+  const message = 'settings: "trust_proxy" must be a list of addresses or address/prefix ranges';
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new SettingsError(message);
+  const bad = value.find((v: string) => !isAddressRange(v));
+  if (bad !== undefined) throw new SettingsError(`${message}: ${JSON.stringify(bad)}`);
+  return value as string[];
 }
 
 export function loadSettings(path: string | null | undefined): ServerSettings {

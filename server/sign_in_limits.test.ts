@@ -1,8 +1,8 @@
 // The sign-in limits over real HTTP, with small figures so that each limit is reached in a few requests:
 // failures in a row per name and address, failures per address per day, failures per name from addresses
 // that never signed it in, sign-ins per address and successes per account per minute; then the counting
-// of attempts still being checked, and the limits surviving a restart. The limits run on the system clock,
-// faked here (Date only) and moved by hand.
+// of attempts still being checked, and the limits surviving a restart. The limits run on the system clock
+// and the monotonic one, both faked here: time passing moves both, a step of the system clock only Date.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { tempDir } from '../test/support/temp_dir.ts';
@@ -25,18 +25,19 @@ const small = {
   loginBlockMs: 10 * minuteMs,
   loginAddressFailuresPerDay: 5,
   loginNameFailuresPerDay: 4,
+  loginNameLockMs: 15 * minuteMs,
   loginAddressAttemptsPerMinute: 8,
   loginAccountSuccessesPerMinute: 3,
 };
 const dayMs = 24 * 60 * minuteMs;
-const wait = (ms: number) => vi.setSystemTime(Date.now() + ms);
+const wait = (ms: number) => vi.advanceTimersByTime(ms);
 
 let s: TestServer;
 beforeAll(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.useFakeTimers({ toFake: ['Date', 'performance'] });
   s = await startTestServer({ settings: small });
   await Promise.all(
-    ['erin', 'frank', 'gina', 'hank', 'ivan', 'burst', 'a0', 'a1', 'a2'].map((username) =>
+    ['erin', 'frank', 'gina', 'hank', 'ivan', 'burst', 'kate', 'a0', 'a1', 'a2'].map((username) =>
       s.server.admin.addAccount({ username, password: `${username}-password` }),
     ),
   );
@@ -87,14 +88,16 @@ describe('sign-in limits', () => {
     expect(await statusOf(right('frank', '127.0.3.1'))).toBe(200);
   });
 
-  it("counts a name's failures per day only from addresses that never signed it in", async () => {
+  it("counts a name's failures only from networks it never signed in from, and never locks it to its own", async () => {
     wait(minuteMs);
     expect(await statusOf(right('gina', '127.0.4.100'))).toBe(200);
-    // Four addresses, one wrong password each: no address and no pair is near its limit.
-    for (let i = 1; i <= 4; i++) expect(await statusOf(login('gina', 'guess', `127.0.4.${i}`))).toBe(401);
-    expect(await statusOf(right('gina', '127.0.4.5'))).toBe(429);
-    // The subscriber's own address is not refused.
+    // Four networks, one wrong password each: no address and no pair is near its limit.
+    for (let i = 1; i <= 4; i++) expect(await statusOf(login('gina', 'guess', `127.4.${i}.1`))).toBe(401);
+    expect(await statusOf(right('gina', '127.4.5.1'))).toBe(429);
+    // The subscriber's own network is not refused: the address it signed in from, or another one there (a
+    // phone whose provider gave it a new address).
     expect(await statusOf(right('gina', '127.0.4.100'))).toBe(200);
+    expect(await statusOf(right('gina', '127.0.4.77'))).toBe(200);
   });
 
   it('counts every sign-in of an address in a minute, the successful ones too', async () => {
@@ -132,20 +135,41 @@ describe('sign-in limits', () => {
     expect(await statusOf(right('frank', '127.0.7.1'))).toBe(429);
   });
 
-  it("refuses a burst on one name from many new addresses, and then the right password there, never at the subscriber's own", async () => {
+  it("locks a name to new networks after a burst from many of them, for a while, never at the subscriber's own", async () => {
     wait(dayMs);
     expect(await statusOf(right('burst', '127.0.8.250'))).toBe(200);
-    const answers = await postAllAtOnce(
-      s.server.url,
-      '/api/login',
-      Array.from({ length: 100 }, (_, i) => ({
-        body: { username: 'burst', password: `wrong${i}` },
-        localAddress: `127.0.8.${i + 1}`,
-      })),
-    );
-    expect(countStatuses(answers)).toEqual({ 401: 4, 429: 96 });
-    expect(await statusOf(right('burst', '127.0.8.200'))).toBe(429);
+    const burst = (round: number) =>
+      postAllAtOnce(
+        s.server.url,
+        '/api/login',
+        Array.from({ length: 100 }, (_, i) => ({
+          body: { username: 'burst', password: `wrong${i}` },
+          localAddress: `127.8.${i + 1}.${round}`,
+        })),
+      );
+    expect(countStatuses(await burst(1))).toEqual({ 401: 4, 429: 96 });
+    const locked = await right('burst', '127.8.200.1');
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers['retry-after'])).toBe(small.loginNameLockMs / 1000);
     expect(await statusOf(right('burst', '127.0.8.250'))).toBe(200);
+    // The lock ends: the owner gets in from a network of its own that is new.
+    wait(small.loginNameLockMs + 1000);
+    expect(await statusOf(right('burst', '127.8.201.1'))).toBe(200);
+    // A second lock the same day lasts twice as long.
+    expect(countStatuses(await burst(2))).toEqual({ 401: 4, 429: 96 });
+    wait(small.loginNameLockMs + 1000);
+    expect(await statusOf(right('burst', '127.8.202.1'))).toBe(429);
+    wait(small.loginNameLockMs);
+    expect(await statusOf(right('burst', '127.8.202.1'))).toBe(200);
+  });
+
+  it('keeps a lock to its length when the system clock steps back an hour', async () => {
+    wait(dayMs);
+    for (let i = 0; i < 3; i++) expect(await statusOf(login('kate', 'wrong', '127.0.19.1'))).toBe(401);
+    expect(await statusOf(right('kate', '127.0.19.1'))).toBe(429);
+    vi.setSystemTime(Date.now() - 60 * minuteMs);
+    wait(small.loginBlockMs + 1000);
+    expect(await statusOf(right('kate', '127.0.19.1'))).toBe(200);
   });
 });
 
@@ -161,6 +185,26 @@ describe('the limits, counted in the database', () => {
     if (success.kind !== 'started') throw new Error('not started');
     success.attempt.succeeded();
     // The two still being checked count: one more may start, then the pair is at its limit.
+    expect((await begin()).kind).toBe('started');
+    expect((await begin()).kind).toBe('limited');
+    for (const p of pending) if (p.kind === 'started') p.attempt.failed();
+    await store.close();
+  });
+
+  it('settle an attempt once, however often it is told: no other attempt still being checked loses its count', async () => {
+    const store = await openTestStore();
+    const limits = new SignInLimits(store, { ...defaultSettings(), ...small });
+    const begin = () => limits.begin('frank', '127.0.0.2', true);
+    const pending = [await begin(), await begin()];
+    for (let i = 0; i < 2; i++) {
+      const done = await begin();
+      if (done.kind !== 'started') throw new Error('not started');
+      // As a sign-in settles it: the success, then the failure its cleanup reports anyway.
+      done.attempt.succeeded();
+      done.attempt.failed();
+      done.attempt.failed();
+    }
+    // The two still being checked still count: one more may start, then the pair is at its limit.
     expect((await begin()).kind).toBe('started');
     expect((await begin()).kind).toBe('limited');
     for (const p of pending) if (p.kind === 'started') p.attempt.failed();

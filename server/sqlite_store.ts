@@ -2,12 +2,14 @@
 // Writes of one call run in one transaction that takes the write lock when it begins.
 import { RateLimiterSQLite } from 'rate-limiter-flexible';
 import { type Db, durableTransaction, writeTransaction } from './db.ts';
+import { SqliteLimits } from './sqlite_limits.ts';
 import {
   type AccountRow,
   type AccountStore,
   type Heartbeat,
   type HeartbeatOutcome,
   keptPerAccount,
+  type LiftedLocks,
   type LimiterOptions,
   type NewAccount,
   type Registration,
@@ -105,18 +107,19 @@ function statements(db: Db) {
       'DELETE FROM sessions WHERE account_id = ? AND last_seen < ? AND rowid NOT IN (SELECT rowid FROM sessions ' +
         'WHERE account_id = ? AND last_seen < ? ORDER BY last_seen DESC, rowid DESC LIMIT ?)',
     ),
-    isKnownAddress: db.prepare<[number, string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM sign_in_addresses WHERE account_id = ? AND address = ?',
+    isKnownNetwork: db.prepare<[number, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sign_in_networks WHERE account_id = ? AND network = ?',
     ),
-    noteAddress: db.prepare<[number, string, number]>(
-      'INSERT INTO sign_in_addresses (account_id, address, last_at) VALUES (?, ?, ?) ' +
-        'ON CONFLICT (account_id, address) DO UPDATE SET last_at = excluded.last_at',
+    noteNetwork: db.prepare<[number, string, number]>(
+      'INSERT INTO sign_in_networks (account_id, network, last_at) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (account_id, network) DO UPDATE SET last_at = excluded.last_at',
     ),
-    capAddresses: db.prepare<[number, number, number]>(
-      'DELETE FROM sign_in_addresses WHERE account_id = ? AND rowid NOT IN (SELECT rowid FROM sign_in_addresses ' +
+    // The newest kept; of networks noted at the same moment, the one noted last.
+    capNetworks: db.prepare<[number, number, number]>(
+      'DELETE FROM sign_in_networks WHERE account_id = ? AND rowid NOT IN (SELECT rowid FROM sign_in_networks ' +
         'WHERE account_id = ? ORDER BY last_at DESC, rowid DESC LIMIT ?)',
     ),
-    limitsSweep: db.prepare<[number]>('DELETE FROM sign_in_limits WHERE expire < ?'),
+    forgetNetworks: db.prepare<[number]>('DELETE FROM sign_in_networks WHERE account_id = ?'),
     deleteSession: db.prepare<[number, string]>('DELETE FROM sessions WHERE account_id = ? AND device_id = ?'),
     orderDisconnectAll: db.prepare<[number]>('UPDATE sessions SET disconnect_ordered = 1 WHERE account_id = ?'),
     orderDisconnectOne: db.prepare<[number, string]>(
@@ -125,19 +128,16 @@ function statements(db: Db) {
   };
 }
 
-const accountTables: ReadonlySet<StoredTable> = new Set([
-  'tokens',
-  'sessions',
-  'revoked_sessions',
-  'sign_in_addresses',
-]);
+const accountTables: ReadonlySet<StoredTable> = new Set(['tokens', 'sessions', 'revoked_sessions', 'sign_in_networks']);
 
 export class SqliteStore implements AccountStore {
   readonly kind = 'sqlite';
   private readonly _sql: ReturnType<typeof statements>;
+  private readonly _limits: SqliteLimits;
 
   constructor(readonly db: Db) {
     this._sql = statements(db);
+    this._limits = new SqliteLimits(db);
   }
 
   async findAccount(username: string): Promise<AccountRow | undefined> {
@@ -164,6 +164,7 @@ export class SqliteStore implements AccountStore {
   async setPassword(accountId: number, passwordHash: string, nowMs: number): Promise<void> {
     durableTransaction(this.db, () => {
       this._sql.setPassword.run(passwordHash, accountId);
+      this._sql.forgetNetworks.run(accountId);
       this._revokeAll(accountId, 'password', nowMs);
     });
   }
@@ -306,14 +307,14 @@ export class SqliteStore implements AccountStore {
     });
   }
 
-  async isKnownAddress(accountId: number, address: string): Promise<boolean> {
-    return (this._sql.isKnownAddress.get(accountId, address)?.n ?? 0) > 0;
+  async isKnownNetwork(accountId: number, network: string): Promise<boolean> {
+    return (this._sql.isKnownNetwork.get(accountId, network)?.n ?? 0) > 0;
   }
 
-  async noteSignInAddress(accountId: number, address: string, nowMs: number): Promise<void> {
+  async noteSignInNetwork(accountId: number, network: string, nowMs: number): Promise<void> {
     writeTransaction(this.db, () => {
-      this._sql.noteAddress.run(accountId, address, nowMs);
-      this._sql.capAddresses.run(accountId, accountId, keptPerAccount.addresses);
+      this._sql.noteNetwork.run(accountId, network, nowMs);
+      this._sql.capNetworks.run(accountId, accountId, keptPerAccount.networks);
     });
   }
 
@@ -328,8 +329,16 @@ export class SqliteStore implements AccountStore {
     });
   }
 
-  async sweepLimits(nowMs: number): Promise<void> {
-    this._sql.limitsSweep.run(nowMs);
+  async housekeepLimits(nowMs: number, maxRows: number): Promise<boolean> {
+    return this._limits.step(nowMs, maxRows);
+  }
+
+  async liftLocks(username: string, nowMs: number): Promise<number> {
+    return this._limits.lift(username, nowMs);
+  }
+
+  async liftedSince(afterId: number | null): Promise<LiftedLocks> {
+    return this._limits.liftedSince(afterId);
   }
 
   async countRows(table: StoredTable, accountId?: number): Promise<number> {

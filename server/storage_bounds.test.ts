@@ -1,8 +1,9 @@
 // What one account can make the database keep: a subscriber signing in as often as the limits allow, with a
 // new device each time, for a simulated day. The store's own writes run as a sign-in makes them (the token,
-// the address); the password hash is left out, as it writes nothing.
+// the network); the password hash is left out, as it writes nothing.
 import { describe, expect, inject, it, onTestFinished } from 'vitest';
 import { AccountAdmin } from './admin.ts';
+import { networkOf } from './networks.ts';
 import { makeDummyHash } from './passwords.ts';
 import { AccountService } from './service.ts';
 import { defaultSettings } from './settings.ts';
@@ -16,6 +17,7 @@ async function setUp() {
   const store = await openTestStore();
   onTestFinished(() => store.close());
   const service = new AccountService(store, settings, clock.now, await makeDummyHash());
+  onTestFinished(() => service.close());
   const admin = new AccountAdmin(store, { now: clock.now });
   await admin.addAccount({ username: 'heavy', deviceLimit: 3, days: 365 });
   await admin.addAccount({ username: 'other', days: 365 });
@@ -36,7 +38,7 @@ async function setUp() {
       settings.tokenLifetimeMs,
       settings.tokensPerAccount,
     );
-    await store.noteSignInAddress(account.id, address, clock.ms);
+    await store.noteSignInNetwork(account.id, networkOf(address), clock.ms);
     return service.authenticate(token);
   };
   const rowsOf = async (name: string) => {
@@ -45,10 +47,10 @@ async function setUp() {
       tokens: await store.countRows('tokens', id),
       sessions: await store.countRows('sessions', id),
       revoked: await store.countRows('revoked_sessions', id),
-      addresses: await store.countRows('sign_in_addresses', id),
+      networks: await store.countRows('sign_in_networks', id),
     };
   };
-  return { clock, settings, service, signIn, rowsOf };
+  return { clock, settings, store, service, signIn, rowsOf, accountOf };
 }
 
 // Each sign-in is a few round trips to PostgreSQL: there, three simulated hours (flat from the second on).
@@ -68,7 +70,7 @@ describe('the rows an account keeps', () => {
     const hourly: Rows[] = [];
     let signed = await signIn('heavy', '10.0.0.1');
     for (let i = 0, elapsed = 0; elapsed < simulatedMs; i++, elapsed += everyMs) {
-      if (pace === 'limit') signed = await signIn('heavy', `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
+      if (pace === 'limit') signed = await signIn('heavy', `10.${(i >> 8) & 255}.${i & 255}.1`);
       if (!signed) throw new Error('not signed in');
       await service.register(signed, `device-${i}`, 'Android');
       clock.advance(everyMs);
@@ -78,7 +80,7 @@ describe('the rows an account keeps', () => {
       tokens: settings.tokensPerAccount,
       sessions: 3 + keptPerAccount.silent,
       revoked: keptPerAccount.revoked,
-      addresses: keptPerAccount.addresses,
+      networks: keptPerAccount.networks,
     };
     for (const rows of hourly) {
       for (const key of Object.keys(bound) as Array<keyof Rows>) expect(rows[key]).toBeLessThanOrEqual(bound[key]);
@@ -91,5 +93,38 @@ describe('the rows an account keeps', () => {
     clock.advance(settings.tokenLifetimeMs + secondMs);
     await signIn('other', '10.9.9.9');
     expect(await rowsOf('heavy')).toMatchObject({ tokens: 0, revoked: 0 });
+  });
+});
+
+describe('the rows kept at a cap', () => {
+  it('are the networks the account signed in from last, a network used again among them', async () => {
+    const { clock, store, signIn, accountOf } = await setUp();
+    const network = (i: number) => `10.1.${i}.7`;
+    for (let i = 0; i < keptPerAccount.networks; i++) {
+      await signIn('heavy', network(i));
+      clock.advance(secondMs);
+    }
+    // The oldest is used again, from another address of it; then two new networks come.
+    await signIn('heavy', '10.1.0.99');
+    for (const i of [100, 101]) {
+      clock.advance(secondMs);
+      await signIn('heavy', network(i));
+    }
+    const { id } = await accountOf('heavy');
+    const known = await Promise.all([0, 1, 2, 3, 100, 101].map((i) => store.isKnownNetwork(id, networkOf(network(i)))));
+    expect(known).toEqual([true, false, false, true, true, true]);
+  });
+
+  it('are the newest of the sessions gone silent', async () => {
+    const { clock, store, service, signIn, accountOf } = await setUp();
+    const signed = await signIn('other', '10.2.0.1');
+    if (!signed) throw new Error('not signed in');
+    const devices = keptPerAccount.silent + 5;
+    for (let i = 0; i < devices; i++) {
+      expect(await service.register(signed, `device-${i}`, 'Android')).toBe('ok');
+      clock.advance(91 * secondMs);
+    }
+    const kept = (await store.sessionsOf((await accountOf('other')).id)).map((row) => row.device_id);
+    expect(kept).toEqual(Array.from({ length: keptPerAccount.silent + 1 }, (_, i) => `device-${i + 4}`));
   });
 });

@@ -56,9 +56,9 @@ export interface NewAccount {
 
 /**
  * Rows an account keeps at most of each kind that no longer serves a device: revoked sessions and sessions
- * silent past the timeout (oldest dropped), and addresses it signed in from (least recently used dropped).
+ * silent past the timeout (oldest dropped), and networks it signed in from (least recently used dropped).
  */
-export const keptPerAccount = { revoked: 20, silent: 20, addresses: 16 } as const;
+export const keptPerAccount = { revoked: 20, silent: 20, networks: 16 } as const;
 
 /** A device's registration, decided inside one transaction that holds the account while it counts devices. */
 export interface Registration {
@@ -95,7 +95,7 @@ export const storedTables = [
   'tokens',
   'sessions',
   'revoked_sessions',
-  'sign_in_addresses',
+  'sign_in_networks',
   'sign_in_limits',
 ] as const;
 export type StoredTable = (typeof storedTables)[number];
@@ -105,7 +105,14 @@ export interface LimiterOptions {
   keyPrefix: string;
   points: number;
   duration: number;
-  blockDuration: number;
+  /** Past this many points the key is refused from memory until its window ends (no read, no write). */
+  inMemoryBlockOnConsumed?: number;
+}
+
+/** The operator lifted these names' sign-in locks (the notices after `afterId`, and the last one's id). */
+export interface LiftedLocks {
+  names: string[];
+  lastId: number;
 }
 
 export interface AccountStore {
@@ -115,7 +122,10 @@ export interface AccountStore {
   findAccount(username: string): Promise<AccountRow | undefined>;
   listAccounts(): Promise<AccountRow[]>;
   insertAccount(account: NewAccount): Promise<void>;
-  /** Replaces the password hash and ends every token of the account. */
+  /**
+   * Replaces the password hash, ends every token of the account and forgets the networks it signed in from
+   * (whoever knew the old password is no longer its owner, wherever they sign in from).
+   */
   setPassword(accountId: number, passwordHash: string, nowMs: number): Promise<void>;
   setExpiry(accountId: number, expiryDate: string): Promise<void>;
   setDeviceLimit(accountId: number, limit: number): Promise<void>;
@@ -164,15 +174,26 @@ export interface AccountStore {
   /** Marks the device's session (or, with null, all the account's sessions) to end; returns how many. */
   orderDisconnect(accountId: number, deviceId: string | null): Promise<number>;
 
-  /** Whether the account has signed in from `address` (among the addresses it keeps). */
-  isKnownAddress(accountId: number, address: string): Promise<boolean>;
-  /** Notes a successful sign-in from `address`; the account keeps the addresses it used last. */
-  noteSignInAddress(accountId: number, address: string, nowMs: number): Promise<void>;
+  /** Whether the account has signed in from `network` (networkOf an address; among the networks it keeps). */
+  isKnownNetwork(accountId: number, network: string): Promise<boolean>;
+  /** Notes a successful sign-in from `network`; the account keeps the networks it used last. */
+  noteSignInNetwork(accountId: number, network: string, nowMs: number): Promise<void>;
 
   /** A counter of the sign-in limits, kept in this store's table "sign_in_limits". */
   limiter(options: LimiterOptions): RateLimiterStoreAbstract;
-  /** Drops the sign-in limits' counters expired before `nowMs`: one statement, which any process may run. */
-  sweepLimits(nowMs: number): Promise<void>;
+  /**
+   * One short step of the limits' housekeeping, which any process may run: counters expired before `nowMs`
+   * swept a hundred at a time, those nearest their end dropped while the table holds more than `maxRows`,
+   * freed pages given back. True when there is more to do at once.
+   */
+  housekeepLimits(nowMs: number, maxRows: number): Promise<boolean>;
+  /**
+   * Deletes the name's sign-in locks, the failures counted towards them and the doubling of its next lock,
+   * and leaves a notice for the running servers; returns how many locks were in force.
+   */
+  liftLocks(username: string, nowMs: number): Promise<number>;
+  /** The notices of lifted locks after `afterId` (0: the newest notice's id, and no names). */
+  liftedSince(afterId: number | null): Promise<LiftedLocks>;
 
   /**
    * Whether `error` says the store is away or busy for now (the database stopped, restarting, unreachable,

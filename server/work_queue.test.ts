@@ -9,8 +9,9 @@ function harness(atOnce: number, maxWaiting: number, perOwner = 100) {
   const running: Array<() => void> = [];
   const order: string[] = [];
   let mostAtOnce = 0;
-  const submit = (name: string, owners: string[] = [name], trusted = false): Promise<Queued<string>> =>
-    queue.run(owners, trusted, () => {
+  /** `rank`: a number, or true for the highest of the server's ranks (2) and false for the lowest. */
+  const submit = (name: string, owners: string[] = [name], rank: boolean | number = false): Promise<Queued<string>> =>
+    queue.run(owners, typeof rank === 'number' ? rank : rank ? 2 : 0, () => {
       order.push(name);
       mostAtOnce = Math.max(mostAtOnce, running.length + 1);
       return new Promise<string>((done) => running.push(() => done(name)));
@@ -100,5 +101,36 @@ describe('the check queue', () => {
     const again = h.submit('u3', ['address:b']);
     await h.finishOne();
     expect(await kinds([again])).toEqual(['done']);
+  });
+
+  it('takes the place of the newest task of the lowest rank below its own, and never of its own rank', async () => {
+    const h = harness(1, 2);
+    const answers = [h.submit('u0'), h.submit('n1', ['n1'], 1), h.submit('u1')];
+    // Full: the rank-2 task turns away u1 (rank 0) rather than n1 (rank 1, older).
+    answers.push(h.submit('k1', ['k1'], 2));
+    // Full of ranks 1 and 2: a task of rank 1 is turned away itself.
+    answers.push(h.submit('n2', ['n2'], 1));
+    for (let i = 0; i < 3; i++) await h.finishOne();
+    expect(await kinds(answers)).toEqual(['done', 'done', 'full', 'done', 'full']);
+    expect(h.order).toEqual(['u0', 'k1', 'n1']);
+  });
+
+  it("is not turned away for its address's share held by lower-ranked tasks waiting: the newest of them goes", async () => {
+    const h = harness(1, 10, 2);
+    const answers = [
+      h.submit('other', ['address:b']),
+      h.submit('g1', ['address:a', 'new:g1']),
+      h.submit('g2', ['address:a', 'new:g2']),
+      // The subscriber, at the address whose two places the unknown names hold.
+      h.submit('own', ['address:a', 'account:s'], true),
+    ];
+    for (let i = 0; i < 3; i++) await h.finishOne();
+    expect(await kinds(answers)).toEqual(['done', 'done', 'full', 'done']);
+    expect(h.order).toEqual(['other', 'own', 'g1']);
+    // Its own rank holding the share turns it away.
+    const full = [h.submit('own2', ['address:c'], true), h.submit('own3', ['address:c'], true)];
+    await expect(h.submit('own4', ['address:c'], true)).resolves.toMatchObject({ kind: 'full' });
+    for (let i = 0; i < 2; i++) await h.finishOne();
+    expect(await kinds(full)).toEqual(['done', 'done']);
   });
 });

@@ -3,13 +3,15 @@
 // the web build's files, so without the bound a burst of sign-ins stalls every other answer.
 //
 // The bound is shared fairly: each task names its owners (its client address, its account), and no owner
-// may hold more than a small share of the places. Trusted tasks (a subscriber signing in from an address that
-// signed the name in before) go first, and when every place is taken one of them takes the place of the
-// newest untrusted task waiting, which is turned away instead.
+// may hold more than a small share of the places. Each task has a rank: higher ranks go first (a subscriber
+// signing in from a network the name signed in from before, then a name that exists, then the rest), and
+// when every place is taken a task takes the place of the newest waiting task of the lowest rank below its
+// own, which is turned away instead. A task is never turned away for one of its own rank or lower.
 
 export type Queued<T> = { kind: 'done'; value: T } | { kind: 'full'; retryAfterMs: number };
 
 interface Waiter {
+  readonly owners: readonly string[];
   readonly start: () => void;
   readonly turnAway: () => void;
 }
@@ -23,8 +25,8 @@ interface QueueBounds {
 
 export class WorkQueue {
   private _running = 0;
-  private readonly _trusted: Waiter[] = [];
-  private readonly _untrusted: Waiter[] = [];
+  /** The tasks waiting, by rank, each list oldest first. */
+  private readonly _waiting: Waiter[][] = [];
   /** Places held by each owner, running or waiting; an owner holding none is not kept. */
   private readonly _held = new Map<string, number>();
   /** A running average of a task's duration, for the wait a turned-away caller is told. */
@@ -34,33 +36,57 @@ export class WorkQueue {
 
   /** Tasks running and waiting. */
   get size(): number {
-    return this._running + this._trusted.length + this._untrusted.length;
+    return this._running + this._waitingCount();
+  }
+
+  private _waitingCount(): number {
+    return this._waiting.reduce((n, list) => n + (list?.length ?? 0), 0);
+  }
+
+  /**
+   * Turns away the newest waiting task of the lowest rank below `rank` for which `which` holds, giving its
+   * owners their places back at once; false when there is none.
+   */
+  private _displace(rank: number, which: (waiter: Waiter) => boolean): boolean {
+    for (let r = 0; r < rank; r++) {
+      const list = this._waiting[r] ?? [];
+      for (let i = list.length - 1; i >= 0; i--) {
+        const waiter = list[i];
+        if (!waiter || !which(waiter)) continue;
+        list.splice(i, 1);
+        this._hold(waiter.owners, -1);
+        waiter.turnAway();
+        return true;
+      }
+    }
+    return false;
   }
 
   private _full(): { kind: 'full'; retryAfterMs: number } {
     return { kind: 'full', retryAfterMs: (this.size * this._averageMs) / this._bounds.atOnce };
   }
 
-  /** Runs `task` when its turn comes; turns it away, unrun, when the queue or one of its owners is full. */
-  async run<T>(owners: readonly string[], trusted: boolean, task: () => Promise<T>): Promise<Queued<T>> {
-    if (owners.some((owner) => (this._held.get(owner) ?? 0) >= this._bounds.perOwner)) return this._full();
+  /**
+   * Runs `task` when its turn comes (`rank`: a whole number, higher first); turns it away, unrun, when the
+   * queue or one of its owners is full of tasks of its rank or higher. An owner's share held by tasks of a
+   * lower rank (another name's tries from the same address) is no reason to turn it away: the newest of
+   * them goes instead.
+   */
+  async run<T>(owners: readonly string[], rank: number, task: () => Promise<T>): Promise<Queued<T>> {
+    for (const owner of owners) {
+      if ((this._held.get(owner) ?? 0) < this._bounds.perOwner) continue;
+      if (!this._displace(rank, (waiter) => waiter.owners.includes(owner))) return this._full();
+    }
     if (this._running >= this._bounds.atOnce) {
-      if (this._trusted.length + this._untrusted.length >= this._bounds.maxWaiting) {
-        const displaced = trusted ? this._untrusted.pop() : undefined;
-        if (!displaced) return this._full();
-        displaced.turnAway();
-      }
-      const started = await new Promise<boolean>((resolve) => {
-        (trusted ? this._trusted : this._untrusted).push({
-          start: () => resolve(true),
-          turnAway: () => resolve(false),
-        });
-        this._hold(owners, 1);
-      });
-      if (!started) {
-        this._hold(owners, -1);
+      if (this._waitingCount() >= this._bounds.maxWaiting && !this._displace(rank, () => true)) {
         return this._full();
       }
+      this._hold(owners, 1);
+      const started = await new Promise<boolean>((resolve) => {
+        this._waiting[rank] ??= [];
+        this._waiting[rank].push({ owners, start: () => resolve(true), turnAway: () => resolve(false) });
+      });
+      if (!started) return this._full();
     } else {
       this._running += 1;
       this._hold(owners, 1);
@@ -76,10 +102,10 @@ export class WorkQueue {
     }
   }
 
-  /** Starts waiting tasks, trusted ones first, while places to run are free. */
+  /** Starts waiting tasks, the highest rank first, while places to run are free. */
   private _next(): void {
     while (this._running < this._bounds.atOnce) {
-      const next = this._trusted.shift() ?? this._untrusted.shift();
+      const next = this._waiting.findLast((list) => list !== undefined && list.length > 0)?.shift();
       if (!next) return;
       this._running += 1;
       next.start();

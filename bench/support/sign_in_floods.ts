@@ -1,133 +1,69 @@
-// Sign-in floods against the account server on its default settings, each bounded in time and on loopback
-// only: while the attacker floods, 10 real subscribers sign in every 3 s, each from its own address that it
-// signed in from before, and a probe fetches GET / one request at a time. Figures: the subscribers' success
-// rate and p99 beside what the attacker got, and GET / p99 against the idle server's.
-import { request } from 'node:http';
+// Sign-in floods against the account server on its default settings, with 16,000 devices connected, each
+// flood bounded in time and on loopback only (the floods: bench/support/flood_attacks.ts). While the
+// attacker floods, 10 real subscribers sign in every 3 s, each in turn from the address it signed in from
+// before and from a new address in that network; 5 travellers sign in every 3 s from a network they never
+// used; a probe fetches GET / one request at a time; the devices send their heartbeats. Figures, beside the
+// idle server's in the same run: the subscribers' success rates and p99, the heartbeat p99, GET / p99, the
+// most the server's event loop was held, what the attacker got; at the end the limits' rows and the file.
+import { statSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { defaultSettings } from '../../server/settings';
 import { startChildServer } from './child_server';
-import { attackerAccounts, floodPassword, subscriberCount } from './flood_accounts';
+import { startFleet } from './fleet';
+import { floodPassword, subscriberCount, travellerCount } from './flood_accounts';
+import { type Flood, floods, send, signIn, subscriberName } from './flood_attacks';
 import type { Figure } from './report';
 import { fixed, percentile } from './stats';
 
 const floodMs = 20_000;
-const subscriberEveryMs = 3000;
-const successGoal = 99;
-const p99GoalMs = 2000;
-const pageRatioGoal = 10;
+const idleMs = 15_000;
+const devices = 16_000;
+const rampMs = 30_000;
+const settleMs = 5_000;
+const everyMs = 3000;
+const goals = {
+  own: 99,
+  network: 99,
+  traveller: 90,
+  p99Ms: 2000,
+  pageRatio: 10,
+  heartbeatMs: 100,
+  heartbeatRatio: 2,
+  loopMs: 20,
+};
 
-function send(url: string, path: string, body: string | null, localAddress?: string): Promise<number> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve) => {
-    const outgoing = request(
-      {
-        host: hostname,
-        port,
-        method: body === null ? 'GET' : 'POST',
-        path,
-        headers: { Connection: 'close', ...(body === null ? {} : { 'Content-Type': 'application/json' }) },
-        agent: false,
-        ...(localAddress ? { localAddress } : {}),
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', () => resolve(0));
-      },
-    );
-    outgoing.on('error', () => resolve(0));
-    outgoing.end(body ?? undefined);
-  });
+const ownAddress = (i: number) => `127.50.${i}.1`;
+const networkAddress = (i: number, k: number) => `127.50.${i}.${2 + (k % 250)}`;
+let travels = 0;
+const newNetwork = () => {
+  const k = travels++;
+  return `127.${200 + Math.floor(k / 256)}.${k % 256}.1`;
+};
+
+interface Outcome {
+  ok: boolean;
+  ms: number;
 }
 
-const signIn = (url: string, username: string, password: string, address: string) =>
-  send(url, '/api/login', JSON.stringify({ username, password }), address);
-
-const subscriberAddress = (i: number) => `127.0.50.${i + 1}`;
-const subscriberName = (i: number) => `subscriber${i}`;
-
-/** An attacker: how it sends, given the server, a time to stop and a tally of its answers. */
-interface Flood {
-  name: string;
-  run(url: string, until: number, count: (status: number) => void): Promise<void>;
+/** Signs `username` in every 3 s from `address(n)` until `until`. */
+async function signsIn(url: string, username: string, offsetMs: number, until: number, address: (n: number) => string) {
+  const results: Outcome[] = [];
+  await new Promise((resolve) => setTimeout(resolve, offsetMs));
+  for (let n = 0; Date.now() < until; n++) {
+    const started = performance.now();
+    const status = await signIn(url, username, floodPassword(username), address(n));
+    results.push({ ok: status === 200, ms: performance.now() - started });
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  return results;
 }
 
-/** `lanes` addresses, each with `inFlight` sign-ins at a time, one after the other until `until`. */
-function lanes(addresses: string[], inFlight: number, body: (address: number, n: number) => [string, string]) {
-  return async (url: string, until: number, count: (status: number) => void) => {
-    const lane = async (a: number, address: string) => {
-      for (let n = 0; Date.now() < until; n++) count(await signIn(url, ...body(a, n), address));
-    };
-    await Promise.all(addresses.flatMap((address, a) => Array.from({ length: inFlight }, () => lane(a, address))));
-  };
-}
-
-const range = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}.${i + 1}`);
-
-/**
- * `lanesAtOnce` sign-ins at a time, each lane from a fresh address (127.`second`.x.y) until that address is
- * refused, then from the next: the attacker spends nothing on refusals.
- */
-function fresh(second: number, lanesAtOnce: number, body: (n: number) => [string, string]) {
-  return async (url: string, until: number, count: (status: number) => void) => {
-    let next = 0;
-    const address = () => {
-      const k = next++;
-      return `127.${second}.${Math.floor(k / 250) % 256}.${(k % 250) + 1}`;
-    };
-    const lane = async () => {
-      let from = address();
-      for (let n = 0; Date.now() < until; n++) {
-        const status = await signIn(url, ...body(n), from);
-        count(status);
-        if (status === 429) from = address();
-      }
-    };
-    await Promise.all(Array.from({ length: lanesAtOnce }, lane));
-  };
-}
-
-const floods: Flood[] = [
-  {
-    name: "7 valid accounts of the attacker's, 7 addresses, 10 at once each",
-    run: lanes(range('127.0.100', 7), 10, (a) => {
-      const username = attackerAccounts[a] ?? '';
-      return [username, floodPassword(username)];
-    }),
-  },
-  {
-    name: 'unknown names, 40 at once, each from a fresh address until it is refused',
-    run: fresh(1, 40, (n) => [`ghost${n}`, 'guess']),
-  },
-  {
-    name: '50 wrong sign-ins a second from 1,500 addresses',
-    async run(url, until, count) {
-      const sent: Array<Promise<void>> = [];
-      for (let n = 0; Date.now() < until; n++) {
-        const address = `127.0.${102 + Math.floor((n % 1500) / 250)}.${(n % 250) + 1}`;
-        sent.push(signIn(url, `victim${n % 300}`, 'guess', address).then(count));
-        await new Promise((done) => setTimeout(done, 20));
-      }
-      await Promise.all(sent);
-    },
-  },
-  {
-    name: "one address on a subscriber's name, 10 at once",
-    run: lanes(['127.0.108.1'], 10, (_, n) => [subscriberName(0), `guess${n}`]),
-  },
-  {
-    name: "the subscribers' names, 40 at once, each from a fresh address until it is refused",
-    run: fresh(2, 40, (n) => [subscriberName(n % subscriberCount), `guess${n}`]),
-  },
-  {
-    name: 'unknown names from 95 addresses, 4 at once each, going on after every refusal',
-    run: lanes(range('127.0.101', 95), 4, (a, n) => [`ghost${a}-${n}`, 'guess']),
-  },
-];
-
-/** GET / one at a time with a 10 ms pause, until `done()`; the times in ms. */
-async function probePage(url: string, done: () => boolean): Promise<number[]> {
+/** GET / one at a time with a 10 ms pause, until `until`; the times in ms. */
+async function probePage(url: string, until: () => boolean): Promise<number[]> {
   const times: number[] = [];
-  while (!done()) {
+  while (!until()) {
     const started = performance.now();
     await send(url, '/', null);
     times.push(performance.now() - started);
@@ -136,101 +72,195 @@ async function probePage(url: string, done: () => boolean): Promise<number[]> {
   return times;
 }
 
-/** Each subscriber signs in every 3 s until `until`; the outcome and time of each sign-in. */
-async function subscribers(url: string, until: number): Promise<Array<{ ok: boolean; ms: number }>> {
-  const results: Array<{ ok: boolean; ms: number }> = [];
-  const one = async (i: number) => {
-    await new Promise((resolve) => setTimeout(resolve, (i * subscriberEveryMs) / subscriberCount));
-    while (Date.now() < until) {
-      const started = performance.now();
-      const status = await signIn(url, subscriberName(i), floodPassword(subscriberName(i)), subscriberAddress(i));
-      results.push({ ok: status === 200, ms: performance.now() - started });
-      await new Promise((resolve) => setTimeout(resolve, subscriberEveryMs));
-    }
-  };
-  await Promise.all(Array.from({ length: subscriberCount }, (_, i) => one(i)));
-  return results;
-}
+const share = (results: Outcome[]) => {
+  const ok = results.filter((r) => r.ok).length;
+  return { ok, of: results.length, rate: results.length === 0 ? 100 : (100 * ok) / results.length };
+};
+const shareText = (s: ReturnType<typeof share>) => `${s.ok}/${s.of} (${fixed(s.rate, 1)} %)`;
+const ms = (value: number) => `${fixed(value, 1)} ms`;
 
-const ms = (value: number) => `${fixed(value, 0)} ms`;
-
-/** Runs every flood against one server (database in `dir`, web build from `appDir`). */
 export async function signInFloods(dir: string, appDir: string): Promise<{ figures: Figure[]; details: string[] }> {
-  const server = await startChildServer('bench/support/flood_server.ts', [join(dir, 'floods.db'), appDir]);
+  const dbPath = join(dir, 'floods.db');
+  const server = await startChildServer('bench/support/flood_server.ts', [dbPath, appDir, String(devices)]);
+  const loop: Array<{ at: number; ms: number }> = [];
+  server.onEvent = (event) => {
+    const e = event as { loopMaxMs?: number; at?: number };
+    if (typeof e.loopMaxMs === 'number' && typeof e.at === 'number') loop.push({ at: e.at, ms: e.loopMaxMs });
+  };
+  const loopMaxBetween = (from: number, to: number) =>
+    Math.max(0, ...loop.filter((l) => l.at > from && l.at <= to + 1000).map((l) => l.ms));
+  const url = server.url;
+  const figures: Figure[] = [];
+  const load = () =>
+    loadavg()
+      .map((l) => fixed(l, 1))
+      .join(' / ');
+  const details: string[] = [
+    `Load average (1 / 5 / 15 min) on ${cpus().length} cores at the floods' start: ${load()}.`,
+  ];
+  let fleet: Awaited<ReturnType<typeof startFleet>> | null = null;
   try {
-    // Each subscriber signs in once from its address, which it then keeps.
-    for (let i = 0; i < subscriberCount; i++) {
-      await signIn(server.url, subscriberName(i), floodPassword(subscriberName(i)), subscriberAddress(i));
-    }
+    for (let i = 0; i < subscriberCount; i++)
+      await signIn(url, subscriberName(i), floodPassword(subscriberName(i)), ownAddress(i));
+    figures.push(await unknownAgainstWrong(url));
+    fleet = await startFleet(url, devices, rampMs);
+    await new Promise((resolve) => setTimeout(resolve, rampMs + settleMs));
     await probePage(
-      server.url,
+      url,
       (() => {
         let n = 0;
         return () => n++ >= 100;
       })(),
     );
-    const idleUntil = Date.now() + 10_000;
-    const [idleSignIns, idlePage] = await Promise.all([
-      subscribers(server.url, idleUntil),
-      probePage(server.url, () => Date.now() >= idleUntil),
-    ]);
-    const idlePageP99 = percentile(idlePage, 99);
-    const figures: Figure[] = [
+
+    const measured = async (lengthMs: number, flood: Flood | null) => {
+      const from = Date.now();
+      const until = from + lengthMs;
+      const tally = new Map<number, number>();
+      await fleet?.begin();
+      const [own, traveller, page] = await Promise.all([
+        Promise.all(
+          Array.from({ length: subscriberCount }, (_, i) =>
+            signsIn(url, subscriberName(i), (i * everyMs) / subscriberCount, until, (n) =>
+              n % 2 === 0 ? ownAddress(i) : networkAddress(i, n),
+            ),
+          ),
+        ),
+        Promise.all(
+          Array.from({ length: travellerCount }, (_, i) =>
+            signsIn(url, `traveller${i}`, (i * everyMs) / travellerCount, until, newNetwork),
+          ),
+        ),
+        probePage(url, () => Date.now() >= until),
+        flood?.run(url, until, (status) => tally.set(status, (tally.get(status) ?? 0) + 1)),
+      ]);
+      const window = await fleet?.end();
+      const own2 = own.flatMap((r) => r.filter((_, n) => n % 2 === 0));
+      const inNetwork = own.flatMap((r) => r.filter((_, n) => n % 2 === 1));
+      return {
+        own: share(own2),
+        inNetwork: share(inNetwork),
+        traveller: share(traveller.flat()),
+        p99: percentile(
+          [...own.flat(), ...traveller.flat()].map((r) => r.ms),
+          99,
+        ),
+        page: percentile(page, 99),
+        heartbeat: percentile(window?.heartbeats ?? [], 99),
+        deviceErrors: window?.errors ?? [],
+        loopMs: loopMaxBetween(from, Date.now()),
+        tally,
+      };
+    };
+
+    const idle = await measured(idleMs, null);
+    figures.push({
+      name: `idle, ${devices} devices connected: heartbeat p99; GET / p99; sign-in p99; event loop held at most`,
+      value: `${ms(idle.heartbeat)}; ${ms(idle.page)}; ${ms(idle.p99)}; ${ms(idle.loopMs)}`,
+      goal: '',
+      met: null,
+    });
+    for (const flood of floods) {
+      const r = await measured(flood.ms ?? floodMs, flood);
+      const pageRatio = r.page / idle.page;
+      const beatRatio = r.heartbeat / idle.heartbeat;
+      const sent = [...r.tally.values()].reduce((a, b) => a + b, 0);
+      const statuses = [...r.tally.entries()].sort(([a], [b]) => a - b).map(([s, n]) => `${n} × ${s}`);
+      const seconds = (flood.ms ?? floodMs) / 1000;
+      const travellerGoal = flood.targetsSubscribers ? 'its names are not the travellers’: ≥ 90 %' : '≥ 90 %';
+      figures.push(
+        {
+          name: `${flood.name}: subscribers at their own address / at a new one in their network`,
+          value: `${shareText(r.own)} / ${shareText(r.inNetwork)}`,
+          goal: `≥ ${goals.own} % / ≥ ${goals.network} %`,
+          met: r.own.rate >= goals.own && r.inNetwork.rate >= goals.network,
+        },
+        {
+          name: '… travellers at a network they never used',
+          value: shareText(r.traveller),
+          goal: travellerGoal,
+          met: r.traveller.rate >= goals.traveller,
+        },
+        { name: '… sign-in p99', value: ms(r.p99), goal: `≤ ${goals.p99Ms} ms`, met: r.p99 <= goals.p99Ms },
+        {
+          name: `… heartbeat p99 of the ${devices} devices; / idle`,
+          value: `${ms(r.heartbeat)}; ${fixed(beatRatio, 2)} ×${r.deviceErrors.length > 0 ? `; errors ${JSON.stringify(r.deviceErrors)}` : ''}`,
+          goal: `≤ ${goals.heartbeatMs} ms; ≤ ${goals.heartbeatRatio} × (quiet machine)`,
+          met: r.heartbeat <= goals.heartbeatMs && beatRatio <= goals.heartbeatRatio && r.deviceErrors.length === 0,
+        },
+        {
+          name: '… GET / p99 / idle',
+          value: `${fixed(pageRatio, 2)} ×`,
+          goal: `≤ ${goals.pageRatio} ×`,
+          met: pageRatio <= goals.pageRatio,
+        },
+        {
+          name: '… event loop held at most',
+          value: ms(r.loopMs),
+          goal: `≤ ${goals.loopMs} ms`,
+          met: r.loopMs <= goals.loopMs,
+        },
+        {
+          name: "… the attacker's sign-ins",
+          value: `${sent} (${fixed(sent / seconds, 0)}/s): ${statuses.join(', ')}`,
+          goal: '',
+          met: null,
+        },
+      );
+      details.push(
+        `${flood.name}: ${sent} attacker sign-ins in ${seconds} s (${statuses.join(', ')}); load average ${load()}.`,
+      );
+    }
+    figures.push(...storage(dbPath));
+    details.push(`Load average at the floods' end: ${load()}.`);
+    return { figures, details };
+  } finally {
+    fleet?.stop();
+    await server.close();
+  }
+}
+
+/** On the idle server (no devices yet): a made-up name's answer time beside a wrong password's. */
+async function unknownAgainstWrong(url: string): Promise<Figure> {
+  const times = { unknown: [] as number[], wrong: [] as number[] };
+  for (let k = 0; k < 40; k++) {
+    const kind = k % 2 === 0 ? 'unknown' : 'wrong';
+    const started = performance.now();
+    await signIn(url, kind === 'unknown' ? `nobody${k}` : 'attacker6', 'not-the-password', `127.51.${k}.1`);
+    times[kind].push(performance.now() - started);
+  }
+  const [u, w] = [percentile(times.unknown, 50), percentile(times.wrong, 50)];
+  return {
+    name: 'idle: a made-up name / a wrong password, p50 (both 401, same body)',
+    value: `${ms(u)} / ${ms(w)} = ${fixed(u / w, 2)} ×`,
+    goal: '0.8 – 1.25 ×',
+    met: u / w >= 0.8 && u / w <= 1.25,
+  };
+}
+
+/** The limits' table and the database file after the floods, read from this process. */
+function storage(dbPath: string): Figure[] {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    const rows = (db.prepare('SELECT COUNT(*) AS n FROM sign_in_limits').get() as { n: number }).n;
+    const free = Number(db.pragma('freelist_count', { simple: true }));
+    const size = (path: string) => statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+    const bound = defaultSettings().loginLimitRows;
+    return [
       {
-        name: 'idle: subscriber sign-in p50 / p99; GET / p99',
-        value: `${ms(
-          percentile(
-            idleSignIns.map((r) => r.ms),
-            50,
-          ),
-        )} / ${ms(
-          percentile(
-            idleSignIns.map((r) => r.ms),
-            99,
-          ),
-        )}; ${fixed(idlePageP99, 1)} ms`,
+        name: "the limits' rows after the floods",
+        value: String(rows),
+        goal: `≤ ${bound} (login_limit_rows)`,
+        met: rows <= bound,
+      },
+      {
+        name: 'database file + write-ahead log; free pages in it',
+        value: `${fixed(size(dbPath) / 1048576, 1)} MB + ${fixed(size(`${dbPath}-wal`) / 1048576, 1)} MB; ${free}`,
         goal: '',
         met: null,
       },
     ];
-    const details: string[] = [];
-    for (const flood of floods) {
-      const until = Date.now() + floodMs;
-      const tally = new Map<number, number>();
-      const [signIns, page] = await Promise.all([
-        subscribers(server.url, until),
-        probePage(server.url, () => Date.now() >= until),
-        flood.run(server.url, until, (status) => tally.set(status, (tally.get(status) ?? 0) + 1)),
-      ]);
-      const ok = signIns.filter((r) => r.ok).length;
-      const rate = (100 * ok) / signIns.length;
-      const p99 = percentile(
-        signIns.map((r) => r.ms),
-        99,
-      );
-      const ratio = percentile(page, 99) / idlePageP99;
-      const sent = [...tally.values()].reduce((a, b) => a + b, 0);
-      const statuses = [...tally.entries()].sort(([a], [b]) => a - b).map(([s, n]) => `${n} × ${s}`);
-      figures.push(
-        {
-          name: `${flood.name}: subscriber sign-ins that succeed`,
-          value: `${ok} of ${signIns.length} (${fixed(rate, 1)} %)`,
-          goal: `≥ ${successGoal} %`,
-          met: rate >= successGoal,
-        },
-        { name: '… their p99', value: ms(p99), goal: `≤ ${ms(p99GoalMs)}`, met: p99 <= p99GoalMs },
-        {
-          name: '… GET / p99 / idle',
-          value: `${fixed(ratio, 2)} ×`,
-          goal: `≤ ${pageRatioGoal} ×`,
-          met: ratio <= pageRatioGoal,
-        },
-        { name: "… the attacker's sign-ins", value: `${sent}: ${statuses.join(', ')}`, goal: '', met: null },
-      );
-      details.push(`${flood.name}: ${sent} attacker sign-ins in ${floodMs / 1000} s (${statuses.join(', ')}).`);
-    }
-    return { figures, details };
   } finally {
-    await server.close();
+    db.close();
   }
 }

@@ -6,29 +6,28 @@
 export const supervisionLockName = (deviceId: string) => `com.vorn.vpn.supervision.${deviceId}`;
 
 /** What the dashboard needs of a resumed supervision: that it ends. */
-export interface ResumedSupervision {
+interface ResumedSupervision {
   stop(): void;
 }
 
-let dashboardShown = false;
-let resumed: ResumedSupervision | null = null;
+/** The handover of one app (one page): `appHandover`; tests and benchmarks make their own. */
+export class Handover {
+  private _dashboardShown = false;
+  private _resumed: ResumedSupervision | null = null;
 
-/** A dashboard starts: a resumed supervision ends here, and none begins later. */
-export function dashboardTakesOver(): void {
-  dashboardShown = true;
-  resumed?.stop();
-  resumed = null;
+  /** A dashboard starts: a resumed supervision ends here, and none begins later. */
+  dashboardTakesOver(): void {
+    this._dashboardShown = true;
+    this._resumed?.stop();
+    this._resumed = null;
+  }
+
+  /** Registers a resumed supervision, to be ended when a dashboard takes over; false when one has already. */
+  superviseUntilDashboard(supervision: ResumedSupervision): boolean {
+    if (this._dashboardShown) return false;
+    this._resumed = supervision;
+    return true;
+  }
 }
 
-/** Registers a resumed supervision, to be ended when a dashboard takes over; false when one has already. */
-export function superviseUntilDashboard(supervision: ResumedSupervision): boolean {
-  if (dashboardShown) return false;
-  resumed = supervision;
-  return true;
-}
-
-/** For tests: back to the app's start. */
-export function resetHandover(): void {
-  dashboardShown = false;
-  resumed = null;
-}
+export const appHandover = new Handover();

@@ -22,7 +22,7 @@ import {
 import type { HoldLock } from '../platform/exclusive_lock';
 import { MethodChannel } from '../platform/method_channel';
 import { keepPreferencesIn, openPreferences } from '../preferences';
-import { dashboardTakesOver, resetHandover, supervisionLockName } from './handover';
+import { Handover, supervisionLockName } from './handover';
 import { type ResumedEnd, ResumedSupervisor } from './resumed_supervisor';
 
 const deviceId = 'feedfacefeedfacefeedfacefeedface';
@@ -47,6 +47,9 @@ interface Fixture {
 }
 
 let current: Fixture | null = null;
+/** The handover of the app under test. */
+let handover = new Handover();
+const dashboardTakesOver = () => handover.dashboardTakesOver();
 
 afterEach(async () => {
   await current?.close();
@@ -90,7 +93,7 @@ interface Options {
 /** A started supervisor on a scripted server and engine host; the first heartbeat's answer is in. */
 async function supervise(options: Options = {}, beforeStart: (f: Fixture) => void = () => {}): Promise<Fixture> {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date', 'performance'] });
-  resetHandover();
+  handover = new Handover();
   const server = await startRecordingServer();
   const overrides = new Map<string, (request: RecordedRequest) => ScriptedAnswer>();
   server.setHandler((request) => {
@@ -119,6 +122,7 @@ async function supervise(options: Options = {}, beforeStart: (f: Fixture) => voi
     channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
     clocks: { wall: () => Date.now(), monotonic: () => performance.now() + monotonicSkipped },
     ...(options.holdLock ? { holdLock: options.holdLock } : {}),
+    handover,
     onForegroundReturn: (listener) => {
       foreground.add(listener);
       return () => foreground.delete(listener);
@@ -153,7 +157,6 @@ async function supervise(options: Options = {}, beforeStart: (f: Fixture) => voi
       await settle();
       await server.close();
       keepPreferencesIn(null);
-      resetHandover();
       vi.useRealTimers();
     },
   };

@@ -18,7 +18,7 @@ import type { PreferenceStore } from '../platform/preferences';
 import { PreferenceKeys } from '../preferences';
 import { ApiService } from '../services/api_service';
 import { VpnService } from '../services/vpn_service';
-import { superviseUntilDashboard, supervisionLockName } from './handover';
+import { appHandover, type Handover, supervisionLockName } from './handover';
 import { forgetKeptSession, type KeptSession, keepSession, readKeptSession } from './tunnel_keeping';
 
 /** As the dashboard's. */
@@ -36,6 +36,8 @@ export interface ResumedSupervisorOptions {
   readonly onForegroundReturn?: (listener: () => void) => () => void;
   /** How the device's supervision is held, one page at a time; default the Web Locks API's. */
   readonly holdLock?: HoldLock;
+  /** Default: the app's (the page's). */
+  readonly handover?: Handover;
 }
 
 /** Why the resumed supervision ended. */
@@ -74,7 +76,7 @@ export class ResumedSupervisor {
 
   /** Reads the kept session, asks the engine host about its tunnel, and supervises it when it is up. */
   async start(): Promise<void> {
-    if (!superviseUntilDashboard(this)) return this._end('taken over');
+    if (!(this._options.handover ?? appHandover).superviseUntilDashboard(this)) return this._end('taken over');
     this._vpnService = new VpnService(this._options.channel);
     const { store } = this._options;
     let session = await readKeptSession(store);

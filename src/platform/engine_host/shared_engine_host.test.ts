@@ -44,9 +44,14 @@ function createProfile() {
   };
   const tabs: Array<{ host: SimulatedEngineHost; page: EventTarget }> = [];
   /** Opens a tab: its host, with an app-side channel that records the status events it hears. */
-  const open = (options: { locks?: boolean } = {}) => {
+  /** `locksAnswerAfter`: the question of which page locks are held answers once this is done. */
+  const open = (options: { locks?: boolean; locksAnswerAfter?: Promise<void> } = {}) => {
     const page = new EventTarget();
-    const host = new SimulatedEngineHost({ storage, bus: busOf(), page, locks: options.locks ? locks : null });
+    const { locksAnswerAfter } = options;
+    const pageLocks = locksAnswerAfter
+      ? { ...locks, query: async () => locksAnswerAfter.then(() => locks.query()) }
+      : locks;
+    const host = new SimulatedEngineHost({ storage, bus: busOf(), page, locks: options.locks ? pageLocks : null });
     tabs.push({ host, page });
     const channel = new MethodChannel(channelName, host);
     const heard: StandardValue[] = [];
@@ -171,6 +176,28 @@ describe('an order outlives the page that gave it', () => {
     // The next question finds the order complete, in a tab open before as in one opened after.
     await expect(other.isConnected()).resolves.toBe(true);
     await expect(profile.open({ locks: true }).isConnected()).resolves.toBe(true);
+  });
+
+  it('of a page that crashed: a new host answers "isConnected" only once they are complete, and tells the tabs', async () => {
+    const watcher = profile.open();
+    const first = profile.open({ locks: true });
+    await vi.advanceTimersByTimeAsync(0);
+    first.host.delayMs = 5_000;
+    void first.invoke('connect', validConnect);
+    await vi.advanceTimersByTimeAsync(100);
+    profile.heldLocks.clear();
+    first.host.dispose();
+    let answerLocks = () => {};
+    const locksAnswerAfter = new Promise<void>((resolve) => {
+      answerLocks = resolve;
+    });
+    const next = profile.open({ locks: true, locksAnswerAfter });
+    const up = next.isConnected();
+    await vi.advanceTimersByTimeAsync(100);
+    answerLocks();
+    await expect(up).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(watcher.heard).toEqual([{ connected: true }]);
   });
 });
 

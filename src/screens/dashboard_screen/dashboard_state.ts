@@ -15,7 +15,7 @@ import { ScreenState } from '../../platform/screen_state';
 import { openPreferences } from '../../preferences';
 import type { ApiService } from '../../services/api_service';
 import { VpnService } from '../../services/vpn_service';
-import { dashboardTakesOver } from '../../tunnel/handover';
+import { appHandover } from '../../tunnel/handover';
 import {
   forgetKeptSession,
   type KeptSession,
@@ -135,7 +135,7 @@ export class _DashboardScreenState extends ScreenState {
   }
 
   protected override startState(): void {
-    dashboardTakesOver();
+    appHandover.dashboardTakesOver();
     void this._initDeviceId().then(() => {
       // Gone meanwhile: no lock to hold.
       if (this.mounted && this._deviceId !== '') {

@@ -3,7 +3,10 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDashboardHarness, type DashboardHarness } from '../../../test/support/dashboard_test_harness';
+import { jsonAnswer } from '../../../test/support/recording_server';
 import type { HoldLock } from '../../platform/exclusive_lock';
+import { MethodChannel } from '../../platform/method_channel';
+import { _DashboardScreenState } from './dashboard_state';
 import { supervisionLockName } from './dashboard_supervision';
 
 /** A lock that another page holds until the test lets it go. */
@@ -77,6 +80,38 @@ describe('a dashboard whose device another page supervises', () => {
     lock.otherPageGoes();
     await harness.advance(60_000);
     expect(sessionLines(harness).filter((line) => line.startsWith('POST'))).toEqual([]);
+  });
+
+  it('taking over a tunnel it heard come up, checks the account as well', async () => {
+    const lock = heldElsewhere();
+    h = await createDashboardHarness({ holdLock: lock.holdLock });
+    const harness = h;
+    await harness.host.sendStatus({ connected: true });
+    await harness.settle();
+    lock.otherPageGoes();
+    await harness.settle();
+    harness.answer('/api/status', () => jsonAnswer({ is_expired: true }));
+    await harness.advance(300_000);
+    expect([harness.state._connected, harness.state._statusText]).toEqual([false, '账号已过期']);
+  });
+
+  it('gone before it knows its device, it holds no supervision', async () => {
+    h = await createDashboardHarness();
+    const lock = heldElsewhere();
+    const gone = new _DashboardScreenState({
+      api: h.api,
+      username: 'alice',
+      channel: new MethodChannel('com.vorn.vpn/vpn', h.host.transport),
+      onForegroundReturn: () => () => {},
+      showMessage: () => {},
+      replaceWithLogin: () => {},
+      holdLock: lock.holdLock,
+    });
+    gone.initState();
+    gone.dispose();
+    await h.settle();
+    // Never asked for, or given up.
+    expect(lock.asked.length === 0 || lock.released()).toBe(true);
   });
 
   it('gives the supervision up when it goes', async () => {
