@@ -253,6 +253,16 @@ describe('a tunnel up with a kept session', () => {
     await expect(ended(f)).resolves.toBe('expired');
   });
 
+  it('a refused token at the account check (401) stops the tunnel too', async () => {
+    const f = await supervise();
+    f.answer('/api/status', () => ({ status: 401 }));
+    await f.advance(300_000);
+    expect(f.engine()).toEqual(['isConnected', 'disconnect']);
+    expect(f.to('/api/session/disconnect')).toHaveLength(0);
+    expect(f.kept()).toBeUndefined();
+    await expect(ended(f)).resolves.toBe('refused');
+  });
+
   it('a stop the engine refuses is tried again at the next period', async () => {
     const f = await supervise({}, (fixture) => {
       fixture.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
@@ -397,6 +407,21 @@ describe('at start', () => {
     });
     await f.settle();
     expect(end).toBe('unsupervised');
+  });
+
+  it.each([
+    { name: 'not JSON', text: '{"server":' },
+    { name: 'without a token', text: '{"server":"http://127.0.0.1:1","username":"alice","deviceId":"d"}' },
+    {
+      name: 'a token of another type',
+      text: '{"server":"http://127.0.0.1:1","username":"a","token":7,"deviceId":"d"}',
+    },
+  ])('an unreadable kept session ($name) counts as none: the tunnel is stopped, nothing sent', async ({ text }) => {
+    const f = await supervise({ session: null }, (fixture) =>
+      fixture.preferences.secureData.set('tunnel_session', text),
+    );
+    expect(f.engine()).toEqual(['isConnected', 'disconnect']);
+    expect(f.lines()).toEqual([]);
   });
 
   it('a tunnel down: the kept session is ended and removed', async () => {
