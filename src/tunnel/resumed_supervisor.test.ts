@@ -275,6 +275,23 @@ describe('a tunnel up with a kept session', () => {
     expect(f.kept()).toBeUndefined();
   });
 
+  it('the engine reports the tunnel up again: the supervision goes on, its session kept', async () => {
+    const f = await supervise();
+    await f.host.sendStatus({ connected: true });
+    await f.settle();
+    await f.advance(30_000);
+    expect(f.lines()).toEqual(['POST /api/session/heartbeat', 'POST /api/session/heartbeat']);
+    expect(f.kept()).toBeDefined();
+  });
+
+  it('an account check refused (401) stops the tunnel: nobody can supervise it', async () => {
+    const f = await supervise();
+    f.answer('/api/status', () => ({ status: 401 }));
+    await f.advance(300_000);
+    expect(f.engine()).toEqual(['isConnected', 'disconnect']);
+    await expect(ended(f)).resolves.toBe('refused');
+  });
+
   it('the engine reports the tunnel down: the session ends, nothing more is sent', async () => {
     const f = await supervise();
     await f.host.sendStatus({ connected: false });
@@ -340,6 +357,24 @@ describe('one page at a time supervises the device', () => {
     expect(f.lines()).toEqual([]);
   });
 
+  it('a dashboard that takes over while the kept session is read: no lock is held', async () => {
+    const lock = lockHeldElsewhere();
+    const read = gate();
+    const f = await supervise({ holdLock: lock.holdLock }, (fixture) => {
+      const { get } = fixture.preferences.secure;
+      fixture.preferences.secure.get = async (key) => {
+        await read.promise;
+        return get(key);
+      };
+    });
+    dashboardTakesOver();
+    read.open();
+    await f.settle();
+    await expect(ended(f)).resolves.toBe('taken over');
+    // Never asked for, or given up.
+    expect(lock.asked.length === 0 || lock.released()).toBe(true);
+  });
+
   it('the lock is given up when the dashboard takes over, also while waiting for it', async () => {
     const lock = lockHeldElsewhere();
     const f = await supervise({ holdLock: lock.holdLock });
@@ -360,6 +395,18 @@ describe('at start', () => {
     await expect(ended(f)).resolves.toBe('unsupervised');
     // Ended before any dashboard: the engine's calls find no handler, as before the app listened.
     await expect(f.host.sendStatus({ connected: true })).rejects.toThrow('No implementation found');
+  });
+
+  it('a tunnel up without a kept session whose stop the engine refuses: the supervision ends all the same', async () => {
+    const f = await supervise({ session: null }, (fixture) =>
+      fixture.host.answerNext('disconnect', { code: 'VPN', message: 'busy' }),
+    );
+    let end: ResumedEnd | null = null;
+    void ended(f).then((why) => {
+      end = why;
+    });
+    await f.settle();
+    expect(end).toBe('unsupervised');
   });
 
   it.each([
