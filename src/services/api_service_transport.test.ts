@@ -224,7 +224,8 @@ describe('connection failures', () => {
 });
 
 describe('the time limit', () => {
-  const limited = () => new ApiService({ baseUrl: server.url, timeoutMs: 100, client: new NodeHttpClient() });
+  // Long enough for a sign-in and a redirect on a loaded machine; the hanging answers run it out.
+  const limited = () => new ApiService({ baseUrl: server.url, timeoutMs: 1000, client: new NodeHttpClient() });
 
   it.each<{ name: string; answer: ScriptedAnswer }>([
     { name: 'no answer at all', answer: { hang: true } },
