@@ -94,6 +94,8 @@ export class _DashboardScreenState extends ScreenState {
   private _stopReason: string | null = null;
   /** From the press of sign-out until the sign-in screen is shown (or the stop failed). */
   private _signingOut = false;
+  /** Set once the engine's answer to the question at the dashboard's start is in. */
+  private _engineAsked = false;
   /** The latest start or stop of the main button: only its end clears `_busy`. */
   private _latestToggle = 0;
   /** The order of this dashboard's "connect" while it waits for its answer: an "up" meanwhile is its own. */
@@ -200,6 +202,7 @@ export class _DashboardScreenState extends ScreenState {
       this._vpn.isConnected().catch(() => null),
       store === null ? null : readKeptSession(store),
     ]);
+    this._engineAsked = true;
     if (kept !== null && store !== null && (up === false || !sameOwner(kept, this._account))) {
       this._endKeptSession(store, kept);
     }
@@ -210,6 +213,21 @@ export class _DashboardScreenState extends ScreenState {
       this._handleEngineStatus(true, null);
       this._startAccountHeartbeat();
     } else if (this._orders.latestStops) await this._vpn.disconnect().catch(() => {});
+  }
+
+  /**
+   * The supervision taken over with the tunnel down: the page that held it may have gone with its
+   * stop (finished by the engine as the page went) before it could end the session it kept. That
+   * session is ended with its own token, once the engine says the tunnel is down. Before the
+   * dashboard's own question at its start has its answer, that answer decides instead.
+   */
+  async _endLeftSession(): Promise<void> {
+    const store = this._store;
+    if (!this._engineAsked || store === null) return;
+    const kept = await readKeptSession(store);
+    if (kept === null || !this.mounted) return;
+    const up = await this._vpn.isConnected().catch(() => null);
+    if (up === false && this.mounted && !this._connected) this._endKeptSession(store, kept);
   }
 
   /** Whether the tunnel is this account's by the record (or else the kept session). */
