@@ -79,9 +79,15 @@ test('two tabs see the same tunnel, only one supervises it, and the other takes 
   await dashboard.expectStatus('已连接');
   await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(1);
   const beforeClose = registrations(accountServer);
+  const takeoverAnswered = second.waitForEvent('requestfinished', (request) =>
+    request.url().endsWith('/api/session/register'),
+  );
   await page.close();
-  // The second tab takes the supervision over at once: it registers the session and beats on.
+  // The second tab takes the supervision over at once: it registers the session and beats on, its
+  // heartbeat started once the tab has the registration's answer (the server's count comes sooner).
   await expect.poll(() => registrations(accountServer)).toBe(beforeClose + 1);
+  await takeoverAnswered;
+  await second.evaluate(() => undefined);
   expect(await heartbeatsOver(second, accountServer, 2)).toBe(2);
   await other.expectStatus('已连接');
 });

@@ -5,13 +5,14 @@
 // what to install. The binaries are looked for in PG_BIN_DIR when set, else in /usr/lib/postgresql/<version>/bin
 // (newest first), else on PATH.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 
 export const debianPostgresPackage = 'postgresql-15';
 const installCommand = `apt-get install -y ${debianPostgresPackage}`;
 const debianRoot = '/usr/lib/postgresql';
 const aptGet = 'apt-get';
+const createClusterConf = '/etc/postgresql-common/createcluster.conf';
 
 function isExecutable(path) {
   try {
@@ -54,10 +55,26 @@ function ensurePostgres() {
   console.log(
     `no PostgreSQL found: installing Debian's ${debianPostgresPackage} (apt-get update, ${installCommand}) ...`,
   );
+  // The tests start clusters of their own: the package is not to create (and start) the machine's "main".
+  if (!existsSync(createClusterConf)) {
+    mkdirSync(dirname(createClusterConf), { recursive: true });
+    writeFileSync(createClusterConf, 'create_main_cluster = false\n');
+  }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   for (const args of [
     ['update', '-qq'],
-    ['install', '-y', '-qq', '--no-install-recommends', debianPostgresPackage],
+    // The settings file written above is kept as it is (no question asked: there is no one to answer).
+    [
+      'install',
+      '-y',
+      '-qq',
+      '--no-install-recommends',
+      '-o',
+      'Dpkg::Options::=--force-confdef',
+      '-o',
+      'Dpkg::Options::=--force-confold',
+      debianPostgresPackage,
+    ],
   ]) {
     if (spawnSync(aptGet, args, { stdio: ['ignore', 'ignore', 'inherit'], env }).status !== 0) {
       return { problem: `apt-get ${args[0]} failed (its errors are above); install by hand: ${installCommand}` };

@@ -221,7 +221,10 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   registerRoutes(app, service);
 
   try {
-    await app.listen({ host, port: options.port ?? 0 });
+    // Connections waiting to be accepted (Node's default is 511; the kernel caps it at net.core.somaxconn): a
+    // burst of new connections then waits its turn rather than being dropped, which would cost each a second
+    // (the client sends its SYN again).
+    await app.listen({ host, port: options.port ?? 0, backlog: 4096 });
   } catch (error) {
     service.close();
     await store.close();

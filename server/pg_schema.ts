@@ -90,6 +90,11 @@ CREATE TABLE sign_in_unlocks (
   at       bigint NOT NULL
 );
 `,
+  // A database made before the sessions' heartbeat update was kept on its page: as the first step makes it now.
+  `
+DROP INDEX IF EXISTS sessions_last_seen;
+ALTER TABLE sessions SET (fillfactor = 70);
+`,
 ];
 export const pgSchemaVersion = migrations.length;
 

@@ -84,9 +84,21 @@ describe('sign-in', () => {
   });
 
   it('counts the sign-ins of a name at an address while they are checked, and clears them once they succeed', async () => {
-    const { service, username, password } = await setUp({ loginMaxFailures: 3 });
+    const { store, service, username, password } = await setUp({ loginMaxFailures: 3 });
     // Four at once: three are counted while their passwords are checked, the fourth finds the pair at its limit.
-    const answers = await Promise.all(Array.from({ length: 4 }, () => service.login(username, password, '127.0.0.1')));
+    // The reads after the checks wait for the first answer, so no check ends before all four have begun.
+    const read = store.findAccount.bind(store);
+    let reads = 0;
+    let firstAnswer: Promise<unknown> = Promise.resolve();
+    store.findAccount = async (name: string) => {
+      reads += 1;
+      if (reads > 4) await firstAnswer;
+      return read(name);
+    };
+    const pending = Array.from({ length: 4 }, () => service.login(username, password, '127.0.0.1'));
+    firstAnswer = Promise.race(pending);
+    const answers = await Promise.all(pending);
+    store.findAccount = read;
     expect(answers.map((answer) => answer.kind).sort()).toEqual(['limited', 'ok', 'ok', 'ok']);
     await expect(service.login(username, password, '127.0.0.1')).resolves.toMatchObject({ kind: 'ok' });
   });

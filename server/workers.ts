@@ -1,5 +1,5 @@
 // `--workers N`: N processes of the server on one address (node:cluster), all on one PostgreSQL. The primary
-// process only starts them and starts another when one dies; each worker is a whole server with its own
+// process only starts them and starts another when one dies (it never touches a connection); each worker is a whole server with its own
 // password-check queue. A worker that dies before it ever listened stops the whole start (its line says
 // why): starting it again would fail the same way.
 import cluster, { type Worker } from 'node:cluster';
@@ -28,6 +28,10 @@ export const isWorker = (): boolean => cluster.isWorker;
  * the address once every worker of the first start listens.
  */
 export function runWorkers(count: number, log: (line: string) => void): Promise<string> {
+  // Each worker accepts its connections itself from the one listening socket. Handed out in turn by this
+  // process instead (node's default), every connection would pass through its one thread: it, not the
+  // workers, would bound what they answer (bench/server_capacity.ts).
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let started = 0;
   const everListened = new WeakSet<Worker>();

@@ -76,7 +76,8 @@ async function handle(request: IncomingMessage, response: ServerResponse): Promi
 const server = createServer((request, response) => {
   handle(request, response).catch(() => answer(response, 500, { error: 'internal error' }));
 });
-server.listen(0, '127.0.0.1', () => {
+// The same backlog as the account server's.
+server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => {
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   console.log(JSON.stringify({ url: `http://127.0.0.1:${port}` }));

@@ -253,6 +253,16 @@ describe('a tunnel up with a kept session', () => {
     await expect(ended(f)).resolves.toBe('expired');
   });
 
+  it('a refused token at the account check (401) stops the tunnel too', async () => {
+    const f = await supervise();
+    f.answer('/api/status', () => ({ status: 401 }));
+    await f.advance(300_000);
+    expect(f.engine()).toEqual(['isConnected', 'disconnect']);
+    expect(f.to('/api/session/disconnect')).toHaveLength(0);
+    expect(f.kept()).toBeUndefined();
+    await expect(ended(f)).resolves.toBe('refused');
+  });
+
   it('a stop the engine refuses is tried again at the next period', async () => {
     const f = await supervise({}, (fixture) => {
       fixture.answer('/api/session/heartbeat', () => jsonAnswer({ disconnect: true }));
@@ -263,6 +273,23 @@ describe('a tunnel up with a kept session', () => {
     await f.advance(30_000);
     expect(f.engine()).toEqual(['isConnected', 'disconnect', 'disconnect']);
     expect(f.kept()).toBeUndefined();
+  });
+
+  it('the engine reports the tunnel up again: the supervision goes on, its session kept', async () => {
+    const f = await supervise();
+    await f.host.sendStatus({ connected: true });
+    await f.settle();
+    await f.advance(30_000);
+    expect(f.lines()).toEqual(['POST /api/session/heartbeat', 'POST /api/session/heartbeat']);
+    expect(f.kept()).toBeDefined();
+  });
+
+  it('an account check refused (401) stops the tunnel: nobody can supervise it', async () => {
+    const f = await supervise();
+    f.answer('/api/status', () => ({ status: 401 }));
+    await f.advance(300_000);
+    expect(f.engine()).toEqual(['isConnected', 'disconnect']);
+    await expect(ended(f)).resolves.toBe('refused');
   });
 
   it('the engine reports the tunnel down: the session ends, nothing more is sent', async () => {
@@ -330,6 +357,24 @@ describe('one page at a time supervises the device', () => {
     expect(f.lines()).toEqual([]);
   });
 
+  it('a dashboard that takes over while the kept session is read: no lock is held', async () => {
+    const lock = lockHeldElsewhere();
+    const read = gate();
+    const f = await supervise({ holdLock: lock.holdLock }, (fixture) => {
+      const { get } = fixture.preferences.secure;
+      fixture.preferences.secure.get = async (key) => {
+        await read.promise;
+        return get(key);
+      };
+    });
+    dashboardTakesOver();
+    read.open();
+    await f.settle();
+    await expect(ended(f)).resolves.toBe('taken over');
+    // Never asked for, or given up.
+    expect(lock.asked.length === 0 || lock.released()).toBe(true);
+  });
+
   it('the lock is given up when the dashboard takes over, also while waiting for it', async () => {
     const lock = lockHeldElsewhere();
     const f = await supervise({ holdLock: lock.holdLock });
@@ -350,6 +395,33 @@ describe('at start', () => {
     await expect(ended(f)).resolves.toBe('unsupervised');
     // Ended before any dashboard: the engine's calls find no handler, as before the app listened.
     await expect(f.host.sendStatus({ connected: true })).rejects.toThrow('No implementation found');
+  });
+
+  it('a tunnel up without a kept session whose stop the engine refuses: the supervision ends all the same', async () => {
+    const f = await supervise({ session: null }, (fixture) =>
+      fixture.host.answerNext('disconnect', { code: 'VPN', message: 'busy' }),
+    );
+    let end: ResumedEnd | null = null;
+    void ended(f).then((why) => {
+      end = why;
+    });
+    await f.settle();
+    expect(end).toBe('unsupervised');
+  });
+
+  it.each([
+    { name: 'not JSON', text: '{"server":' },
+    { name: 'without a token', text: '{"server":"http://127.0.0.1:1","username":"alice","deviceId":"d"}' },
+    {
+      name: 'a token of another type',
+      text: '{"server":"http://127.0.0.1:1","username":"a","token":7,"deviceId":"d"}',
+    },
+  ])('an unreadable kept session ($name) counts as none: the tunnel is stopped, nothing sent', async ({ text }) => {
+    const f = await supervise({ session: null }, (fixture) =>
+      fixture.preferences.secureData.set('tunnel_session', text),
+    );
+    expect(f.engine()).toEqual(['isConnected', 'disconnect']);
+    expect(f.lines()).toEqual([]);
   });
 
   it('a tunnel down: the kept session is ended and removed', async () => {

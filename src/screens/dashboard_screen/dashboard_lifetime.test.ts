@@ -467,23 +467,29 @@ describe('a session that ends while it still registers', () => {
 });
 
 describe('a stop that the engine refuses', () => {
-  it('while the session registers: the heartbeat still starts, the tunnel stays supervised', async () => {
-    const harness = await open();
-    const registration = gate();
-    harness.answer('/api/session/register', () => ({ ...jsonAnswer({}), waitFor: registration.promise }));
-    await harness.state._toggleVpn();
-    await harness.settle(1);
-    harness.host.answerNext('disconnect', { code: 'VPN', message: 'engine busy' });
-    await harness.state._toggleVpn();
-    await harness.settle(1);
-    expect(harness.messages).toEqual(['操作失败，请稍后重试']);
-    registration.open();
-    await harness.settle();
-    expect(screenOf(harness)).toEqual([true, '已连接', false]);
-    expect(harness.intervals()).toEqual([30_000, 30_000, 300_000]);
-    await harness.advance(30_000);
-    expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
-  });
+  it.each([
+    { name: "the main button's", stop: (h: DashboardHarness) => h.state._toggleVpn() },
+    { name: "the sign-out's", stop: (h: DashboardHarness) => h.state._logout() },
+  ])(
+    '$name, while the session registers: the heartbeat still starts, the tunnel stays supervised',
+    async ({ stop }) => {
+      const harness = await open();
+      const registration = gate();
+      harness.answer('/api/session/register', () => ({ ...jsonAnswer({}), waitFor: registration.promise }));
+      await harness.state._toggleVpn();
+      await harness.settle(1);
+      harness.host.answerNext('disconnect', { code: 'VPN', message: 'engine busy' });
+      await stop(harness);
+      await harness.settle(1);
+      expect(harness.messages).toEqual(['操作失败，请稍后重试']);
+      registration.open();
+      await harness.settle();
+      expect(screenOf(harness)).toEqual([true, '已连接', false]);
+      expect(harness.intervals()).toEqual([30_000, 30_000, 300_000]);
+      await harness.advance(30_000);
+      expect(harness.requestsTo('/api/session/heartbeat')).toHaveLength(1);
+    },
+  );
 });
 
 describe("a heartbeat's disconnect order for an expired account", () => {

@@ -10,24 +10,15 @@ import { onForegroundReturn } from '../../platform/foreground';
 import { readBool, readInt, readString } from '../../platform/json';
 import type { MethodChannel } from '../../platform/method_channel';
 import type { Clocks } from '../../platform/periodic';
-import type { PreferenceStore } from '../../platform/preferences';
 import { ScreenState } from '../../platform/screen_state';
 import { openPreferences } from '../../preferences';
 import type { ApiService } from '../../services/api_service';
 import { VpnService } from '../../services/vpn_service';
 import { appHandover } from '../../tunnel/handover';
-import {
-  forgetKeptSession,
-  type KeptSession,
-  keepSession,
-  readKeptSession,
-  readTunnelOwner,
-  recordTunnelOwner,
-  sameOwner,
-  type TunnelOwner,
-} from '../../tunnel/tunnel_keeping';
+import type { KeptSession } from '../../tunnel/tunnel_keeping';
 import { ActivityLog } from './activity_log';
 import { expiredStatus, forcedDisconnectStatus, SessionSupervision } from './dashboard_supervision';
+import { DashboardTunnelKeeping } from './dashboard_tunnel_keeping';
 import { loadOrCreateDeviceId, type RandomFill, secureRandomFill } from './device_id';
 import { _friendlyError } from './friendly_error';
 import { engineOrders } from './order_counter';
@@ -36,9 +27,6 @@ import { isEmptyObject, readTunnelConfig } from './tunnel_config';
 
 const notStartedStatus = '未启动服务';
 const connectedStatus = '已连接';
-/** Why a tunnel found up is stopped, in the log. */
-const otherAccountsTunnel = '发现其他账号的服务，已断开';
-const unknownTunnel = '发现来源不明的服务，已断开';
 
 export interface DashboardStateOptions {
   /** The signed-in account client, used by this dashboard alone. */
@@ -100,8 +88,8 @@ export class _DashboardScreenState extends ScreenState {
   private _latestToggle = 0;
   /** The order of this dashboard's "connect" while it waits for its answer: an "up" meanwhile is its own. */
   private _connectInFlight: number | null = null;
-  /** The preference store, once opened. */
-  private _store: PreferenceStore | null = null;
+  /** Whose the tunnel is, and its kept session. */
+  private readonly _keeping: DashboardTunnelKeeping;
   private readonly _options: DashboardStateOptions;
   private readonly _now: () => Date;
 
@@ -110,6 +98,7 @@ export class _DashboardScreenState extends ScreenState {
     this.api = options.api;
     this.username = options.username;
     this._options = options;
+    this._keeping = new DashboardTunnelKeeping(options.api, options.username);
     this._vpn = new VpnService(options.channel);
     this._now = options.now ?? (() => new Date());
     const clocks: Clocks = {
@@ -117,11 +106,6 @@ export class _DashboardScreenState extends ScreenState {
       monotonic: options.monotonicNow ?? (() => globalThis.performance.now()),
     };
     this._supervision = new SessionSupervision(this, clocks);
-  }
-
-  /** The account this dashboard is signed in to, as a tunnel's owner. */
-  get _account(): TunnelOwner {
-    return { server: this.api.baseUrl, username: this.username };
   }
 
   get _statusTimer() {
@@ -165,7 +149,7 @@ export class _DashboardScreenState extends ScreenState {
   async _initDeviceId(): Promise<void> {
     try {
       const store = await openPreferences();
-      this._store = store;
+      this._keeping.store = store;
       this._deviceId = await loadOrCreateDeviceId(store, this._options.randomFill ?? secureRandomFill);
     } catch {
       // Without a stored identifier the dashboard works on with "".
@@ -197,19 +181,14 @@ export class _DashboardScreenState extends ScreenState {
   private async _askEngine(): Promise<void> {
     if (!this.mounted) return;
     const order = this._orders.latest;
-    const store = this._store;
-    const [up, kept] = await Promise.all([
-      this._vpn.isConnected().catch(() => null),
-      store === null ? null : readKeptSession(store),
-    ]);
+    const keeping = this._keeping;
+    const [up, kept] = await Promise.all([this._vpn.isConnected().catch(() => null), keeping.readKept()]);
     this._engineAsked = true;
-    if (kept !== null && store !== null && (up === false || !sameOwner(kept, this._account))) {
-      this._endKeptSession(store, kept);
-    }
+    keeping.endIfNotOurs(kept, up);
     if (up !== true || this._connected) return;
     if (this._isCurrent(order)) {
-      if (!this._ownsTunnel(kept)) return this._stopForeign(kept);
-      this._recordOwner();
+      if (!keeping.owns(kept)) return this._stopForeign(kept);
+      keeping.recordOwner();
       this._handleEngineStatus(true, null);
       this._startAccountHeartbeat();
     } else if (this._orders.latestStops) await this._vpn.disconnect().catch(() => {});
@@ -222,35 +201,16 @@ export class _DashboardScreenState extends ScreenState {
    * dashboard's own question at its start has its answer, that answer decides instead.
    */
   async _endLeftSession(): Promise<void> {
-    const store = this._store;
-    if (!this._engineAsked || store === null) return;
-    const kept = await readKeptSession(store);
+    if (!this._engineAsked) return;
+    const kept = await this._keeping.readKept();
     if (kept === null || !this.mounted) return;
     const up = await this._vpn.isConnected().catch(() => null);
-    if (up === false && this.mounted && !this._connected) this._endKeptSession(store, kept);
-  }
-
-  /** Whether the tunnel is this account's by the record (or else the kept session). */
-  private _ownsTunnel(kept: KeptSession | null = null): boolean {
-    const store = this._store;
-    const owner = (store === null ? null : readTunnelOwner(store)) ?? kept;
-    return owner !== null && sameOwner(owner, this._account);
-  }
-
-  /** Forgets a kept session, then tells its server that it has ended, with its own token. */
-  private _endKeptSession(store: PreferenceStore, kept: KeptSession): void {
-    void forgetKeptSession(store).catch(() => {});
-    void this.api
-      .detached(kept.token, kept.server)
-      .disconnectSession(kept.deviceId)
-      .catch(() => {});
+    if (up === false && this.mounted && !this._connected) this._keeping.endIfNotOurs(kept, up);
   }
 
   /** A tunnel up that is not this account's: stopped, and the dashboard shows it is not started. */
   private async _stopForeign(kept: KeptSession | null): Promise<void> {
-    const store = this._store;
-    const owner = (store === null ? null : readTunnelOwner(store)) ?? kept;
-    this._addLog(owner === null ? unknownTunnel : otherAccountsTunnel);
+    this._addLog(this._keeping.whyStopped(kept));
     const order = this._orders.next('stop');
     try {
       await this._vpn.disconnect();
@@ -266,27 +226,17 @@ export class _DashboardScreenState extends ScreenState {
     });
   }
 
-  /** Records this account as the tunnel's owner. */
-  private _recordOwner(): void {
-    const store = this._store;
-    if (store !== null && !this._ownsTunnel()) void recordTunnelOwner(store, this._account).catch(() => {});
-  }
-
   /**
-   * Keeps the session being registered (`registered` false: of a start under way), for an app
-   * started again on the tunnel.
+   * For the supervision: keeps the session being registered (`registered` false: of a start under
+   * way), for an app started again on the tunnel.
    */
   _keepSession(registered = true): void {
-    const store = this._store;
-    const token = this.api.bearerToken;
-    if (store === null || token === null || this._deviceId === '') return;
-    const session = { ...this._account, token, deviceId: this._deviceId, registered };
-    void keepSession(store, session).catch(() => {});
+    this._keeping.keep(this._deviceId, registered);
   }
 
   /** For the supervision: the session has ended. */
   _forgetSession(): void {
-    if (this._store !== null) void forgetKeptSession(this._store).catch(() => {});
+    this._keeping.forget();
   }
 
   _handleEngineStatus(connected: boolean, error: string | null): void {
@@ -294,16 +244,16 @@ export class _DashboardScreenState extends ScreenState {
     if (connected && !this._connected) {
       // An "up" that this dashboard did not order is its only when the tunnel is this account's.
       const ordered = this._connectInFlight !== null && this._isCurrent(this._connectInFlight);
-      if (ordered) this._recordOwner();
-      else if (this._store === null) {
+      if (ordered) this._keeping.recordOwner();
+      else if (this._keeping.store === null) {
         void openPreferences()
           .then((store) => {
-            this._store = store;
+            this._keeping.store = store;
             this._handleEngineStatus(connected, error);
           })
           .catch(() => {});
         return;
-      } else if (!this._ownsTunnel()) {
+      } else if (!this._keeping.owns()) {
         void this._stopForeign(null);
         return;
       }
@@ -385,7 +335,7 @@ export class _DashboardScreenState extends ScreenState {
     }
     // The tunnel this order brings up is this account's, also when it comes up after the app is
     // gone: then a restarted app registers its session and supervises it.
-    this._recordOwner();
+    this._keeping.recordOwner();
     if (this._supervision.supervising) this._keepSession(false);
     this._connectInFlight = order;
     let up: boolean;
@@ -408,7 +358,7 @@ export class _DashboardScreenState extends ScreenState {
       return;
     }
     if (up) {
-      this._recordOwner();
+      this._keeping.recordOwner();
       this.setState(() => {
         this._connected = true;
         this._statusText = connectedStatus;

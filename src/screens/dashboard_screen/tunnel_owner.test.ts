@@ -8,6 +8,10 @@ import {
   type HarnessOptions,
   storedDeviceId,
 } from '../../../test/support/dashboard_test_harness';
+import { MethodChannel } from '../../platform/method_channel';
+import { openPreferences } from '../../preferences';
+import { recordTunnelOwner } from '../../tunnel/tunnel_keeping';
+import { _DashboardScreenState } from './dashboard_state';
 
 let h: DashboardHarness | null = null;
 
@@ -23,7 +27,7 @@ afterEach(async () => {
 
 const logMessages = (harness: DashboardHarness): string[] => harness.state._logs.entries.map((e) => e.slice(11));
 const engineMethods = (harness: DashboardHarness): string[] => harness.host.calls.map((call) => call.method);
-const screenOf = ({ state }: DashboardHarness) => [state._connected, state._statusText, state._busy];
+const screenOf = ({ state }: { state: _DashboardScreenState }) => [state._connected, state._statusText, state._busy];
 const keptSession = (harness: DashboardHarness): unknown => {
   const text = harness.preferences.secureData.get('tunnel_session');
   return text === undefined ? undefined : JSON.parse(text);
@@ -248,5 +252,53 @@ describe("the running tunnel's session, kept for a restarted app", () => {
     expect(harness.requestsTo('/api/session/disconnect')).toHaveLength(0);
     expect(keptSession(harness)).toMatchObject({ username: 'alice', token: 'token-of-alice' });
     expect(recordedOwner(harness)).toEqual({ server: harness.api.baseUrl, username: 'alice' });
+  });
+});
+
+describe('a dashboard that starts after another on the same engine', () => {
+  const others: _DashboardScreenState[] = [];
+  afterEach(() => {
+    for (const state of others.splice(0)) state.dispose();
+  });
+
+  /** Alice's next dashboard, started now (its preferences not read yet). */
+  function nextDashboard(harness: DashboardHarness): _DashboardScreenState {
+    harness.state.dispose();
+    harness.host.calls.length = 0;
+    const state = new _DashboardScreenState({
+      api: harness.api,
+      username: 'alice',
+      channel: new MethodChannel('com.vorn.vpn/vpn', harness.host.transport),
+      onForegroundReturn: () => () => {},
+      showMessage: () => {},
+      replaceWithLogin: () => {},
+    });
+    others.push(state);
+    state.initState();
+    return state;
+  }
+
+  it("an up event of this account's tunnel before the preferences are read is shown", async () => {
+    const harness = await open();
+    const next = nextDashboard(harness);
+    await harness.host.sendStatus({ connected: true });
+    await harness.settle();
+    expect(screenOf({ state: next })).toEqual([true, '已连接', false]);
+  });
+
+  it("a start pressed while another account's tunnel is being stopped: the new tunnel stays on screen", async () => {
+    const harness = await open();
+    await recordTunnelOwner(await openPreferences(), { server: harness.api.baseUrl, username: 'bob' });
+    harness.host.answerNext('isConnected', true);
+    const foreignStop = harness.host.holdNext('disconnect');
+    const next = nextDashboard(harness);
+    await foreignStop.called;
+    await next._toggleVpn();
+    await harness.settle();
+    expect(screenOf({ state: next })).toEqual([true, '已连接', false]);
+    foreignStop.release(true);
+    await harness.settle();
+    expect(engineMethods(harness)).toEqual(['isConnected', 'disconnect', 'connect']);
+    expect(screenOf({ state: next })).toEqual([true, '已连接', false]);
   });
 });
