@@ -63,6 +63,12 @@ describe('device limit', () => {
     expect(await tablet.heartbeat('tablet')).toBe(false);
   });
 
+  it('gives the last slot to one of many devices registering at once', async () => {
+    const { api } = await t.signedIn('rush');
+    const results = await Promise.all(Array.from({ length: 8 }, (_, i) => api.registerSession(`device-${i}`)));
+    expect(results.filter((registered) => registered)).toHaveLength(1);
+  });
+
   it('keeps a quiet device that nobody replaced', async () => {
     const { api } = await t.signedIn('quiet');
     expect(await api.registerSession('phone')).toBe(true);
