@@ -132,3 +132,25 @@ test('a start in flight at a reload comes up, and the new page supervises it', a
   await expect.poll(() => heartbeatCount(accountServer)).toBe(beats + 1);
   expect(await sessionsOf(accountServer, username)).toHaveLength(1);
 });
+
+test('a stop in flight as the supervising tab reloads: the tab that takes over ends the session left behind', async ({
+  accountServer,
+  page,
+}) => {
+  const { dashboard, username, password } = await signInOnClock(page, accountServer);
+  await start(dashboard, accountServer);
+  const second = await page.context().newPage();
+  const other = await signInAgain(second, username, password, true);
+  await other.expectStatus('已连接');
+  expect(await sessionsOf(accountServer, username)).toHaveLength(1);
+
+  await setEngineDelay(page, 5_000);
+  await dashboard.pressMainButton('断开服务');
+  await expect.poll(() => engineCalls(page)).toEqual(['connect', 'disconnect']);
+  await page.clock.runFor(1_500);
+  // The stop completes as the page goes, before that page could end the session.
+  await page.reload();
+  await other.expectStatus('未启动服务');
+  await expect.poll(async () => (await sessionsOf(accountServer, username)).length).toBe(0);
+  expect(await engineCalls(second)).toEqual([]);
+});

@@ -78,3 +78,29 @@ test('after a reload, another account signs in: the tunnel is stopped, not shown
   expect(configRequests(accountServer.logLines)).toBe(configs + 1);
   expect(await sessionsOf(accountServer, bob.username)).toHaveLength(1);
 });
+
+test('an account server whose sign-in answer names no user: after a reload the tunnel is supervised, and another account does not adopt it', async ({
+  accountServer,
+  page,
+}) => {
+  await page.route('**/api/login', async (route) => {
+    const response = await route.fetch();
+    const answer = await response.json();
+    delete answer.username;
+    await route.fulfill({ response, json: answer });
+  });
+  const { dashboard } = await signInOnClock(page, accountServer);
+  await start(dashboard, accountServer);
+  const beats = heartbeatCount(accountServer);
+  await page.reload();
+  const login = new LoginPage(page);
+  await login.waitUntilReady();
+  await expect.poll(() => heartbeatCount(accountServer), { timeout: 3_000 }).toBe(beats + 1);
+  expect(await engineCalls(page)).toEqual([]);
+
+  const other = await accountServer.addAccount({ days: 30 });
+  await login.signIn(other.username, other.password);
+  await dashboard.waitUntilShown();
+  await expect.poll(() => engineCalls(page)).toEqual(['disconnect']);
+  await dashboard.expectStatus('未启动服务');
+});

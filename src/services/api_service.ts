@@ -46,6 +46,8 @@ function jsonBody(value: Record<string, string>): Uint8Array {
 
 export class ApiService {
   private _token: string | null = null;
+  /** The user name of the last sign-in the server accepted; null before one. */
+  private _signedInAs: string | null = null;
   private readonly _client: HttpClient;
   private readonly _baseUrl: string;
   private readonly _timeoutMs: number;
@@ -67,6 +69,11 @@ export class ApiService {
     return this._token;
   }
 
+  /** The user name the last accepted sign-in was made with, as sent; null before one. */
+  get signedInAs(): string | null {
+    return this._signedInAs;
+  }
+
   /**
    * A client of its own with the same HTTP client and time limit, by default on the same server with
    * the same token, which `clearToken` here leaves alone.
@@ -81,6 +88,7 @@ export class ApiService {
     if (response.status !== 200) throw new HttpException(`登录失败: ${response.status}`);
     const answer = parseJsonObject(decodeBody(response), 'the login answer');
     this._token = readString(answer, 'token');
+    this._signedInAs = username;
     return answer;
   }
 

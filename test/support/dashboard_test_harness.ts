@@ -51,6 +51,8 @@ export interface HarnessOptions {
   readonly tunnelOwner?: string | { readonly server: string; readonly username: string } | null;
   /** How the dashboard holds its device's supervision; default: held at once (one page). */
   readonly holdLock?: HoldLock;
+  /** The user name the dashboard is given (the login answer's); default "alice", the name signed in with. */
+  readonly username?: string;
 }
 
 export interface DashboardHarness {
@@ -152,7 +154,7 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
   const randomDraws = { count: 0 };
   const state = new _DashboardScreenState({
     api,
-    username: 'alice',
+    username: options.username ?? 'alice',
     channel: new MethodChannel('com.vorn.vpn/vpn', host.transport),
     onForegroundReturn: (listener) => {
       foreground.add(listener);

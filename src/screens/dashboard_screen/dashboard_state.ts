@@ -82,6 +82,8 @@ export class _DashboardScreenState extends ScreenState {
   private _stopReason: string | null = null;
   /** From the press of sign-out until the sign-in screen is shown (or the stop failed). */
   private _signingOut = false;
+  /** Set once the engine's answer to the question at the dashboard's start is in. */
+  private _engineAsked = false;
   /** The latest start or stop of the main button: only its end clears `_busy`. */
   private _latestToggle = 0;
   /** The order of this dashboard's "connect" while it waits for its answer: an "up" meanwhile is its own. */
@@ -181,6 +183,7 @@ export class _DashboardScreenState extends ScreenState {
     const order = this._orders.latest;
     const keeping = this._keeping;
     const [up, kept] = await Promise.all([this._vpn.isConnected().catch(() => null), keeping.readKept()]);
+    this._engineAsked = true;
     keeping.endIfNotOurs(kept, up);
     if (up !== true || this._connected) return;
     if (this._isCurrent(order)) {
@@ -189,6 +192,20 @@ export class _DashboardScreenState extends ScreenState {
       this._handleEngineStatus(true, null);
       this._startAccountHeartbeat();
     } else if (this._orders.latestStops) await this._vpn.disconnect().catch(() => {});
+  }
+
+  /**
+   * The supervision taken over with the tunnel down: the page that held it may have gone with its
+   * stop (finished by the engine as the page went) before it could end the session it kept. That
+   * session is ended with its own token, once the engine says the tunnel is down. Before the
+   * dashboard's own question at its start has its answer, that answer decides instead.
+   */
+  async _endLeftSession(): Promise<void> {
+    if (!this._engineAsked) return;
+    const kept = await this._keeping.readKept();
+    if (kept === null || !this.mounted) return;
+    const up = await this._vpn.isConnected().catch(() => null);
+    if (up === false && this.mounted && !this._connected) this._keeping.endIfNotOurs(kept, up);
   }
 
   /** A tunnel up that is not this account's: stopped, and the dashboard shows it is not started. */

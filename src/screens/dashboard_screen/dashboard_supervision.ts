@@ -40,6 +40,8 @@ interface SupervisedDashboard {
   _forgetSession(): void;
   /** Stops the tunnel on the dashboard's own account, showing `reason`; rejects when the engine refuses. */
   _stopOnOwn(reason: string): Promise<void>;
+  /** Ends a kept session left behind by a page that went with the tunnel down. */
+  _endLeftSession(): Promise<void>;
 }
 
 export class SessionSupervision {
@@ -73,7 +75,7 @@ export class SessionSupervision {
   claim(deviceId: string, holdLock: HoldLock): void {
     this._lock?.release();
     this._lock = holdLock(supervisionLockName(deviceId), () => {
-      if (!this._dashboard._connected) return;
+      if (!this._dashboard._connected) return void this._dashboard._endLeftSession();
       void this.startSession();
       this.accountCheck.start();
     });

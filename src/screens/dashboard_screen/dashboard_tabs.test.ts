@@ -2,7 +2,11 @@
 // the tunnel as it is and sends nothing of the session, and takes over when that page goes.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDashboardHarness, type DashboardHarness } from '../../../test/support/dashboard_test_harness';
+import {
+  createDashboardHarness,
+  type DashboardHarness,
+  storedDeviceId,
+} from '../../../test/support/dashboard_test_harness';
 import { jsonAnswer } from '../../../test/support/recording_server';
 import type { HoldLock } from '../../platform/exclusive_lock';
 import { MethodChannel } from '../../platform/method_channel';
@@ -81,6 +85,47 @@ describe('a dashboard whose device another page supervises', () => {
     await harness.advance(60_000);
     expect(sessionLines(harness).filter((line) => line.startsWith('POST'))).toEqual([]);
   });
+
+  it.each([
+    { name: 'down', up: false, ends: ['Bearer token-of-the-gone-page'], kept: false },
+    { name: 'of a host that cannot tell', up: null, ends: [], kept: true },
+  ])(
+    'taking over after the tunnel went down with the supervising page, the tunnel $name: the session that page kept',
+    async ({ up, ends, kept }) => {
+      // The page that supervised stopped the tunnel and went before it could end the session (its
+      // stop finished as it went); the session it kept for a restarted app is left behind.
+      const lock = heldElsewhere();
+      h = await createDashboardHarness({
+        engineUp: true,
+        holdLock: lock.holdLock,
+        preferences: (backends, server) =>
+          backends.secureData.set(
+            'tunnel_session',
+            JSON.stringify({
+              server,
+              username: 'alice',
+              token: 'token-of-the-gone-page',
+              deviceId: storedDeviceId,
+              registered: true,
+            }),
+          ),
+      });
+      const harness = h;
+      await harness.host.sendStatus({ connected: false });
+      await harness.settle();
+      expect(harness.requestsTo('/api/session/disconnect')).toHaveLength(0);
+      harness.host.answerNext('isConnected', up);
+      lock.otherPageGoes();
+      await harness.settle();
+      const sent = harness.requestsTo('/api/session/disconnect');
+      expect(sent.map((r) => r.header('Authorization'))).toEqual(ends);
+      expect(harness.preferences.secureData.has('tunnel_session')).toBe(kept);
+      await harness.advance(60_000);
+      expect(sessionLines(harness).filter((line) => line.startsWith('POST'))).toEqual(
+        ends.map(() => 'POST /api/session/disconnect'),
+      );
+    },
+  );
 
   it('taking over a tunnel it heard come up, checks the account as well', async () => {
     const lock = heldElsewhere();

@@ -28,9 +28,14 @@ export class DashboardTunnelKeeping {
     private readonly _username: string,
   ) {}
 
-  /** The account the dashboard is signed in to, as a tunnel's owner. */
+  /**
+   * The account the dashboard is signed in to, as a tunnel's owner: by the name the server answered
+   * with, or, when its answer named nobody, the name signed in with (an empty name would be every
+   * such account's).
+   */
   get account(): TunnelOwner {
-    return { server: this._api.baseUrl, username: this._username };
+    const username = this._username !== '' ? this._username : (this._api.signedInAs ?? '');
+    return { server: this._api.baseUrl, username };
   }
 
   /** The recorded owner, or else the kept session's; null when neither is known. */

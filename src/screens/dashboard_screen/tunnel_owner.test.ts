@@ -108,6 +108,25 @@ describe('a tunnel found up at the dashboard\'s start ("isConnected")', () => {
   });
 });
 
+describe('an account server whose sign-in answer names no user', () => {
+  it('the tunnel is recorded and kept under the name signed in with', async () => {
+    const harness = await open({ username: '', tunnelOwner: null });
+    await harness.state._toggleVpn();
+    await harness.settle();
+    expect(recordedOwner(harness)).toEqual({ server: harness.api.baseUrl, username: 'alice' });
+    expect(keptSession(harness)).toMatchObject({ server: harness.api.baseUrl, username: 'alice' });
+  });
+
+  it.each([
+    { name: 'the name signed in with', owner: 'alice', calls: ['isConnected'], connected: true },
+    { name: 'another name', owner: 'bob', calls: ['isConnected', 'disconnect'], connected: false },
+  ])('a tunnel found up, recorded under $name', async ({ owner, calls, connected }) => {
+    const harness = await open({ username: '', engineUp: true, tunnelOwner: owner });
+    expect(harness.startCalls).toEqual(calls);
+    expect(harness.state._connected).toBe(connected);
+  });
+});
+
 describe('an "up" event the dashboard did not order', () => {
   it.each(foreignOwners)('of $name: stopped, never registered', async ({ owner, raw, log }) => {
     const harness = await open({ tunnelOwner: owner, preferences: withRaw(raw) });
