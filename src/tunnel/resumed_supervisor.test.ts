@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goodAnswers } from '../../test/support/account_answers';
 import { countingClient, pathOf } from '../../test/support/counting_client';
 import { gate } from '../../test/support/dashboard_test_harness';
+import { lockHeldElsewhere } from '../../test/support/held_lock';
 import { type MemoryPreferenceBackends, memoryPreferenceBackends } from '../../test/support/memory_preference_backends';
 import {
   jsonAnswer,
@@ -55,32 +56,6 @@ afterEach(async () => {
   await current?.close();
   current = null;
 });
-
-/** A lock that another page holds until `otherPageGoes`. */
-function lockHeldElsewhere() {
-  const asked: string[] = [];
-  let grant = () => {};
-  let released = false;
-  const holdLock: HoldLock = (name, onHeld) => {
-    asked.push(name);
-    let held = false;
-    grant = () => {
-      if (released) return;
-      held = true;
-      onHeld();
-    };
-    return {
-      get held() {
-        return held;
-      },
-      release() {
-        released = true;
-        held = false;
-      },
-    };
-  };
-  return { asked, holdLock, otherPageGoes: () => grant(), released: () => released };
-}
 
 interface Options {
   /** The engine's answer to "isConnected"; default true; 'held': the test answers it. */

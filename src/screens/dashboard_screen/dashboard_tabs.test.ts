@@ -7,37 +7,11 @@ import {
   type DashboardHarness,
   storedDeviceId,
 } from '../../../test/support/dashboard_test_harness';
+import { lockHeldElsewhere } from '../../../test/support/held_lock';
 import { jsonAnswer } from '../../../test/support/recording_server';
-import type { HoldLock } from '../../platform/exclusive_lock';
 import { MethodChannel } from '../../platform/method_channel';
 import { _DashboardScreenState } from './dashboard_state';
 import { supervisionLockName } from './dashboard_supervision';
-
-/** A lock that another page holds until the test lets it go. */
-function heldElsewhere() {
-  const asked: string[] = [];
-  let grant = () => {};
-  let released = false;
-  const holdLock: HoldLock = (name, onHeld) => {
-    asked.push(name);
-    let held = false;
-    grant = () => {
-      if (released) return;
-      held = true;
-      onHeld();
-    };
-    return {
-      get held() {
-        return held;
-      },
-      release() {
-        released = true;
-        held = false;
-      },
-    };
-  };
-  return { asked, holdLock, otherPageGoes: () => grant(), released: () => released };
-}
 
 const sessionLines = (harness: DashboardHarness) =>
   harness.requestLines().filter((line) => line.startsWith('POST /api/session/') || line === 'GET /api/status');
@@ -51,7 +25,7 @@ afterEach(async () => {
 
 describe('a dashboard whose device another page supervises', () => {
   it('shows the tunnel up and sends no session request until that page goes, then takes over', async () => {
-    const lock = heldElsewhere();
+    const lock = lockHeldElsewhere();
     h = await createDashboardHarness({ engineUp: true, holdLock: lock.holdLock });
     const harness = h;
     expect(lock.asked).toEqual([supervisionLockName('00112233445566778899aabbccddeeff')]);
@@ -73,7 +47,7 @@ describe('a dashboard whose device another page supervises', () => {
   });
 
   it('hears the tunnel go down without ending a session it never had', async () => {
-    const lock = heldElsewhere();
+    const lock = lockHeldElsewhere();
     h = await createDashboardHarness({ engineUp: true, holdLock: lock.holdLock });
     const harness = h;
     await harness.host.sendStatus({ connected: false });
@@ -94,7 +68,7 @@ describe('a dashboard whose device another page supervises', () => {
     async ({ up, ends, kept }) => {
       // The page that supervised stopped the tunnel and went before it could end the session (its
       // stop finished as it went); the session it kept for a restarted app is left behind.
-      const lock = heldElsewhere();
+      const lock = lockHeldElsewhere();
       h = await createDashboardHarness({
         engineUp: true,
         holdLock: lock.holdLock,
@@ -128,7 +102,7 @@ describe('a dashboard whose device another page supervises', () => {
   );
 
   it('taking over a tunnel it heard come up, checks the account as well', async () => {
-    const lock = heldElsewhere();
+    const lock = lockHeldElsewhere();
     h = await createDashboardHarness({ holdLock: lock.holdLock });
     const harness = h;
     await harness.host.sendStatus({ connected: true });
@@ -142,7 +116,7 @@ describe('a dashboard whose device another page supervises', () => {
 
   it('gone before it knows its device, it holds no supervision', async () => {
     h = await createDashboardHarness();
-    const lock = heldElsewhere();
+    const lock = lockHeldElsewhere();
     const gone = new _DashboardScreenState({
       api: h.api,
       username: 'alice',
@@ -160,7 +134,7 @@ describe('a dashboard whose device another page supervises', () => {
   });
 
   it('gives the supervision up when it goes', async () => {
-    const lock = heldElsewhere();
+    const lock = lockHeldElsewhere();
     h = await createDashboardHarness({ engineUp: true, holdLock: lock.holdLock });
     h.state.dispose();
     expect(lock.released()).toBe(true);
