@@ -117,7 +117,7 @@ export class AccountService {
       );
       if (!added) return { kind: 'refused' };
       await this._store.noteSignInNetwork(current.id, networkOf(clientAddress), nowMs);
-      attempt.succeeded();
+      await attempt.succeeded();
       return { kind: 'ok', token, username: current.username, ...expiryState(current.expiry_date, this._now()) };
     } finally {
       // Anything but a success (a wrong password, a turned-away or failed check) counts as a failure.

@@ -183,7 +183,7 @@ describe('the limits, counted in the database', () => {
     const pending = [await begin(), await begin()];
     const success = await begin();
     if (success.kind !== 'started') throw new Error('not started');
-    success.attempt.succeeded();
+    await success.attempt.succeeded();
     // The two still being checked count: one more may start, then the pair is at its limit.
     expect((await begin()).kind).toBe('started');
     expect((await begin()).kind).toBe('limited');
@@ -200,7 +200,7 @@ describe('the limits, counted in the database', () => {
       const done = await begin();
       if (done.kind !== 'started') throw new Error('not started');
       // As a sign-in settles it: the success, then the failure its cleanup reports anyway.
-      done.attempt.succeeded();
+      await done.attempt.succeeded();
       done.attempt.failed();
       done.attempt.failed();
     }

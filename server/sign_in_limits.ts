@@ -32,8 +32,11 @@ export type LimitStart = { kind: 'started'; attempt: Attempt } | { kind: 'limite
 
 /** A started attempt: settled once, by whichever of the two comes first. */
 interface Attempt {
-  /** The right password: its failure counts are taken back and the account's success is counted. */
-  succeeded(): void;
+  /**
+   * The right password: its failure counts are taken back and the account's success is counted; done
+   * once the store has them (a failed write leaves the attempt counted).
+   */
+  succeeded(): Promise<void>;
   /** Wrong, turned away or broken off: it stays counted. */
   failed(): void;
 }
@@ -212,7 +215,7 @@ export class SignInLimits implements SignInLimiter {
       failed: () => {
         settle();
       },
-      succeeded: () => {
+      succeeded: async () => {
         if (!settle()) return;
         const stillChecked = this._pending.get(pair) ?? 0;
         // The pair has shown the password: a lock that attempts still being checked started is lifted.
@@ -224,8 +227,9 @@ export class SignInLimits implements SignInLimiter {
           known ? null : this._nameFailures.reward(name),
           this._accountSuccesses.penalty(name),
         ];
-        // The store works synchronously underneath; a failure of its write leaves the attempt counted.
-        for (const done of takeBack) done?.catch(() => {});
+        // A failure of a write leaves the attempt counted. Awaited, so that the sign-in's answer comes once
+        // the store has them: on PostgreSQL the writes are not done when they are asked for.
+        await Promise.all(takeBack.map((done) => done?.catch(() => {})));
       },
     };
   }
