@@ -163,4 +163,24 @@ describe('several workers on one PostgreSQL', () => {
     const after = await Promise.all(Array.from({ length: 20 }, () => heartbeat(url, fleetDevice)));
     expect(after.map((a) => a.json)).toEqual(Array(20).fill({ disconnect: false }));
   });
+
+  it('start a worker in place of one that died while PostgreSQL was away once it is back, and stay up meanwhile', async () => {
+    const db = await createDatabase(cluster.info);
+    const server = spawnServer(['--port', '0', '--workers', '2', '--db', db]);
+    const url = await server.url;
+    const [fleetDevice] = await devices(db, url, 1);
+    if (!fleetDevice) throw new Error('no device');
+    const victim = Number((await server.waitFor(/worker 1 \(pid (\d+)\) listening/))[1]);
+    await cluster.stop();
+    process.kill(victim, 'SIGKILL');
+    // Its replacement cannot open the store: tried again, and the server does not stop.
+    await server.waitFor(/worker 1 could not start \(exit code 1\): trying again in 1 s/);
+    expect((await heartbeat(url, fleetDevice)).status).toBe(503);
+    await cluster.start();
+    await server.waitFor(new RegExp(`worker 1 \\(pid (?!${victim}\\))\\d+\\) listening`));
+    expect(server.output()).not.toContain('the server stops');
+    expect(await Promise.race([server.exited, 'running'])).toBe('running');
+    const after = await Promise.all(Array.from({ length: 10 }, () => heartbeat(url, fleetDevice)));
+    expect(after.map((a) => a.json)).toEqual(Array(10).fill({ disconnect: false }));
+  });
 });

@@ -1,7 +1,9 @@
 // `--workers N`: N processes of the server on one address (node:cluster), all on one PostgreSQL. The primary
-// process only starts them and starts another when one dies (it never touches a connection); each worker is a whole server with its own
-// password-check queue. A worker that dies before it ever listened stops the whole start (its line says
-// why): starting it again would fail the same way.
+// process only starts them and starts another when one dies (it never touches a connection); each worker is a
+// whole server with its own password-check queue. A worker of the first start that dies before it ever
+// listened stops the whole start (its line says why): starting it again would fail the same way. Once the
+// server runs, a worker started in place of a dead one that cannot start (PostgreSQL away meanwhile) is
+// tried again after a wait that doubles up to half a minute, while the others go on answering.
 import cluster, { type Worker } from 'node:cluster';
 
 /** What a worker tells the primary. */
@@ -35,12 +37,16 @@ export function runWorkers(count: number, log: (line: string) => void): Promise<
   let stopping = false;
   let started = 0;
   const everListened = new WeakSet<Worker>();
+  // Per slot, the wait before a replacement that could not start is tried again.
+  const retryMs = new Map<number, number>();
+  const retry = new Set<NodeJS.Timeout>();
   return new Promise<string>((resolve) => {
     const fork = (slot: number) => {
       const worker = cluster.fork();
       worker.on('message', (note: unknown) => {
         if (!isNote(note)) return;
         everListened.add(worker);
+        retryMs.delete(slot);
         log(`worker ${slot} (pid ${worker.process.pid}) listening`);
         started += 1;
         if (started === count) resolve(note.url);
@@ -48,18 +54,28 @@ export function runWorkers(count: number, log: (line: string) => void): Promise<
       worker.on('exit', (code, signal) => {
         if (stopping) return;
         const how = signal ? `signal ${signal}` : `exit code ${code}`;
-        if (!everListened.has(worker)) {
+        if (everListened.has(worker)) {
+          log(`worker ${slot} (pid ${worker.process.pid}) died (${how}): starting another`);
+          fork(slot);
+        } else if (started < count) {
           log(`worker ${slot} stopped before it listened (${how}): the server stops`);
           stop(1);
-          return;
+        } else {
+          const waitMs = retryMs.get(slot) ?? 1000;
+          retryMs.set(slot, Math.min(waitMs * 2, 30_000));
+          log(`worker ${slot} could not start (${how}): trying again in ${waitMs / 1000} s`);
+          const timer = setTimeout(() => {
+            retry.delete(timer);
+            if (!stopping) fork(slot);
+          }, waitMs);
+          retry.add(timer);
         }
-        log(`worker ${slot} (pid ${worker.process.pid}) died (${how}): starting another`);
-        fork(slot);
       });
     };
     const stop = (code: number) => {
       if (stopping) return;
       stopping = true;
+      for (const timer of retry) clearTimeout(timer);
       const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
       if (alive.length === 0) process.exit(code);
       let left = alive.length;
