@@ -32,9 +32,22 @@ const setEngineDelay = (page: Page, ms: number) =>
 async function heartbeatsOver(page: Page, accountServer: E2eAccountServer, periods: number): Promise<number> {
   const before = heartbeatCount(accountServer);
   for (let period = 1; period <= periods; period++) {
+    const answered = page.waitForEvent('requestfinished', {
+      predicate: (request) => request.url().endsWith('/api/session/heartbeat'),
+    });
     await passTime(page, accountServer, 30_000);
     // Each tab's heartbeat of this period has arrived (or none comes): the server has settled.
     await expect.poll(() => heartbeatCount(accountServer)).toBeGreaterThanOrEqual(before + period);
+    // And the supervising page has its answer, or the next period's tick would find it still on its way.
+    await answered;
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const turn = new MessageChannel();
+          turn.port1.onmessage = () => resolve();
+          turn.port2.postMessage(null);
+        }),
+    );
   }
   return heartbeatCount(accountServer) - before;
 }
