@@ -2,6 +2,7 @@
 // Writes of one call run in one transaction that takes the write lock when it begins.
 import { RateLimiterSQLite } from 'rate-limiter-flexible';
 import { type Db, durableTransaction, writeTransaction } from './db.ts';
+import { type LimiterClient, limiterClient } from './limiter_client.ts';
 import { SqliteLimits } from './sqlite_limits.ts';
 import {
   type AccountRow,
@@ -134,10 +135,13 @@ export class SqliteStore implements AccountStore {
   readonly kind = 'sqlite';
   private readonly _sql: ReturnType<typeof statements>;
   private readonly _limits: SqliteLimits;
+  /** Shared by every limiter: their statements are prepared once. */
+  private readonly _limiterClient: LimiterClient;
 
   constructor(readonly db: Db) {
     this._sql = statements(db);
     this._limits = new SqliteLimits(db);
+    this._limiterClient = limiterClient(db);
   }
 
   async findAccount(username: string): Promise<AccountRow | undefined> {
@@ -320,7 +324,7 @@ export class SqliteStore implements AccountStore {
 
   limiter(options: LimiterOptions): RateLimiterSQLite {
     return new RateLimiterSQLite({
-      storeClient: this.db,
+      storeClient: this._limiterClient,
       storeType: 'better-sqlite3',
       tableName: 'sign_in_limits',
       tableCreated: true,
