@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../server/db';
 import { openPgStore } from '../server/pg_store';
 import { createDatabase, PgCluster } from '../test/support/postgres_cluster';
+import { ask } from './support/ask_child';
 import { type DeviceRows, pgDeviceRows, sqliteDeviceRows } from './support/capacity_store';
 import { benchDir, outDir, repoRoot } from './support/paths';
 import { childrenOf, cpuMsOf, treeCpuMs } from './support/proc_cpu';
@@ -75,18 +76,6 @@ interface SetupResult {
 const holds = (r: StepResult) => r.p99 <= p99GoalMs && r.errors.length === 0;
 const counted = (r: StepResult) => r.again !== true;
 const fleetLimited = (r: StepResult) => r.fleetCpu > fleetBusy;
-
-function ask<T>(child: ChildProcess, message: object, key: string): Promise<T> {
-  return new Promise((resolve) => {
-    const onMessage = (answer: Record<string, unknown>) => {
-      if (!(key in answer)) return;
-      child.off('message', onMessage);
-      resolve(answer as T);
-    };
-    child.on('message', onMessage);
-    child.send(message);
-  });
-}
 
 /** A server of the setup, its output in `logFile`: its address and the pids of its serving processes. */
 async function startServer(

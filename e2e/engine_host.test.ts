@@ -5,11 +5,10 @@
 // page's entry does, and a `VpnService` on its default channel, as the dashboard
 // makes it. The page writes what reaches it (answers, failures, status events) into
 // a list, and the tests read that list.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { build } from 'vite';
+import { buildProbe } from './support/probe_build';
 import { type RunningStaticServer, startStaticServer } from './support/static_server';
 
 const root = resolve(import.meta.dirname, '..');
@@ -55,15 +54,7 @@ let workDir = '';
 let server: RunningStaticServer;
 
 test.beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), 'engine-probe-'));
-  writeFileSync(join(workDir, 'index.html'), probeHtml);
-  writeFileSync(join(workDir, 'probe.ts'), probeScript);
-  await build({
-    configFile: false,
-    root: workDir,
-    logLevel: 'silent',
-    build: { outDir: join(workDir, 'dist'), target: 'es2022' },
-  });
+  workDir = await buildProbe('engine-probe-', probeHtml, probeScript);
   server = await startStaticServer({ root: join(workDir, 'dist'), port: 0 });
 });
 

@@ -4,14 +4,13 @@
 //
 // The page is a small probe built (with Vite, like the web build) from the app's own fetch client,
 // served by the same server as the scripted API, so that nothing but the cache is in the way.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { build } from 'vite';
 import { lookupStatic } from '../server/static_files';
+import { buildProbe } from './support/probe_build';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -102,15 +101,7 @@ let workDir = '';
 let server: ScriptedServer | null = null;
 
 test.beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), 'fetch-probe-'));
-  writeFileSync(join(workDir, 'index.html'), probeHtml);
-  writeFileSync(join(workDir, 'probe.ts'), probeScript);
-  await build({
-    configFile: false,
-    root: workDir,
-    logLevel: 'silent',
-    build: { outDir: join(workDir, 'dist'), target: 'es2022' },
-  });
+  workDir = await buildProbe('fetch-probe-', probeHtml, probeScript);
 });
 
 test.afterAll(() => {

@@ -1,22 +1,10 @@
 // Connected devices for a benchmark: bench/support/device_fleet.mjs in a few processes, each device doing
 // what the app does while a tunnel runs. Their tokens must be in the server's database already (the hash
 // of deviceToken(i) for each i, as bench/support/flood_server.ts writes them).
-import { type ChildProcess, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { join } from 'node:path';
+import { ask } from './ask_child';
 import { benchDir } from './paths';
-
-/** Sends `message` to a child and waits for its first answer that has `key`. */
-function ask<T>(child: ChildProcess, message: object, key: string): Promise<T> {
-  return new Promise((resolve) => {
-    const onMessage = (answer: Record<string, unknown>) => {
-      if (!(key in answer)) return;
-      child.off('message', onMessage);
-      resolve(answer as T);
-    };
-    child.on('message', onMessage);
-    child.send(message);
-  });
-}
 
 export interface FleetWindow {
   heartbeats: number[];
