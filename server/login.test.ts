@@ -130,7 +130,7 @@ describe('password checks in flight', () => {
     }
   });
 
-  it('counts a sign-in it turned away as an attempt', async () => {
+  it('counts none of the sign-ins it turned away unchecked: they lock nobody out', async () => {
     const answers = await postAllAtOnce(
       q.server.url,
       '/api/login',
@@ -141,14 +141,15 @@ describe('password checks in flight', () => {
     );
     // The name's share of the queue (4) is all it gets; the queue itself holds 3.
     expect(countStatuses(answers)).toEqual({ 401: 3, 503: 7 });
-    // All 10 counted against the name's failures from new addresses: the 11th is refused.
+    // Only the 3 checked count against the name's failures from new networks (10 a day): its owner gets in
+    // from a network it never used.
     const next = await postJson(
       q.server.url,
       '/api/login',
       { username: 'queued1', password },
       { localAddress: '127.0.12.1' },
     );
-    expect(next.status).toBe(429);
+    expect(next.status).toBe(200);
   });
 });
 

@@ -6,12 +6,13 @@ import { limitKeyOf, networkOf } from './networks.ts';
 import { verifyPassword } from './passwords.ts';
 import { RefusalPacing } from './refusal_pacing.ts';
 import type { ServerSettings } from './settings.ts';
-import { type SignInLimiter, SignInLimits } from './sign_in_limits.ts';
+import { type LimitStart, type SignInLimiter, SignInLimits } from './sign_in_limits.ts';
 import type { AccountRow, AccountStore } from './store.ts';
 import { hashToken, newToken } from './tokens.ts';
 import { storedTunnelConfig } from './tunnel_config.ts';
+import { Turns } from './turns.ts';
 import { findAccountByName } from './user_names.ts';
-import { WorkQueue } from './work_queue.ts';
+import { type Place, WorkQueue } from './work_queue.ts';
 
 export type LoginResult =
   | ({ kind: 'ok'; token: string; username: string } & ExpiryState)
@@ -34,11 +35,14 @@ export type HeartbeatResult =
 /** Ranks in the password-check queue: the higher goes first, and takes the place of a lower one when full. */
 const rank = { unknownName: 0, newNetwork: 1, knownNetwork: 2 } as const;
 
+const busySeconds = (retryAfterMs: number) => Math.max(1, Math.ceil(retryAfterMs / 1000));
+
 export class AccountService {
   private readonly _limits: SignInLimiter;
   private readonly _housekeeping: LimitHousekeeping;
   private readonly _passwordChecks: WorkQueue;
   private readonly _pacing = new RefusalPacing();
+  private readonly _turns = new Turns();
 
   constructor(
     private readonly _store: AccountStore,
@@ -71,32 +75,52 @@ export class AccountService {
   }
 
   async login(username: string, password: string, clientAddress: string): Promise<LoginResult> {
+    // A burst of sign-ins is spread over turns of the event loop: the heartbeats go on being answered.
+    await this._turns.next();
     // A name in another form of an account's (full-width letters) is that account's, and counts as its.
     const account = await findAccountByName(this._store, username);
     const limitedName = account?.username ?? username;
     // A network this name signed in from before: the subscriber's own, which no flood of others displaces.
     const known = account !== undefined && (await this._store.isKnownNetwork(account.id, networkOf(clientAddress)));
-    const start = await this._limits.begin(limitedName, clientAddress, known);
-    if (start.kind === 'limited') {
+    // Each address and each account holds a small share of the queue; a name tried from new networks
+    // has a share of its own, so that those tries never take the subscriber's.
+    const name = limitedName.slice(0, 128);
+    const owners = [`address:${limitKeyOf(clientAddress)}`, known ? `account:${name}` : `new:${name}`];
+    // The subscriber at a known network goes first, then a name that exists (its owner on a new network),
+    // then names that do not: a flood of made-up names cannot push a subscriber out. Idle, nothing waits,
+    // and an unknown name is checked against a dummy hash, so it takes as long as a wrong password.
+    const order = known ? rank.knownNetwork : account ? rank.newNetwork : rank.unknownName;
+    // The place in the check queue is taken once no limit refuses the sign-in, before it is counted: one
+    // the queue has no room for is turned away uncounted, and costs no write.
+    const taken: { place?: Place; fullMs?: number } = {};
+    const admit = () => {
+      const place = this._passwordChecks.take(owners, order);
+      if (place.kind === 'full') taken.fullMs = place.retryAfterMs;
+      else taken.place = place;
+      return place.kind === 'place';
+    };
+    let start: LimitStart;
+    try {
+      start = await this._limits.begin(limitedName, clientAddress, known, admit);
+    } catch (error) {
+      taken.place?.leave();
+      throw error;
+    }
+    const { place } = taken;
+    if (start.kind !== 'started' || place === undefined) {
+      if (start.kind === 'started') start.attempt.failed();
+      place?.leave();
       await this._pacing.paced(limitKeyOf(clientAddress));
-      return { kind: 'limited', retryAfterSeconds: Math.ceil(start.retryAfterMs / 1000) };
+      return start.kind === 'limited'
+        ? { kind: 'limited', retryAfterSeconds: Math.ceil(start.retryAfterMs / 1000) }
+        : { kind: 'busy', retryAfterSeconds: busySeconds(taken.fullMs ?? 1000) };
     }
     const { attempt } = start;
     try {
-      // Each address and each account holds a small share of the queue; a name tried from new networks
-      // has a share of its own, so that those tries never take the subscriber's.
-      const name = limitedName.slice(0, 128);
-      const owners = [`address:${limitKeyOf(clientAddress)}`, known ? `account:${name}` : `new:${name}`];
-      // The subscriber at a known network goes first, then a name that exists (its owner on a new network),
-      // then names that do not: a flood of made-up names cannot push a subscriber out. Idle, nothing waits,
-      // and an unknown name is checked against a dummy hash, so it takes as long as a wrong password.
-      const order = known ? rank.knownNetwork : account ? rank.newNetwork : rank.unknownName;
-      const check = await this._passwordChecks.run(owners, order, () =>
-        verifyPassword(password, account?.password_hash ?? this._dummyHash),
-      );
-      // Turned away unchecked: it still counts as an attempt (the finally below).
+      const check = await place.run(() => verifyPassword(password, account?.password_hash ?? this._dummyHash));
+      // Turned away by a sign-in of a higher rank after it was counted: it stays counted (the finally below).
       if (check.kind === 'full') {
-        return { kind: 'busy', retryAfterSeconds: Math.max(1, Math.ceil(check.retryAfterMs / 1000)) };
+        return { kind: 'busy', retryAfterSeconds: busySeconds(check.retryAfterMs) };
       }
       const matches = check.value;
       const nowMs = this._nowMs();

@@ -128,10 +128,19 @@ describe('sign-in limits', () => {
       })),
     );
     const counts = countStatuses(answers);
-    // 5 counted; of them at most 4 (the address's share of the queue) are checked, the rest turned away.
-    expect(counts[429]).toBe(195);
-    expect((counts[401] ?? 0) + (counts[503] ?? 0)).toBe(5);
+    // Those the address's share of the queue (4) holds are counted and checked; the rest are turned away
+    // uncounted, or refused once the address has used its day's failures.
+    expect((counts[401] ?? 0) + (counts[429] ?? 0) + (counts[503] ?? 0)).toBe(200);
     expect(counts[401]).toBeGreaterThanOrEqual(4);
+    // Checked in all, burst and after: exactly the address's 5 failures a day.
+    let checked = counts[401] ?? 0;
+    for (let more = 0; more < 6; more++) {
+      const status = await statusOf(login('frank', 'wrong', '127.0.7.1'));
+      if (status === 429) break;
+      expect(status).toBe(401);
+      checked += 1;
+    }
+    expect(checked).toBe(5);
     expect(await statusOf(right('frank', '127.0.7.1'))).toBe(429);
   });
 
@@ -147,7 +156,14 @@ describe('sign-in limits', () => {
           localAddress: `127.8.${i + 1}.${round}`,
         })),
       );
-    expect(countStatuses(await burst(1))).toEqual({ 401: 4, 429: 96 });
+    // The name's share of the queue for new networks (4) is checked, and its 4 failures are the limit: the
+    // rest are refused or turned away uncounted.
+    const checkedOf = (answers: Array<{ status: number }>) => {
+      const counts = countStatuses(answers);
+      expect((counts[429] ?? 0) + (counts[503] ?? 0)).toBe(96);
+      return counts[401];
+    };
+    expect(checkedOf(await burst(1))).toBe(4);
     const locked = await right('burst', '127.8.200.1');
     expect(locked.status).toBe(429);
     expect(Number(locked.headers['retry-after'])).toBe(small.loginNameLockMs / 1000);
@@ -156,7 +172,9 @@ describe('sign-in limits', () => {
     wait(small.loginNameLockMs + 1000);
     expect(await statusOf(right('burst', '127.8.201.1'))).toBe(200);
     // A second lock the same day lasts twice as long.
-    expect(countStatuses(await burst(2))).toEqual({ 401: 4, 429: 96 });
+    expect(checkedOf(await burst(2))).toBe(4);
+    // The lock starts with the first attempt past the limit, in the burst or after it.
+    expect(await statusOf(right('burst', '127.8.202.1'))).toBe(429);
     wait(small.loginNameLockMs + 1000);
     expect(await statusOf(right('burst', '127.8.202.1'))).toBe(429);
     wait(small.loginNameLockMs);

@@ -3,8 +3,9 @@
 // by their key, whatever the number of keys.
 //
 // An attempt is counted when it starts, before its password is checked, so a burst of any size gets at most
-// the limit's number of checks. Counted for each attempt, by client address (an IPv6 address by its /64):
-// - every sign-in from the address, in a minute (right, wrong or turned away);
+// the limit's number of checks; one the caller does not admit (no room to check it now) is no guess and is
+// not counted. Counted for each attempt, by client address (an IPv6 address by its /64):
+// - every sign-in from the address, in a minute (right or wrong);
 // - failures in a row of the user name from that address: a success clears them, except those still being
 //   checked; at the limit the pair is locked for a while;
 // - failures from the address in a day, whatever the names;
@@ -28,7 +29,11 @@ import { limitKeyOf } from './networks.ts';
 import type { ServerSettings } from './settings.ts';
 import type { AccountStore } from './store.ts';
 
-export type LimitStart = { kind: 'started'; attempt: Attempt } | { kind: 'limited'; retryAfterMs: number };
+export type LimitStart =
+  | { kind: 'started'; attempt: Attempt }
+  | { kind: 'limited'; retryAfterMs: number }
+  /** Not let in by the caller (no room to check it now): nothing was counted. */
+  | { kind: 'not_admitted' };
 
 /** A started attempt: settled once, by whichever of the two comes first. */
 interface Attempt {
@@ -45,9 +50,10 @@ interface Attempt {
 export interface SignInLimiter {
   /**
    * Starts a sign-in of `username` from `address`, or refuses it when a limit is reached. `known`: the
-   * name has signed in from the address's network before.
+   * name has signed in from the address's network before. `admit` is asked once no limit refuses the
+   * sign-in, before it is counted: false leaves it uncounted ('not_admitted').
    */
-  begin(username: string, address: string, known: boolean): Promise<LimitStart>;
+  begin(username: string, address: string, known: boolean, admit?: () => boolean): Promise<LimitStart>;
   /** Forgets what this process keeps in memory of the name's locks (the operator lifted them). */
   forget(username: string): void;
 }
@@ -147,7 +153,7 @@ export class SignInLimits implements SignInLimiter {
     this._nameLocks = limiter('name_locks', Number.MAX_SAFE_INTEGER, daySeconds, false);
   }
 
-  async begin(username: string, address: string, known: boolean): Promise<LimitStart> {
+  async begin(username: string, address: string, known: boolean, admit = () => true): Promise<LimitStart> {
     const name = limitName(username);
     const where = limitKeyOf(address);
     const pair = pairKey(name, where);
@@ -170,6 +176,8 @@ export class SignInLimits implements SignInLimiter {
     if (successes !== null && successes.consumedPoints >= this._accountSuccesses.points) {
       return limited(Math.min(minuteMs, successes.msBeforeNext));
     }
+    // A sign-in that cannot be checked now is no guess: it costs no write.
+    if (!admit()) return { kind: 'not_admitted' };
     // Counted, one after the other: an attempt refused here counts under the limits before the one that
     // refused it (they are not near theirs, or they would have refused it from memory).
     try {

@@ -1,7 +1,7 @@
 // The bound on password checks in flight, with tasks the test finishes by hand: how many run at once, how
 // many wait, each owner's share, and trusted tasks going first.
 import { describe, expect, it } from 'vitest';
-import { type Queued, WorkQueue } from './work_queue.ts';
+import { type Place, type Queued, WorkQueue } from './work_queue.ts';
 
 /** A queue whose tasks run until the test finishes them; it notes the most that ever ran at once. */
 function harness(atOnce: number, maxWaiting: number, perOwner = 100) {
@@ -132,5 +132,55 @@ describe('the check queue', () => {
     await expect(h.submit('own4', ['address:c'], true)).resolves.toMatchObject({ kind: 'full' });
     for (let i = 0; i < 2; i++) await h.finishOne();
     expect(await kinds(full)).toEqual(['done', 'done']);
+  });
+});
+
+describe('a place taken before its task', () => {
+  const queue = (atOnce: number, maxWaiting: number, perOwner = 100) => new WorkQueue({ atOnce, maxWaiting, perOwner });
+  const placeOf = (taken: ReturnType<WorkQueue['take']>): Place => {
+    if (taken.kind !== 'place') throw new Error('turned away');
+    return taken;
+  };
+
+  it('holds its share until it is left, running or waiting, and then the next one starts', async () => {
+    const q = queue(1, 1, 2);
+    const running = placeOf(q.take(['address:a'], 0));
+    const waiting = placeOf(q.take(['address:a'], 0));
+    // Both places are held, and so is the address's share.
+    expect(q.take(['address:b'], 0).kind).toBe('full');
+    expect(q.size).toBe(2);
+    waiting.leave();
+    expect(q.size).toBe(1);
+    const third = placeOf(q.take(['address:a'], 0));
+    // The running place, left unused, hands its turn to the one waiting, whose task starts.
+    running.leave();
+    let ran = false;
+    await expect(
+      third.run(async () => {
+        ran = true;
+        return 'checked';
+      }),
+    ).resolves.toEqual({ kind: 'done', value: 'checked' });
+    expect(ran).toBe(true);
+    expect(q.size).toBe(0);
+    // Left twice, or after its task, a place gives nothing back twice.
+    running.leave();
+    third.leave();
+    expect(q.size).toBe(0);
+  });
+
+  it('is turned away before its task is known when one of a higher rank needs it, and its task never runs', async () => {
+    const q = queue(1, 1);
+    const running = placeOf(q.take(['a'], 0));
+    const low = placeOf(q.take(['b'], 0));
+    const high = placeOf(q.take(['c'], 2));
+    let ran = false;
+    const answer = low.run(async () => {
+      ran = true;
+    });
+    await expect(answer).resolves.toMatchObject({ kind: 'full' });
+    expect(ran).toBe(false);
+    running.leave();
+    await expect(high.run(async () => 'ok')).resolves.toEqual({ kind: 'done', value: 'ok' });
   });
 });
