@@ -157,6 +157,7 @@ export async function signInFloods(dir: string, appDir: string): Promise<{ figur
         heartbeat: percentile(window?.heartbeats ?? [], 99),
         deviceErrors: window?.errors ?? [],
         loopMs: loopMaxBetween(from, Date.now()),
+        loopAfterFirstSecondMs: loopMaxBetween(from + 1000, Date.now()),
         tally,
       };
     };
@@ -168,6 +169,7 @@ export async function signInFloods(dir: string, appDir: string): Promise<{ figur
       goal: '',
       met: null,
     });
+    figures.push(await connectionBurst(url, loopMaxBetween));
     for (const flood of floods) {
       const r = await measured(flood.ms ?? floodMs, flood);
       const pageRatio = r.page / idle.page;
@@ -204,7 +206,7 @@ export async function signInFloods(dir: string, appDir: string): Promise<{ figur
         },
         {
           name: '… event loop held at most',
-          value: ms(r.loopMs),
+          value: `${ms(r.loopMs)} (after its first second: ${ms(r.loopAfterFirstSecondMs)})`,
           goal: `≤ ${goals.loopMs} ms`,
           met: r.loopMs <= goals.loopMs,
         },
@@ -232,6 +234,29 @@ export async function signInFloods(dir: string, appDir: string): Promise<{ figur
     fleet?.stop();
     await server.close();
   }
+}
+
+/**
+ * The floor of a flood's first instant: bursts of as many connections as the widest flood opens at once
+ * (95 addresses, 4 each), each a GET /api/status, which does no sign-in work; the most the event loop was
+ * held in the second of each burst.
+ */
+async function connectionBurst(url: string, loopMaxBetween: (from: number, to: number) => number): Promise<Figure> {
+  const held: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const from = Date.now();
+    await Promise.all(Array.from({ length: 380 }, (_, i) => send(url, '/api/status', null, `127.30.${i % 95}.1`)));
+    // The server reports each second's most once that second is over.
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    held.push(loopMaxBetween(from, from + 1000));
+  }
+  return {
+    name: `${devices} devices connected, 380 connections at once (GET /api/status, no sign-in work): event loop held at most, 3 bursts`,
+    value: held.map(ms).join(', '),
+    goal: '',
+    met: null,
+  };
 }
 
 /** On the idle server (no devices yet): a made-up name's answer time beside a wrong password's. */
