@@ -26,6 +26,25 @@ describe('turns', () => {
     expect(seen.indexOf('timer')).toBeLessThan(15);
   });
 
+  it('keeps the order of asking in a queue that never empties for thousands of turns', async () => {
+    const turns = new Turns();
+    const asked: number[] = [];
+    const given: number[] = [];
+    let next = 0;
+    const ask = (): Promise<void> => {
+      const n = next++;
+      asked.push(n);
+      return turns.next().then(() => {
+        given.push(n);
+        // Each of the first 2,000 turns asks for one more: the queue is never empty until the end.
+        if (n < 2000) return ask();
+      });
+    };
+    await Promise.all(Array.from({ length: 3000 }, ask));
+    expect(given).toHaveLength(5000);
+    expect(given).toEqual(asked);
+  });
+
   it('starts again after a pause', async () => {
     const turns = new Turns();
     await turns.next();

@@ -23,8 +23,10 @@ export class Turns {
       const turn = this._waiting[this._first];
       this._waiting[this._first] = undefined;
       this._first += 1;
-      if (this._first === this._waiting.length) {
-        this._waiting.length = 0;
+      // The turns given are dropped from the front once they are most of the list, so that a queue that
+      // never empties under a long flood does not grow.
+      if (this._first === this._waiting.length || (this._first >= 1024 && this._first * 2 >= this._waiting.length)) {
+        this._waiting.splice(0, this._first);
         this._first = 0;
       }
       this._schedule();

@@ -126,7 +126,8 @@ export class WorkQueue {
       if (state === 'gone') return;
       if (state === 'waiting') {
         const list = this._waiting[rank] ?? [];
-        list.splice(list.indexOf(waiter), 1);
+        const at = list.indexOf(waiter);
+        if (at >= 0) list.splice(at, 1);
       } else {
         this._running -= 1;
       }
