@@ -6,7 +6,7 @@
 // `settle()` waits, without a time limit of its own, until no request is in
 // flight and the continuations have run.
 
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import type { HoldLock } from '../../src/platform/exclusive_lock';
 import { MethodChannel } from '../../src/platform/method_channel';
 import { keepPreferencesIn } from '../../src/preferences';
@@ -221,6 +221,35 @@ export async function createDashboardHarness(options: HarnessOptions = {}): Prom
   harness.startCalls.push(...host.calls.splice(0).map((call) => call.method));
   return harness;
 }
+
+/**
+ * `open` for the tests of one file: creates a harness, and closes it after the test that opened it (an
+ * afterEach registered here, which runs after the file's own).
+ */
+export function harnessPerTest(): (options?: HarnessOptions) => Promise<DashboardHarness> {
+  let opened: DashboardHarness | null = null;
+  afterEach(async () => {
+    await opened?.close();
+    opened = null;
+  });
+  return async (options) => {
+    opened = await createDashboardHarness(options);
+    return opened;
+  };
+}
+
+/** The log's messages, without their time of day. */
+export const logMessages = (harness: DashboardHarness): string[] => harness.state._logs.entries.map((e) => e.slice(11));
+
+/** The engine host's methods, in the order they were called. */
+export const engineMethods = (harness: DashboardHarness): string[] => harness.host.calls.map((call) => call.method);
+
+/** What the home page shows: connected, the status line, busy. */
+export const screenOf = ({ state }: { state: _DashboardScreenState }) => [
+  state._connected,
+  state._statusText,
+  state._busy,
+];
 
 /** A promise with its resolver, for holding a scripted answer until the test lets it go. */
 export function gate(): { readonly promise: Promise<void>; open(): void } {

@@ -2,11 +2,13 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  createDashboardHarness,
   type DashboardHarness,
   defaultAnswers,
+  engineMethods,
   gate,
   type HarnessOptions,
+  harnessPerTest,
+  logMessages,
   storedDeviceId,
 } from '../../../test/support/dashboard_test_harness';
 import { jsonAnswer, type ScriptedAnswer } from '../../../test/support/recording_server';
@@ -14,21 +16,11 @@ import type { ScriptedAnswer as EngineAnswer } from '../../../test/support/scrip
 import type { PlainBackend } from '../../platform/preferences/backends';
 import { themeModeNotifier } from '../../theme_mode';
 
-let h: DashboardHarness | null = null;
-
-async function open(options?: HarnessOptions): Promise<DashboardHarness> {
-  h = await createDashboardHarness(options);
-  return h;
-}
+const open = harnessPerTest();
 
 afterEach(async () => {
-  await h?.close();
-  h = null;
   themeModeNotifier.value = 'light';
 });
-
-const logMessages = (harness: DashboardHarness): string[] => harness.state._logs.entries.map((e) => e.slice(11));
-const engineMethods = (harness: DashboardHarness): string[] => harness.host.calls.map((call) => call.method);
 
 const wireguard = { private_key: 'k', peers: [{ endpoint: 'example.net:51820' }] };
 const vlessUrl = 'vless://user@example.net:443';

@@ -5,33 +5,26 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  createDashboardHarness,
   type DashboardHarness,
+  engineMethods,
   gate,
   type HarnessOptions,
+  harnessPerTest,
+  logMessages,
+  screenOf,
 } from '../../../test/support/dashboard_test_harness';
 import { jsonAnswer } from '../../../test/support/recording_server';
 import type { ScriptedAnswer as EngineAnswer } from '../../../test/support/scripted_engine_host';
 import { MethodChannel } from '../../platform/method_channel';
 import { _DashboardScreenState } from './dashboard_state';
 
-let h: DashboardHarness | null = null;
 const others: _DashboardScreenState[] = [];
 
-async function open(options?: HarnessOptions): Promise<DashboardHarness> {
-  h = await createDashboardHarness(options);
-  return h;
-}
+const open = harnessPerTest();
 
 afterEach(async () => {
   for (const state of others.splice(0)) state.dispose();
-  await h?.close();
-  h = null;
 });
-
-const logMessages = (harness: DashboardHarness): string[] => harness.state._logs.entries.map((e) => e.slice(11));
-const engineMethods = (harness: DashboardHarness): string[] => harness.host.calls.map((call) => call.method);
-const screenOf = ({ state }: { state: _DashboardScreenState }) => [state._connected, state._statusText, state._busy];
 
 /** A second dashboard on the same engine host, as after a new sign-in. */
 async function nextDashboard(harness: DashboardHarness): Promise<_DashboardScreenState> {

@@ -1,31 +1,20 @@
 // Answers that come back after a newer order (a start, a stop, a sign-out, the
 // dashboard's own stops), and the reason for a stop the dashboard made itself.
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  createDashboardHarness,
   type DashboardHarness,
   defaultAnswers,
+  engineMethods,
   gate,
+  harnessPerTest,
+  logMessages,
+  screenOf,
 } from '../../../test/support/dashboard_test_harness';
 import { jsonAnswer } from '../../../test/support/recording_server';
 import type { ScriptedAnswer as EngineAnswer, HeldAnswer } from '../../../test/support/scripted_engine_host';
 
-let h: DashboardHarness | null = null;
-
-async function open(): Promise<DashboardHarness> {
-  h = await createDashboardHarness();
-  return h;
-}
-
-afterEach(async () => {
-  await h?.close();
-  h = null;
-});
-
-const logMessages = (harness: DashboardHarness): string[] => harness.state._logs.entries.map((e) => e.slice(11));
-const engineMethods = (harness: DashboardHarness): string[] => harness.host.calls.map((call) => call.method);
-const screenOf = ({ state }: DashboardHarness) => [state._connected, state._statusText, state._busy];
+const open = harnessPerTest();
 
 async function press(harness: DashboardHarness): Promise<void> {
   await harness.state._toggleVpn();

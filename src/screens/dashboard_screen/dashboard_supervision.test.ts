@@ -1,28 +1,19 @@
 // The dashboard's own work: creation, the device identifier, the status
 // refresh, engine events, the session heartbeat, the account check, destruction.
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  createDashboardHarness,
   type DashboardHarness,
+  engineMethods,
   gate,
   type HarnessOptions,
+  harnessPerTest,
   storedDeviceId,
 } from '../../../test/support/dashboard_test_harness';
 import { bytes, jsonAnswer } from '../../../test/support/recording_server';
 import { newDeviceId } from './device_id';
 
-let h: DashboardHarness | null = null;
-
-async function open(options?: HarnessOptions): Promise<DashboardHarness> {
-  h = await createDashboardHarness(options);
-  return h;
-}
-
-afterEach(async () => {
-  await h?.close();
-  h = null;
-});
+const open = harnessPerTest();
 
 const stamp = /^\[\d\d:\d\d:\d\d\] /;
 
@@ -33,8 +24,6 @@ function logMessages(harness: DashboardHarness): string[] {
     return entry.slice(11);
   });
 }
-
-const engineMethods = (harness: DashboardHarness): string[] => harness.host.calls.map((call) => call.method);
 
 /** Connected through an engine event, with the session registered and its heartbeat running. */
 async function connectedByEvent(options?: HarnessOptions): Promise<DashboardHarness> {

@@ -3,9 +3,12 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  createDashboardHarness,
   type DashboardHarness,
+  engineMethods,
   type HarnessOptions,
+  harnessPerTest,
+  logMessages,
+  screenOf,
   storedDeviceId,
 } from '../../../test/support/dashboard_test_harness';
 import { MethodChannel } from '../../platform/method_channel';
@@ -13,21 +16,8 @@ import { openPreferences } from '../../preferences';
 import { recordTunnelOwner } from '../../tunnel/tunnel_keeping';
 import { _DashboardScreenState } from './dashboard_state';
 
-let h: DashboardHarness | null = null;
+const open = harnessPerTest();
 
-async function open(options?: HarnessOptions): Promise<DashboardHarness> {
-  h = await createDashboardHarness(options);
-  return h;
-}
-
-afterEach(async () => {
-  await h?.close();
-  h = null;
-});
-
-const logMessages = (harness: DashboardHarness): string[] => harness.state._logs.entries.map((e) => e.slice(11));
-const engineMethods = (harness: DashboardHarness): string[] => harness.host.calls.map((call) => call.method);
-const screenOf = ({ state }: { state: _DashboardScreenState }) => [state._connected, state._statusText, state._busy];
 const keptSession = (harness: DashboardHarness): unknown => {
   const text = harness.preferences.secureData.get('tunnel_session');
   return text === undefined ? undefined : JSON.parse(text);
