@@ -3,6 +3,7 @@
 // it runs under (the same with the bearer token and the device identifier, in protected storage),
 // so that a restarted app can supervise it before anyone signs in, and no other account adopts it.
 
+import { jsonValueOf } from '../platform/json_text';
 import type { PreferenceStore } from '../platform/preferences';
 import { isMap } from '../platform/value_kind';
 import { PreferenceKeys } from '../preferences';
@@ -26,15 +27,11 @@ export function sameOwner(a: TunnelOwner, b: TunnelOwner): boolean {
   return a.server === b.server && a.username === b.username;
 }
 
-/** The stored text as a map of strings with `keys`, or null when it is not one (left by something else). */
-function decode<K extends string>(text: string | null, keys: readonly K[]): Record<K, string> | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+/** A stored text's value, undefined when there is none or it is not JSON. */
+const storedValue = (text: string | null): unknown => (text === null ? undefined : jsonValueOf(text));
+
+/** The value's strings `keys`, or null when it is not a map of them (left by something else). */
+function fieldsOf<K extends string>(value: unknown, keys: readonly K[]): Record<K, string> | null {
   if (!isMap(value)) return null;
   const fields: Partial<Record<K, string>> = {};
   for (const key of keys) {
@@ -53,7 +50,7 @@ export function readTunnelOwner(store: PreferenceStore): TunnelOwner | null {
   } catch {
     return null;
   }
-  return decode(text, ['server', 'username']);
+  return fieldsOf(storedValue(text), ['server', 'username']);
 }
 
 /** Records the owner (visible to reads at once). */
@@ -65,11 +62,11 @@ export function recordTunnelOwner(store: PreferenceStore, owner: TunnelOwner): P
 /** The kept session; null when there is none or it cannot be read. */
 export async function readKeptSession(store: PreferenceStore): Promise<KeptSession | null> {
   const text = await store.readProtected(PreferenceKeys.tunnelSession).catch(() => null);
-  const fields = decode(text, ['server', 'username', 'token', 'deviceId']);
-  if (fields === null || text === null) return null;
+  const value = storedValue(text);
+  const fields = fieldsOf(value, ['server', 'username', 'token', 'deviceId']);
+  if (fields === null || !isMap(value)) return null;
   // Registered unless it says otherwise.
-  const registered = (JSON.parse(text) as { registered?: unknown }).registered !== false;
-  return { ...fields, registered };
+  return { ...fields, registered: value.registered !== false };
 }
 
 export function keepSession(store: PreferenceStore, session: KeptSession): Promise<void> {

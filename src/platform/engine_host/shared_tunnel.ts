@@ -6,6 +6,8 @@
 // What is read back is outside input (another tab, an older build, a hand in the console wrote
 // it): it is checked by type, and a record that does not read as one counts as a tunnel down.
 
+import { jsonValueOf } from '../json_text';
+
 /** An order under way that will leave the tunnel up (a start) or down (a stop). */
 export interface PendingOrder {
   readonly id: string;
@@ -36,13 +38,7 @@ function readPendingOrder(value: unknown): PendingOrder | null {
 }
 
 function parseRecord(text: string | null): TunnelRecord {
-  if (text === null) return downRecord;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return downRecord;
-  }
+  const value = text === null ? undefined : jsonValueOf(text);
   if (typeof value !== 'object' || value === null) return downRecord;
   const { up, pending } = value as Record<string, unknown>;
   if (typeof up !== 'boolean') return downRecord;

@@ -5,6 +5,7 @@
 // text is never stored.
 
 import { base64FromBytes, bytesFromBase64 } from '../base64';
+import { jsonValueOf } from '../json_text';
 import { isMap } from '../value_kind';
 import type { SecureBackend } from './backends';
 
@@ -43,12 +44,7 @@ export function encodeSealed(sealed: SealedValue): string {
 
 /** The sealed value in a stored text, or null when the text is not one. */
 export function decodeSealed(text: string): SealedValue | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = jsonValueOf(text);
   if (!isMap(value)) return null;
   const { iv, data } = value;
   if (typeof iv !== 'string' || typeof data !== 'string') return null;

@@ -1,16 +1,14 @@
 // The loaded preference store: every value in memory, typed synchronous reads,
 // writes that show at once and reach storage one after another.
 
+import { jsonValueOf } from '../json_text';
 import { describeValue } from '../value_kind';
 import type { PreferenceBackends } from './backends';
 
 /** A plain value is JSON text; text that is not JSON (written by something else) is a string. */
 function decodePlain(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
+  const value = jsonValueOf(text);
+  return value === undefined ? text : value;
 }
 
 /** A password left in the plain store is a JSON string, or else taken as the raw text it is. */
